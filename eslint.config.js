@@ -1,0 +1,80 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Import patterns per layer. The core (protocol, models, config, util) stands alone; ble, services
+// and state see only the layers below them and the platform ports, never an adapter, Capacitor or
+// React. Only the composition root (main.tsx, platform/index.ts) chooses adapters.
+const react = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
+const capacitor = ['@capacitor/*', '@capacitor-community/*'];
+const adapters = ['**/platform/capacitor', '**/platform/capacitor/**', '**/platform/sim', '**/platform/sim/**', '**/platform/index', '**/platform/index.*'];
+const layer = (name) => [`**/${name}`, `**/${name}/**`, `../${name}`, `../${name}/**`];
+
+/** @param {string[]} group @param {string} message */
+const restrict = (group, message) => ({ group, message });
+
+const pureRule = [
+  'error',
+  {
+    patterns: [
+      restrict([...layer('ble'), ...layer('services'), ...layer('state'), ...layer('ui'), ...layer('platform')], 'protocol, models, config and util import nothing of the app but each other.'),
+      restrict([...react, ...capacitor], 'protocol, models, config and util stay free of React and Capacitor.'),
+    ],
+  },
+];
+const coreRule = (upper) => [
+  'error',
+  {
+    patterns: [
+      restrict(upper.flatMap(layer), 'Imports go downwards only: ble <- services <- state <- ui.'),
+      restrict(adapters, 'Only the composition root picks platform adapters; depend on platform/ports.'),
+      restrict([...react, ...capacitor], 'The core never imports React or Capacitor.'),
+    ],
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'coverage/**', 'node_modules/**', 'android/**', 'playwright-report/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  { files: ['src/{protocol,models,config,util}/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': pureRule } },
+  { files: ['src/ble/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': coreRule(['services', 'state', 'ui']) } },
+  { files: ['src/services/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': coreRule(['state', 'ui']) } },
+  {
+    files: ['src/state/**/*.{ts,tsx}'],
+    ignores: ['src/state/react_hooks.tsx'],
+    rules: { 'no-restricted-imports': coreRule(['ui']) },
+  },
+  {
+    files: ['src/platform/ports.ts'],
+    rules: { 'no-restricted-imports': pureRule },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [restrict(adapters, 'Screens reach the platform only through state; main.tsx picks the adapters.'), restrict(capacitor, 'Screens never import Capacitor.')] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'tests/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+);

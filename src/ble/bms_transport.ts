@@ -1,0 +1,47 @@
+/**
+ * The link to one BMS board, as the poller sees it. It knows nothing of Modbus: it connects, writes
+ * request bytes and hands every notification on as a raw chunk.
+ */
+import type { Stream } from '../util/broadcast';
+import { enumText } from '../util/enum_text';
+
+export enum TransportState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+}
+
+export function transportStateText(state: TransportState): string {
+  return enumText('TransportState', state);
+}
+
+/** A link failure meant for the user: a Russian message and, where there is a next step, a hint. */
+export class TransportException extends Error {
+  readonly kind = 'transport' as const;
+  readonly hint: string | undefined;
+
+  constructor(message: string, hint?: string) {
+    super(message);
+    this.name = 'TransportException';
+    this.hint = hint;
+  }
+
+  override toString(): string {
+    return this.hint === undefined ? this.message : `${this.message}. ${this.hint}`;
+  }
+}
+
+export interface BmsTransport {
+  /** Completes when the link is ready for `send`. */
+  connect(): Promise<void>;
+  /** Completes when the stack has acknowledged the write. */
+  send(bytes: Uint8Array): Promise<void>;
+  /** Completes when the link is torn down; never fails. */
+  disconnect(): Promise<void>;
+  /** Releases everything; the transport cannot be used afterwards. */
+  dispose(): Promise<void>;
+  /** Notification chunks, each a fresh byte array, in arrival order. */
+  readonly incoming: Stream<Uint8Array>;
+  /** State changes; never the same value twice in a row. */
+  readonly states: Stream<TransportState>;
+}

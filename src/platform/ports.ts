@@ -1,0 +1,216 @@
+/**
+ * The platform facilities the application is written against. Each is a narrow interface shaped by
+ * what the core uses of it; adapters live in platform/capacitor (Android) and platform/sim (the
+ * simulated Bluetooth world of the browser build and the tests). Only the composition root chooses.
+ *
+ * Byte data is always Uint8Array here: adapters convert from DataView or hex once, at their edge.
+ */
+import type { Stream } from '../util/broadcast';
+
+// ---------------------------------------------------------------------------------------------
+// BLE central stack
+
+/** Adapter states as the stack reports them; `on` is the only one in which anything works. */
+export type AdapterState = 'on' | 'off' | 'turningOn' | 'turningOff' | 'unavailable' | 'unauthorized' | 'unknown';
+
+/** A failure reported by the BLE stack itself. Either field may be missing; both are only used for messages. */
+export class BleStackError extends Error {
+  readonly description: string | undefined;
+  readonly code: number | undefined;
+
+  constructor(description?: string, code?: number) {
+    super(description ?? (code !== undefined ? `BLE stack error ${code}` : 'BLE stack error'));
+    this.name = 'BleStackError';
+    this.description = description;
+    this.code = code;
+  }
+
+  /** The description, or the numeric code when there is no description (the text user messages carry). */
+  get detail(): string {
+    if (this.description !== undefined && this.description !== '') return this.description;
+    if (this.code !== undefined) return String(this.code);
+    return '';
+  }
+}
+
+/** Scan settings passed on every start. There is deliberately no filter field: the scan is unfiltered. */
+export interface ScanSettings {
+  /** The stack ends the scan by itself after this many milliseconds. */
+  readonly timeoutMs: number;
+  /** Report repeated advertisements of a device. */
+  readonly continuousUpdates: boolean;
+  /** With continuous updates, report only every n-th advertisement of a device. */
+  readonly continuousDivisor: number;
+  /** Legacy advertising only (no extended advertisements). */
+  readonly legacyOnly: boolean;
+  readonly mode: 'lowLatency' | 'balanced' | 'lowPower';
+  /** The scan is declared to need fine location. */
+  readonly needsFineLocation: boolean;
+  /** The stack itself checks that the location service is on. */
+  readonly checkLocationService: boolean;
+}
+
+/** One advertisement report. */
+export interface ScanResult {
+  /** The device identifier text; on Android the MAC address AA:BB:CC:DD:EE:FF. */
+  readonly deviceId: string;
+  /** The name the system knows for the device; empty when none. */
+  readonly platformName: string;
+  /** The local name from the advertisement; empty when none. */
+  readonly advertisedName: string;
+  /** dBm. */
+  readonly rssi: number;
+  /** Advertised service UUIDs in whatever form the stack gives them (16-, 32- or 128-bit text). */
+  readonly serviceUuids: readonly string[];
+}
+
+export interface GattCharacteristic {
+  readonly uuid: string;
+}
+
+export interface GattService {
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+export interface ConnectOptions {
+  /** Milliseconds until the stack gives up connecting. */
+  readonly timeoutMs: number;
+  /** Always false here: reconnection is the poller's business. */
+  readonly autoConnect: false;
+}
+
+export interface BleCentral {
+  isSupported(): Promise<boolean>;
+  adapterState(): Promise<AdapterState>;
+  /** Every later change of the adapter state. */
+  readonly adapterStateChanges: Stream<AdapterState>;
+
+  /** Result events of the running scan; a failure of the running scan arrives as an error event. */
+  readonly scanResults: Stream<readonly ScanResult[]>;
+  /** Completes once scanning runs; a refusal rejects with BleStackError. */
+  startScan(settings: ScanSettings): Promise<void>;
+  stopScan(): Promise<void>;
+  isScanningNow(): boolean;
+  /** True from a start until scanning ends, by a stop or by the scan time-out. */
+  readonly isScanningChanges: Stream<boolean>;
+
+  /** Connection-state events of one device (by MAC address); usable before any connection exists. */
+  connectionStates(deviceId: string): Stream<ConnectionState>;
+  /** Connects by MAC address without a prior scan; rejects with BleStackError. */
+  connect(deviceId: string, options: ConnectOptions): Promise<void>;
+  requestMtu(deviceId: string, mtu: number): Promise<void>;
+  discoverServices(deviceId: string): Promise<readonly GattService[]>;
+  /** Values received on one characteristic, in order. Each value may be reused by the stack: copy it. */
+  notifications(deviceId: string, serviceUuid: string, characteristicUuid: string): Stream<Uint8Array>;
+  /** Turns notifications on; completes when they are on. */
+  enableNotifications(deviceId: string, serviceUuid: string, characteristicUuid: string): Promise<void>;
+  /** Write with response; completes when acknowledged, rejects with BleStackError. */
+  writeWithResponse(deviceId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void>;
+  /** Best effort. */
+  disconnect(deviceId: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime permissions, device and package information
+
+export type LocationServiceStatus = 'enabled' | 'disabled' | 'unknown';
+
+/** The runtime permissions the application asks for. */
+export type RuntimePermission = 'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse';
+
+/** `permanentlyDenied`: refused for good (the system shows no dialog any more); `denied`: any other refusal. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface PermissionService {
+  locationServiceStatus(): Promise<LocationServiceStatus>;
+  /** One request for the whole list; answers a status for each permission asked for. */
+  request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>>;
+  /** Opens this application's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface DeviceInformation {
+  /** Android SDK (API) level; 0 where there is no Android. */
+  readonly androidSdk: number;
+  readonly manufacturer: string;
+  readonly model: string;
+  /** The Android release name, for example "14". */
+  readonly release: string;
+}
+
+export interface DeviceInfo {
+  getInfo(): Promise<DeviceInformation>;
+}
+
+export interface PackageInformation {
+  readonly versionName: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfo {
+  getInfo(): Promise<PackageInformation>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application's own native channel "quorven.bms/installer"
+
+export const installerChannelName = 'quorven.bms/installer';
+
+/** The Android side has no handler for the method (as on the web). */
+export class NativeMethodMissing extends Error {
+  readonly method: string;
+  constructor(method: string) {
+    super(`No native handler for ${method}`);
+    this.name = 'NativeMethodMissing';
+    this.method = method;
+  }
+}
+
+/** A failure the Android side reported, with its code and message. */
+export class NativeChannelError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'NativeChannelError';
+    this.code = code;
+  }
+}
+
+export interface NativeChannel {
+  /**
+   * Calls one method with a map of text arguments. Rejects with NativeMethodMissing when there is no
+   * handler, with NativeChannelError when the Android side reports a failure.
+   */
+  invoke(method: string, args?: Readonly<Record<string, string>>): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value preferences
+
+export interface Preferences {
+  /** The stored string, or null when the key holds nothing. */
+  get(key: string): Promise<string | null>;
+  /** Completes when the store has taken the value. */
+  set(key: string, value: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** What the Bluetooth layer needs of the platform, handed to every transport and scanner. */
+export interface BlePlatform {
+  readonly ble: BleCentral;
+  readonly permissions: PermissionService;
+  readonly deviceInfo: DeviceInfo;
+  readonly channel: NativeChannel;
+}
+
+/** Everything the composition root hands in. */
+export interface Platform extends BlePlatform {
+  readonly preferences: Preferences;
+  readonly packageInfo: PackageInfo;
+  /** True on Android (Capacitor), false on the simulated world. */
+  readonly isNative: boolean;
+}

@@ -1,0 +1,200 @@
+/**
+ * One decoded reading of the realtime register block (registers 0x00–0x42), together with the raw
+ * register map it came from: the map is what gets stored, the decoded values are what screens show.
+ * All arithmetic is on unsigned register values; divisions by 10 are real, the −40 offsets stay integers.
+ */
+import { frozenMap } from '../util/frozen_map';
+import { roundHalfAwayFromZero } from '../util/rounding';
+import type { DalyFrame } from './modbus_frame';
+
+export enum BatteryFlow {
+  charging = 'charging',
+  discharging = 'discharging',
+  idle = 'idle',
+}
+
+/** A reply or stored register map that cannot be decoded; the message is for the user. */
+export class FormatError extends Error {
+  readonly kind = 'format' as const;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Registers 0x00–0x3D hold every required value. */
+export const minRealtimeRegisters = 62;
+const maxCells = 32;
+const maxTempSensors = 8;
+const tempBase = 0x20;
+const temperatureOffset = 40;
+const currentZero = 30000;
+/** Below this magnitude (A) the pack counts as idle. */
+const idleCurrentA = 0.2;
+
+const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));
+
+export interface RealtimeFields {
+  readonly cellMv: readonly number[];
+  readonly tempsC: readonly number[];
+  readonly packVoltage: number;
+  readonly current: number;
+  readonly soc: number;
+  readonly maxTempC: number;
+  readonly minTempC: number;
+  readonly remainingAh: number;
+  readonly cellCount: number;
+  readonly tempSensorCount: number;
+  readonly cycles: number;
+  readonly avgCellMv: number;
+  readonly deltaMv: number;
+  readonly mosTempC: number | undefined;
+  readonly registers: ReadonlyMap<number, number>;
+}
+
+export class RealtimeData implements RealtimeFields {
+  /** mV, one per cell. */
+  readonly cellMv: readonly number[];
+  /** °C, one per sensor. */
+  readonly tempsC: readonly number[];
+  /** V. */
+  readonly packVoltage: number;
+  /** A, positive while charging. */
+  readonly current: number;
+  /** %. */
+  readonly soc: number;
+  readonly maxTempC: number;
+  readonly minTempC: number;
+  /** Ah. */
+  readonly remainingAh: number;
+  readonly cellCount: number;
+  readonly tempSensorCount: number;
+  readonly cycles: number;
+  readonly avgCellMv: number;
+  /** The cell voltage difference the BMS itself reports, mV. */
+  readonly deltaMv: number;
+  /** °C; absent when the board sends no register 0x42. */
+  readonly mosTempC: number | undefined;
+  /** The whole map the record was decoded from, including registers not decoded. */
+  readonly registers: ReadonlyMap<number, number>;
+
+  private constructor(fields: RealtimeFields) {
+    this.cellMv = Object.freeze([...fields.cellMv]);
+    this.tempsC = Object.freeze([...fields.tempsC]);
+    this.packVoltage = fields.packVoltage;
+    this.current = fields.current;
+    this.soc = fields.soc;
+    this.maxTempC = fields.maxTempC;
+    this.minTempC = fields.minTempC;
+    this.remainingAh = fields.remainingAh;
+    this.cellCount = fields.cellCount;
+    this.tempSensorCount = fields.tempSensorCount;
+    this.cycles = fields.cycles;
+    this.avgCellMv = fields.avgCellMv;
+    this.deltaMv = fields.deltaMv;
+    this.mosTempC = fields.mosTempC;
+    this.registers = fields.registers;
+    Object.freeze(this);
+  }
+
+  static parse(frame: DalyFrame): RealtimeData {
+    if (frame.isException) {
+      throw new FormatError(`Исключение Modbus, код 0x${(frame.exceptionCode ?? 0).toString(16)}`);
+    }
+    if (frame.registerCount < minRealtimeRegisters) {
+      throw new FormatError(`Ожидалось ${minRealtimeRegisters} регистров, пришло ${frame.registerCount}`);
+    }
+    return RealtimeData.fromRegisters(frame.toRegisterMap());
+  }
+
+  /** Decodes a register map (register number → value); the first missing required register fails. */
+  static fromRegisters(map: ReadonlyMap<number, number>): RealtimeData {
+    const req = (register: number): number => {
+      const value = map.get(register);
+      if (value === undefined) throw new FormatError(`Нет регистра 0x${register.toString(16)}`);
+      return value;
+    };
+    const cellCount = clamp(req(0x31), 0, maxCells);
+    const tempSensorCount = clamp(req(0x32), 0, maxTempSensors);
+    const current = (req(0x29) - currentZero) / 10;
+    const mosRaw = map.get(0x42);
+    const cellMv: number[] = [];
+    for (let i = 0; i < cellCount; i++) cellMv.push(req(i));
+    const tempsC: number[] = [];
+    for (let i = 0; i < tempSensorCount; i++) tempsC.push(req(tempBase + i) - temperatureOffset);
+    const packVoltage = req(0x28) / 10;
+    const soc = req(0x2a) / 10;
+    req(0x2b);
+    req(0x2c);
+    const maxTempC = req(0x2d) - temperatureOffset;
+    const minTempC = req(0x2e) - temperatureOffset;
+    const remainingAh = req(0x30) / 10;
+    const cycles = req(0x33);
+    req(0x35);
+    req(0x36);
+    const avgCellMv = req(0x37);
+    const deltaMv = req(0x38);
+    return new RealtimeData({
+      cellMv,
+      tempsC,
+      packVoltage,
+      current,
+      soc,
+      maxTempC,
+      minTempC,
+      remainingAh,
+      cellCount,
+      tempSensorCount,
+      cycles,
+      avgCellMv,
+      deltaMv,
+      mosTempC: mosRaw === undefined ? undefined : mosRaw - temperatureOffset,
+      registers: frozenMap(map),
+    });
+  }
+
+  get flow(): BatteryFlow {
+    if (Math.abs(this.current) < idleCurrentA) return BatteryFlow.idle;
+    return this.current > 0 ? BatteryFlow.charging : BatteryFlow.discharging;
+  }
+
+  /**
+   * The full capacity (Ah) estimated from the BMS's remaining capacity and state of charge; absent
+   * below 20 % charge, where the estimate is too rough. Whole Ah from 10 Ah up, tenths below.
+   */
+  get derivedNominalAh(): number | undefined {
+    if (!(this.soc >= 20)) return undefined;
+    const x = this.remainingAh / (this.soc / 100);
+    if (x >= 10) return roundHalfAwayFromZero(x);
+    return roundHalfAwayFromZero(x * 10) / 10;
+  }
+
+  /** Value equality over every decoded field and the raw register map (entries and their order). */
+  equals(other: RealtimeData): boolean {
+    if (this === other) return true;
+    const sameList = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+    if (!sameList(this.cellMv, other.cellMv) || !sameList(this.tempsC, other.tempsC)) return false;
+    const scalars: (keyof RealtimeFields)[] = [
+      'packVoltage', 'current', 'soc', 'maxTempC', 'minTempC', 'remainingAh', 'cellCount',
+      'tempSensorCount', 'cycles', 'avgCellMv', 'deltaMv', 'mosTempC',
+    ];
+    if (!scalars.every((k) => this[k] === other[k])) return false;
+    if (this.registers.size !== other.registers.size) return false;
+    const a = [...this.registers];
+    const b = [...other.registers];
+    return a.every(([k, v], i) => b[i][0] === k && b[i][1] === v);
+  }
+
+  toString(): string {
+    const list = (values: readonly number[]) => `[${values.join(', ')}]`;
+    return (
+      `RealtimeData(SOC ${this.soc.toFixed(1)}%, ${this.packVoltage.toFixed(1)} В, ${this.current.toFixed(1)} А, ` +
+      `ячейки ${list(this.cellMv)} мВ, температуры ${list(this.tempsC)} °C)`
+    );
+  }
+}

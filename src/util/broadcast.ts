@@ -1,0 +1,119 @@
+/**
+ * Broadcast event streams: any number of listeners, no replay of past events to late listeners,
+ * nothing buffered while nobody listens. Error events travel beside data events and never end a
+ * stream; only `close` does.
+ *
+ * Written here rather than taken from a reactive library because the whole need is this small,
+ * exact contract (including the optional delivery on a later turn of the event loop).
+ */
+
+export interface Subscription {
+  /** Stops delivery to this listener at once; the promise settles when the cancellation is done. */
+  cancel(): Promise<void>;
+}
+
+export interface StreamHandlers {
+  onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+/** The listening side of a broadcast stream. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void, handlers?: StreamHandlers): Subscription;
+}
+
+interface Listener<T> {
+  onData: (value: T) => void;
+  handlers: StreamHandlers;
+  active: boolean;
+}
+
+export interface BroadcastOptions {
+  /**
+   * Deliver each event on a later turn of the event loop (a microtask) instead of inside `add`.
+   * Listeners still receive only events added after they subscribed.
+   */
+  async?: boolean;
+}
+
+/** A listener that throws must not break the producer that called `add`; its fault is rethrown on its own turn. */
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+export class Broadcast<T> implements Stream<T> {
+  private readonly _listeners = new Set<Listener<T>>();
+  private _closed = false;
+  private readonly _async: boolean;
+
+  constructor(options: BroadcastOptions = {}) {
+    this._async = options.async ?? false;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** A view that can only be listened to, for handing out. */
+  get stream(): Stream<T> {
+    return { listen: (onData, handlers) => this.listen(onData, handlers) };
+  }
+
+  listen(onData: (value: T) => void, handlers: StreamHandlers = {}): Subscription {
+    const listener: Listener<T> = { onData, handlers, active: true };
+    if (this._closed) {
+      listener.active = false;
+      this._deliver([listener], (l) => l.handlers.onDone?.(), true);
+    } else {
+      this._listeners.add(listener);
+    }
+    return {
+      cancel: () => {
+        listener.active = false;
+        this._listeners.delete(listener);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  add(value: T): void {
+    if (this._closed) throw new Error('Cannot add an event to a closed stream');
+    this._deliver([...this._listeners], (l) => l.onData(value));
+  }
+
+  addError(error: unknown): void {
+    if (this._closed) throw new Error('Cannot add an error to a closed stream');
+    this._deliver([...this._listeners], (l) => l.handlers.onError?.(error));
+  }
+
+  /** Ends the stream: every listener gets its done callback, later `add` calls fail. Closing twice is harmless. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const l of listeners) l.active = false;
+    this._deliver(listeners, (l) => l.handlers.onDone?.(), true);
+  }
+
+  private _deliver(targets: Listener<T>[], call: (l: Listener<T>) => void, evenIfInactive = false): void {
+    const run = () => {
+      for (const l of targets) {
+        if (!evenIfInactive && !l.active) continue;
+        try {
+          call(l);
+        } catch (error) {
+          rethrowLater(error);
+        }
+      }
+    };
+    if (this._async) queueMicrotask(run);
+    else run();
+  }
+}
