@@ -9,6 +9,7 @@ import globals from 'globals';
 const react = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*'];
 const adapters = ['**/platform/capacitor', '**/platform/capacitor/**', '**/platform/sim', '**/platform/sim/**', '**/platform/index', '**/platform/index.*'];
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const layer = (name) => [`**/${name}`, `**/${name}/**`, `../${name}`, `../${name}/**`];
 
 /** @param {string[]} group @param {string} message */
@@ -48,12 +49,14 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  { files: ['src/{protocol,models,config,util}/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': pureRule } },
-  { files: ['src/ble/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': coreRule(['services', 'state', 'ui']) } },
-  { files: ['src/services/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': coreRule(['state', 'ui']) } },
+  // Tests are small composition roots of their own (they wire fakes, the simulated world or an
+  // in-memory store into the module under test), so the layering applies to production files only.
+  { files: ['src/{protocol,models,config,util}/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': pureRule } },
+  { files: ['src/ble/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': coreRule(['services', 'state', 'ui']) } },
+  { files: ['src/services/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': coreRule(['state', 'ui']) } },
   {
     files: ['src/state/**/*.{ts,tsx}'],
-    ignores: ['src/state/react_hooks.tsx'],
+    ignores: [...tests, 'src/state/react_hooks.tsx'],
     rules: { 'no-restricted-imports': coreRule(['ui']) },
   },
   {
@@ -62,6 +65,7 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: tests,
     rules: {
       'no-restricted-imports': [
         'error',
