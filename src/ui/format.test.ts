@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { AlertLevel } from '../config/thresholds';
+import { agoLabel, fmtSigned, levelColor, valueColorForLevel } from './format';
+import { palette } from './theme';
+
+describe('level colours', () => {
+  it.each([
+    [AlertLevel.normal, palette.accent, palette.textPrimary],
+    [AlertLevel.warning, palette.warn, palette.warn],
+    [AlertLevel.alarm, palette.danger, palette.danger],
+  ])('%s marks in %s and colours values %s', (level, mark, value) => {
+    expect(levelColor(level)).toBe(mark);
+    expect(valueColorForLevel(level)).toBe(value);
+  });
+
+  it('uses the exact palette values', () => {
+    expect([levelColor(AlertLevel.normal), levelColor(AlertLevel.warning), levelColor(AlertLevel.alarm)]).toEqual([
+      '#1FD9B8',
+      '#E9A22B',
+      '#EF5B57',
+    ]);
+    expect(valueColorForLevel(AlertLevel.normal)).toBe('#E6EDF5');
+  });
+});
+
+describe('fmtSigned', () => {
+  const minus = '\u2212';
+
+  it.each([
+    [12.34, 1, '+12.3'],
+    [-3.0, 1, `${minus}3.0`],
+    [-12.34, 1, `${minus}12.3`],
+    [0, 1, '0.0'],
+    [-0, 1, '0.0'],
+    [-0.04, 1, `${minus}0.0`],
+    [0.04, 1, '+0.0'],
+    [1234.6, 0, '+1235'],
+    [-0.5, 0, `${minus}1`],
+    [2.5, 0, '+3'],
+    [7, 2, '+7.00'],
+    [NaN, 1, 'NaN'],
+  ])('fmtSigned(%d, %d) is %s', (value, digits, expected) => {
+    expect(fmtSigned(value, digits)).toBe(expected);
+  });
+
+  it('rounds a product by its decimal value, not its binary remainder', () => {
+    // 10.2 V × 12.5 A is 127.5 W, but 127.49999999999999 in doubles.
+    expect(10.2 * 12.5).toBeLessThan(127.5);
+    expect(fmtSigned(10.2 * 12.5, 0)).toBe('+128');
+    expect(fmtSigned(-10.2 * 12.5, 0)).toBe(`${minus}128`);
+  });
+
+  it('stays in plain decimal notation for very large values', () => {
+    expect(fmtSigned(1e21, 1)).toBe('+1000000000000000000000.0');
+  });
+
+  it('never uses the hyphen-minus', () => {
+    expect(fmtSigned(-1, 1)).not.toContain('-');
+  });
+});
+
+describe('agoLabel', () => {
+  const now = new Date('2024-05-01T12:00:00.000Z');
+  const before = (ms: number) => new Date(now.getTime() - ms);
+
+  it.each([
+    ['no time', undefined, 'нет данных'],
+    ['an invalid time', new Date(NaN), 'нет данных'],
+    ['the same moment', before(0), 'только что'],
+    ['0.9 s', before(900), 'только что'],
+    ['1 s', before(1000), '1 с назад'],
+    ['59.9 s', before(59_900), '59 с назад'],
+    ['60 s', before(60_000), '1 мин назад'],
+    ['119.9 s', before(119_900), '1 мин назад'],
+    ['3599 s', before(3_599_000), '59 мин назад'],
+    ['3600 s', before(3_600_000), '1 ч назад'],
+    ['50 hours', before(50 * 3_600_000 + 59 * 60_000), '50 ч назад'],
+    ['0.5 s in the future', before(-500), 'только что'],
+    ['an hour in the future', before(-3_600_000), 'только что'],
+  ])('%s ago reads %s', (_name, at, expected) => {
+    expect(agoLabel(at, now)).toBe(expected);
+  });
+});

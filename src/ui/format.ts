@@ -1,0 +1,65 @@
+/** Colours of alert levels and the texts of signed values and ages. */
+import { AlertLevel } from '../config/thresholds';
+import { palette, type PaletteColor } from './theme';
+
+/** Colour of a level mark (bars, spread texts). */
+export function levelColor(level: AlertLevel): PaletteColor {
+  switch (level) {
+    case AlertLevel.normal:
+      return palette.accent;
+    case AlertLevel.warning:
+      return palette.warn;
+    case AlertLevel.alarm:
+      return palette.danger;
+  }
+}
+
+/** Colour of a value text: the ordinary value colour while normal, the level's colour otherwise. */
+export function valueColorForLevel(level: AlertLevel): PaletteColor {
+  return level === AlertLevel.normal ? palette.textPrimary : levelColor(level);
+}
+
+/** The minus sign U+2212, not the hyphen-minus. */
+const _minus = '\u2212';
+
+const _fixedFormats = new Map<number, Intl.NumberFormat>();
+
+/** Plain decimal notation with a point and exactly `digits` decimals, halves away from zero. */
+function _fixed(abs: number, digits: number): string {
+  let format = _fixedFormats.get(digits);
+  if (format === undefined) {
+    format = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      roundingMode: 'halfExpand',
+      useGrouping: false,
+    });
+    _fixedFormats.set(digits, format);
+  }
+  // A product such as 10.2 V × 12.5 A comes out as 127.49999999999999; at 15 significant digits
+  // that binary noise is gone and the half rounds up as it does on paper. (toFixed would also
+  // switch to exponent notation from 1e21.)
+  return format.format(Number(abs.toPrecision(15)));
+}
+
+/**
+ * `value` with exactly `digits` decimals and its sign: "+" above zero, "−" below, nothing for
+ * either zero or NaN. The sign follows the value, not the rounded text: −0.04 prints as −0.0.
+ */
+export function fmtSigned(value: number, digits: number): string {
+  const sign = value > 0 ? '+' : value < 0 ? _minus : '';
+  return sign + _fixed(Math.abs(value), digits);
+}
+
+/** Age of a reading taken at `at`, for a label refreshed every second. Hours are never turned into days. */
+export function agoLabel(at: Date | undefined, now: Date): string {
+  // An invalid Date has no age to tell, as if nothing were known.
+  if (at === undefined || Number.isNaN(at.getTime())) return 'нет данных';
+  const s = Math.trunc((now.getTime() - at.getTime()) / 1000);
+  // A time in the future (the clock was set back since) reads as just now.
+  if (s < 1) return 'только что';
+  if (s < 60) return `${s} с назад`;
+  const m = Math.trunc(s / 60);
+  if (m < 60) return `${m} мин назад`;
+  return `${Math.trunc(m / 60)} ч назад`;
+}

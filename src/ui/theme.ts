@@ -1,0 +1,90 @@
+/**
+ * The one dark look of the app: sixteen colours and six text styles, fixed and read by name.
+ * Colours are opaque CSS hex strings; the comment on each gives the same colour as an ARGB value.
+ */
+
+export const palette = Object.freeze({
+  /** 0xFF0A0E13: screen background, canvas, app bar, system navigation bar, tracks of the charge and cell bars. */
+  background: '#0A0E13',
+  /** 0xFF141A22: cards, panels, dialogs, the cards of the cell bars. */
+  surface: '#141A22',
+  /** 0xFF1C242E: snack bars and other elements raised above a surface. */
+  surfaceRaised: '#1C242E',
+  /** 0xFF1F2833: dividers, borders of panels and cards, the line under the app bar. */
+  border: '#1F2833',
+  /** 0xFF2A3542: tick marks, the battery glyph, the centre line of the balance bars, idle input borders. */
+  outline: '#2A3542',
+  /** 0xFFE6EDF5: values and primary text. */
+  textPrimary: '#E6EDF5',
+  /** 0xFF93A4B8: body text and icons. */
+  textSecondary: '#93A4B8',
+  /** 0xFF61748A: captions, units, hints, section labels. */
+  textMuted: '#61748A',
+  /** 0xFF1FD9B8: normal level, charging, link online, primary actions. */
+  accent: '#1FD9B8',
+  /** 0xFF3AA0F0: discharging, the lowest cell, deviations below the average. */
+  info: '#3AA0F0',
+  /** 0xFFE9A22B: warning level, link connecting. */
+  warn: '#E9A22B',
+  /** 0xFFEF5B57: alarm level, no link, the highest cell, deviations above the average, errors. */
+  danger: '#EF5B57',
+  /** 0xFF7C8EA3: polling stopped, idle flow, values that are not live. */
+  idle: '#7C8EA3',
+  /** 0xFF00201B: content drawn on `accent`. */
+  onAccent: '#00201B',
+  /** 0xFF041423: content drawn on `info`. */
+  onInfo: '#041423',
+  /** 0xFF1A0507: content drawn on `danger`. */
+  onDanger: '#1A0507',
+});
+
+export type PaletteName = keyof typeof palette;
+/** One of the palette's colours. */
+export type PaletteColor = (typeof palette)[PaletteName];
+
+/**
+ * A text style as React and MUI take it: `fontSize` and `letterSpacing` in px, `lineHeight` as a
+ * multiple of the size. Number styles use tabular figures so that changing digits keep their width.
+ */
+export interface TextStyle {
+  readonly color: string;
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly lineHeight: number;
+  readonly letterSpacing?: number;
+  readonly fontVariantNumeric?: 'tabular-nums';
+}
+
+const _style = (style: TextStyle): TextStyle => Object.freeze(style);
+
+export const titleStyle = _style({ color: palette.textPrimary, fontSize: 18, fontWeight: 600, lineHeight: 1.2 });
+
+/** Most texts of the screens are this style with another size, weight or colour. */
+export const bodyStyle = _style({ color: palette.textSecondary, fontSize: 14, fontWeight: 400, lineHeight: 1.35 });
+
+export const labelStyle = _style({ color: palette.textMuted, fontSize: 12, fontWeight: 500, letterSpacing: 0.6, lineHeight: 1.2 });
+
+export const largeNumberStyle = _style({
+  color: palette.textPrimary,
+  fontSize: 56,
+  fontWeight: 300,
+  letterSpacing: -1.5,
+  lineHeight: 1.0,
+  fontVariantNumeric: 'tabular-nums',
+});
+
+export const mediumNumberStyle = _style({
+  color: palette.textPrimary,
+  fontSize: 24,
+  fontWeight: 500,
+  lineHeight: 1.1,
+  fontVariantNumeric: 'tabular-nums',
+});
+
+export const smallNumberStyle = _style({
+  color: palette.textPrimary,
+  fontSize: 17,
+  fontWeight: 500,
+  lineHeight: 1.2,
+  fontVariantNumeric: 'tabular-nums',
+});
