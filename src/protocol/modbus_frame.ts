@@ -22,9 +22,21 @@ export function readRealtimeData(): Uint8Array {
   return readHolding(dalyAddress, realtimeFirstRegister, realtimeRegisterCount);
 }
 
-/** A RangeError in the shape of an index-out-of-range failure for the argument "index". */
-function indexError(index: number, length: number): RangeError {
-  return new RangeError(`Invalid value for "index": ${index} is not in the range 0..${length - 1} (length ${length})`);
+/** An index outside a sequence: names the argument and the valid length, so a caller can tell what went wrong. */
+export class IndexOutOfRangeError extends RangeError {
+  readonly argumentName: string;
+  readonly index: number;
+  /** Valid indexes are 0 … length − 1. */
+  readonly length: number;
+
+  constructor(argumentName: string, index: number, length: number) {
+    const valid = length > 0 ? `0..${length - 1}` : 'none (empty)';
+    super(`Invalid value for "${argumentName}": ${index} is not a valid index (valid: ${valid}, length ${length})`);
+    this.name = 'IndexOutOfRangeError';
+    this.argumentName = argumentName;
+    this.index = index;
+    this.length = length;
+  }
 }
 
 /** One reply that passed its CRC check; built by the frame assembler. */
@@ -54,7 +66,7 @@ export class DalyFrame {
   /** The unsigned 16-bit register at a position of the reply, high byte first. */
   register(index: number): number {
     if (!Number.isInteger(index) || index < 0 || 2 * index + 1 >= this.data.length) {
-      throw indexError(index, this.registerCount);
+      throw new IndexOutOfRangeError('index', index, this.registerCount);
     }
     return this.data[2 * index] * 256 + this.data[2 * index + 1];
   }
@@ -77,10 +89,12 @@ export class DalyFrame {
  * ever parses replies; this is what the simulated boards and the tests speak.
  */
 export function encodeReadReply(address: number, registers: readonly number[]): Uint8Array {
+  // The byte count is one byte: more than 127 registers cannot be framed.
+  if (registers.length > 127) throw new RangeError(`A reply carries at most 127 registers, got ${registers.length}`);
   const body = new Uint8Array(3 + registers.length * 2);
   body[0] = address & 0xff;
   body[1] = readHoldingFunction;
-  body[2] = (registers.length * 2) & 0xff;
+  body[2] = registers.length * 2;
   registers.forEach((value, i) => {
     body[3 + 2 * i] = (value >> 8) & 0xff;
     body[4 + 2 * i] = value & 0xff;

@@ -174,7 +174,10 @@ export class RealtimeData implements RealtimeFields {
     return roundHalfAwayFromZero(x * 10) / 10;
   }
 
-  /** Value equality over every decoded field and the raw register map (entries and their order). */
+  /**
+   * Value equality over every decoded field and the raw register map. The map counts by its entries,
+   * not their order: the same registers read back in another order are the same reading.
+   */
   equals(other: RealtimeData): boolean {
     if (this === other) return true;
     const sameList = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -185,9 +188,10 @@ export class RealtimeData implements RealtimeFields {
     ];
     if (!scalars.every((k) => this[k] === other[k])) return false;
     if (this.registers.size !== other.registers.size) return false;
-    const a = [...this.registers];
-    const b = [...other.registers];
-    return a.every(([k, v], i) => b[i][0] === k && b[i][1] === v);
+    for (const [register, value] of this.registers) {
+      if (other.registers.get(register) !== value) return false;
+    }
+    return true;
   }
 
   toString(): string {
