@@ -1,0 +1,153 @@
+/**
+ * The scanner over the platform's BLE central. Around the stack it adds what the stack does not give:
+ * the checks a scan needs before it can work, a guard against Android's silent scan throttling, one
+ * entry per device however often it advertises, and failures as ScanException values.
+ */
+import { BleStackError, type BleCentral, type BlePlatform, type ScanResult, type ScanSettings } from '../platform/ports';
+import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
+import { BlePermissions, ScanException, ScanFailure } from './ble_permissions';
+import type { BmsScanner } from './bms_scanner';
+import { DiscoveredDevice } from './daly_identity';
+
+/**
+ * Unfiltered on purpose: the Daly identity rules look at names and MAC addresses too, and a filtered
+ * scan would hide every board that does not advertise FFF0.
+ */
+export const scanSettings: ScanSettings = Object.freeze({
+  timeoutMs: 10_000,
+  continuousUpdates: true,
+  continuousDivisor: 2,
+  legacyOnly: true,
+  mode: 'lowLatency',
+  needsFineLocation: true,
+  checkLocationService: true,
+});
+
+/**
+ * Android allows five scan starts per 30 s and beyond that silently delivers no results; we stay one
+ * below the limit.
+ */
+const throttleWindowMs = 30_000;
+const maxStartsPerWindow = 4;
+
+export class NativeBleScanner implements BmsScanner {
+  private readonly _ble: BleCentral;
+  private readonly _now: () => number;
+  private readonly _permissions: BlePermissions;
+  /** Milliseconds of wall-clock time of the recent starts, oldest first. */
+  private _startTimes: number[] = [];
+  /** Listeners get each event on a later turn of the event loop, never inside the stack's callback. */
+  private readonly _controller = new Broadcast<readonly DiscoveredDevice[]>({ async: true });
+  /** By remoteId, in first-seen order: Map.set on a known key keeps its place. */
+  private readonly _found = new Map<string, DiscoveredDevice>();
+  private _subscription: Subscription | undefined;
+  private _disposed = false;
+
+  /** `now` gives the wall-clock time in milliseconds. */
+  constructor(platform: BlePlatform, now: () => number = Date.now) {
+    this._ble = platform.ble;
+    this._now = now;
+    this._permissions = new BlePermissions(platform.permissions, platform.deviceInfo);
+  }
+
+  get results(): Stream<readonly DiscoveredDevice[]> {
+    return this._controller.stream;
+  }
+
+  async start(): Promise<void> {
+    if (this._disposed) return;
+    const wait = this._throttleDelay();
+    if (wait !== undefined) {
+      throw new ScanException(
+        ScanFailure.throttled,
+        'Android временно заблокировал поиск: слишком частые запуски',
+        `Подождите ${Math.floor(wait / 1000) + 1} с и попробуйте снова. Система разрешает не больше пяти запусков за полминуты и при превышении просто перестаёт отдавать результаты, без ошибки`,
+      );
+    }
+    if (!(await this._ble.isSupported())) throw new ScanException(ScanFailure.unsupported, 'Устройство не поддерживает Bluetooth LE');
+    await this._permissions.ensureGranted();
+    if ((await this._ble.adapterState()) !== 'on') {
+      throw new ScanException(ScanFailure.bluetoothOff, 'Bluetooth выключен', 'Включите Bluetooth и повторите поиск');
+    }
+
+    this._found.clear();
+    this._emit();
+    const previous = this._subscription;
+    this._subscription = undefined;
+    await previous?.cancel();
+    this._subscription = this._ble.scanResults.listen((results) => this._onResults(results), {
+      onError: (error) => this._fail(`Ошибка приёма результатов: ${_errorText(error)}`),
+    });
+    this._startTimes.push(this._now());
+
+    try {
+      await this._ble.startScan(scanSettings);
+    } catch (error) {
+      if (error instanceof BleStackError) {
+        throw new ScanException(ScanFailure.unknown, `Не удалось запустить поиск: ${error.detail}`, 'Помогает выключить и включить Bluetooth');
+      }
+      throw new ScanException(ScanFailure.unknown, `Не удалось запустить поиск: ${String(error)}`, 'Попробуйте выключить и включить Bluetooth');
+    }
+  }
+
+  async stop(): Promise<void> {
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    await subscription?.cancel();
+    if (this._ble.isScanningNow()) await this._ble.stopScan();
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    try {
+      await this.stop();
+    } finally {
+      this._controller.close();
+    }
+  }
+
+  /** Milliseconds to wait before the next start may go ahead, or undefined when it may go ahead now. */
+  _throttleDelay(): number | undefined {
+    const now = this._now();
+    // An instant exactly 30 s old still counts.
+    this._startTimes = this._startTimes.filter((t) => now - t <= throttleWindowMs);
+    if (this._startTimes.length < maxStartsPerWindow) return undefined;
+    return throttleWindowMs - (now - this._startTimes[0]);
+  }
+
+  _onResults(results: readonly ScanResult[]): void {
+    if (this._disposed) return;
+    for (const result of results) {
+      let device: DiscoveredDevice;
+      try {
+        device = this._toDiscovered(result);
+      } catch {
+        // One malformed report must not cost the others.
+        continue;
+      }
+      this._found.set(device.remoteId, device);
+    }
+    this._emit();
+  }
+
+  _toDiscovered(result: ScanResult): DiscoveredDevice {
+    // An empty platform name means the system knows none.
+    const name = result.platformName || result.advertisedName;
+    return new DiscoveredDevice(result.deviceId, name, result.rssi, result.serviceUuids);
+  }
+
+  private _emit(): void {
+    if (this._disposed || this._controller.isClosed) return;
+    this._controller.add(Object.freeze([...this._found.values()]));
+  }
+
+  private _fail(message: string): void {
+    if (this._disposed || this._controller.isClosed) return;
+    this._controller.addError(new ScanException(ScanFailure.unknown, message));
+  }
+}
+
+/** What the stack said: its own description or code for a stack error, otherwise the failure's text form. */
+function _errorText(error: unknown): string {
+  return error instanceof BleStackError ? error.detail : String(error);
+}

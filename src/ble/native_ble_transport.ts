@@ -1,0 +1,162 @@
+/**
+ * The link to one Daly board over the platform's BLE central: connect by MAC address without a scan,
+ * find service FFF0, listen on FFF1, write requests to FFF2 with response.
+ */
+import { BleStackError, type BleCentral, type BlePlatform, type GattService } from '../platform/ports';
+import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
+import { BlePermissions } from './ble_permissions';
+import { TransportException, TransportState, type BmsTransport } from './bms_transport';
+import { DalyBleUuids } from './daly_identity';
+import { sameUuid } from './uuid';
+
+/** Milliseconds the stack may spend on one connection attempt. */
+const connectTimeoutMs = 20_000;
+/** The largest ATT MTU Android negotiates; a reply block then fits in few notifications. */
+const requestedMtu = 517;
+
+const stackConnectHint =
+  'Закройте приложение Daly BMS (принудительно остановите) — BMS держит только одного клиента. Если не помогло, перезапустите Bluetooth';
+const otherConnectHint = 'Закройте приложение Daly BMS и перезапустите Bluetooth';
+
+/** Where requests go: the UUIDs exactly as the stack reported them. */
+interface WriteTarget {
+  readonly service: string;
+  readonly characteristic: string;
+}
+
+export class NativeBleTransport implements BmsTransport {
+  private readonly _deviceId: string;
+  private readonly _ble: BleCentral;
+  private readonly _permissions: BlePermissions;
+  private _state = TransportState.disconnected;
+  private _disposed = false;
+  private _disposing: Promise<void> | undefined;
+  private readonly _incoming = new Broadcast<Uint8Array>();
+  private readonly _states = new Broadcast<TransportState>();
+  private _connectionSubscription: Subscription | undefined;
+  private _notifySubscription: Subscription | undefined;
+  private _writeTarget: WriteTarget | undefined;
+
+  /** `deviceId` is the board's MAC address, the stack's handle for it. */
+  constructor(deviceId: string, platform: BlePlatform) {
+    this._deviceId = deviceId;
+    this._ble = platform.ble;
+    this._permissions = new BlePermissions(platform.permissions, platform.deviceInfo);
+  }
+
+  get incoming(): Stream<Uint8Array> {
+    return this._incoming.stream;
+  }
+
+  get states(): Stream<TransportState> {
+    return this._states.stream;
+  }
+
+  async connect(): Promise<void> {
+    if (this._disposed) throw new TransportException('Транспорт закрыт');
+    this._setState(TransportState.connecting);
+    // A permission or location-service refusal keeps its own kind and texts.
+    await this._permissions.ensureGranted();
+    if ((await this._ble.adapterState()) !== 'on') throw new TransportException('Bluetooth выключен', 'Включите Bluetooth');
+
+    try {
+      this._throwIfDisposed();
+      await this._connectionSubscription?.cancel();
+      this._connectionSubscription = this._ble.connectionStates(this._deviceId).listen((state) => {
+        if (state === 'disconnected') this._setState(TransportState.disconnected);
+      });
+      await this._ble.connect(this._deviceId, { timeoutMs: connectTimeoutMs, autoConnect: false });
+      await this._ble.requestMtu(this._deviceId, requestedMtu);
+
+      const service = _findService(await this._ble.discoverServices(this._deviceId));
+      const notify = service.characteristics.find((c) => sameUuid(c.uuid, DalyBleUuids.notifyCharacteristic));
+      const write = service.characteristics.find((c) => sameUuid(c.uuid, DalyBleUuids.writeCharacteristic));
+      if (notify === undefined || write === undefined) throw new TransportException('У устройства нет нужных характеристик FFF1/FFF2');
+      this._writeTarget = { service: service.uuid, characteristic: write.uuid };
+
+      this._throwIfDisposed();
+      await this._notifySubscription?.cancel();
+      this._notifySubscription = this._ble.notifications(this._deviceId, service.uuid, notify.uuid).listen((value) => {
+        // The stack may reuse its buffer for the next notification.
+        if (!this._incoming.isClosed) this._incoming.add(value.slice());
+      });
+      await this._ble.enableNotifications(this._deviceId, service.uuid, notify.uuid);
+      this._setState(TransportState.connected);
+    } catch (error) {
+      await this._cleanUp();
+      // A dispose that overtook this attempt must not leave a link the board would keep for us alone.
+      if (this._disposed) await this._askStackToDisconnect();
+      if (error instanceof TransportException) throw error;
+      if (error instanceof BleStackError) throw new TransportException(`Не удалось подключиться: ${error.detail}`, stackConnectHint);
+      throw new TransportException(`Не удалось подключиться: ${String(error)}`, otherConnectHint);
+    }
+  }
+
+  async send(bytes: Uint8Array): Promise<void> {
+    const target = this._writeTarget;
+    if (target === undefined || this._state !== TransportState.connected) throw new TransportException('Нет подключения');
+    try {
+      await this._ble.writeWithResponse(this._deviceId, target.service, target.characteristic, bytes);
+    } catch (error) {
+      if (error instanceof BleStackError) throw new TransportException(`Не удалось отправить запрос: ${error.detail}`);
+      throw error;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this._cleanUp();
+    await this._askStackToDisconnect();
+    this._setState(TransportState.disconnected);
+  }
+
+  dispose(): Promise<void> {
+    this._disposing ??= this._dispose();
+    return this._disposing;
+  }
+
+  private async _dispose(): Promise<void> {
+    this._disposed = true;
+    const connection = this._connectionSubscription;
+    this._connectionSubscription = undefined;
+    await connection?.cancel();
+    await this._cleanUp();
+    await this._askStackToDisconnect();
+    // Recorded without announcing: listeners hear nothing after dispose.
+    this._state = TransportState.disconnected;
+    this._incoming.close();
+    this._states.close();
+  }
+
+  /** Releases what only a set-up connection holds; the connection-state subscription stays. */
+  private async _cleanUp(): Promise<void> {
+    const notify = this._notifySubscription;
+    this._notifySubscription = undefined;
+    this._writeTarget = undefined;
+    await notify?.cancel();
+  }
+
+  /** Best effort: whatever the stack reports, now or later, the link counts as down. */
+  private async _askStackToDisconnect(): Promise<void> {
+    try {
+      await this._ble.disconnect(this._deviceId);
+    } catch {
+      // Nothing to do about a failed disconnect; the stack drops the link when the board goes silent.
+    }
+  }
+
+  private _throwIfDisposed(): void {
+    if (this._disposed) throw new TransportException('Транспорт закрыт');
+  }
+
+  private _setState(state: TransportState): void {
+    if (this._disposed || state === this._state) return;
+    this._state = state;
+    if (!this._states.isClosed) this._states.add(state);
+  }
+}
+
+function _findService(services: readonly GattService[]): GattService {
+  const service = services.find((s) => sameUuid(s.uuid, DalyBleUuids.service));
+  if (service === undefined) throw new TransportException('Это не BMS Daly: нужный сервис не найден');
+  return service;
+}
