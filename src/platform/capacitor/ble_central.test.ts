@@ -1,0 +1,314 @@
+import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { ScanMode } from '@capacitor-community/bluetooth-le';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scanSettings } from '../../ble/native_ble_scanner';
+import { BleStackError, type ScanResult } from '../ports';
+import { CapacitorBleCentral } from './ble_central';
+
+const ble = vi.hoisted(() => ({
+  disableQueue: vi.fn(),
+  initialize: vi.fn(),
+  isEnabled: vi.fn(),
+  startEnabledNotifications: vi.fn(),
+  requestLEScan: vi.fn(),
+  stopLEScan: vi.fn(),
+  connect: vi.fn(),
+  getServices: vi.fn(),
+  startNotifications: vi.fn(),
+  write: vi.fn(),
+  disconnect: vi.fn(),
+}));
+
+vi.mock('@capacitor-community/bluetooth-le', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  BleClient: ble,
+}));
+
+const mac = 'd2:1a:05:11:1e:ee';
+const pluginMac = 'D2:1A:05:11:1E:EE';
+const fff0 = '0000fff0-0000-1000-8000-00805f9b34fb';
+const fff1 = '0000fff1-0000-1000-8000-00805f9b34fb';
+const fff2 = '0000fff2-0000-1000-8000-00805f9b34fb';
+const connectOptions = { timeoutMs: 20_000, autoConnect: false } as const;
+
+
+function collect<T>(stream: { listen(onData: (value: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  stream.listen((value) => seen.push(value));
+  return seen;
+}
+
+/** The callback the central handed to the plugin in its n-th call of `method`, at argument `index`. */
+function callbackOf<F>(method: ReturnType<typeof vi.fn>, index: number, call = 0): F {
+  return method.mock.calls[call][index] as F;
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  for (const fn of Object.values(ble)) fn.mockResolvedValue(undefined);
+  ble.disableQueue.mockReturnValue(undefined);
+  ble.isEnabled.mockResolvedValue(true);
+  ble.getServices.mockResolvedValue([]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CapacitorBleCentral initialisation', () => {
+  it('turns the shared queue off at once and initialises once, lazily, before the first stack call', async () => {
+    const central = new CapacitorBleCentral();
+    expect(ble.disableQueue).toHaveBeenCalledTimes(1);
+    expect(ble.initialize).not.toHaveBeenCalled();
+
+    await Promise.all([central.adapterState(), central.connect(mac, connectOptions)]);
+    await central.adapterState();
+
+    expect(ble.initialize).toHaveBeenCalledTimes(1);
+    expect(ble.startEnabledNotifications).toHaveBeenCalledTimes(1);
+    expect(ble.disableQueue.mock.invocationCallOrder[0]).toBeLessThan(ble.initialize.mock.invocationCallOrder[0]);
+    expect(ble.initialize.mock.invocationCallOrder[0]).toBeLessThan(ble.connect.mock.invocationCallOrder[0]);
+  });
+
+  it('tries a failed initialisation again on the next call and reports the failure as a BleStackError', async () => {
+    ble.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+    const central = new CapacitorBleCentral();
+
+    await expect(central.connect(mac, connectOptions)).rejects.toEqual(new BleStackError('Permission denied.'));
+    expect(await central.isSupported()).toBe(true);
+    expect(await central.adapterState()).toBe('on');
+    expect(ble.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['BLE is not supported.', 'BLE is not available.'])('takes "%s" as no Bluetooth LE', async (message) => {
+    ble.initialize.mockRejectedValue(new Error(message));
+    const central = new CapacitorBleCentral();
+    expect(await central.isSupported()).toBe(true);
+    expect(await central.adapterState()).toBe('unavailable');
+    expect(await central.isSupported()).toBe(false);
+  });
+
+  it('never initialises for a disconnect or a scan stop, which could raise the permission dialog', async () => {
+    const central = new CapacitorBleCentral();
+    await central.disconnect(mac);
+    await central.stopScan();
+    expect(ble.initialize).not.toHaveBeenCalled();
+    expect(ble.disconnect).not.toHaveBeenCalled();
+    expect(ble.stopLEScan).not.toHaveBeenCalled();
+  });
+});
+
+describe('CapacitorBleCentral adapter', () => {
+  it.each([
+    [true, 'on'],
+    [false, 'off'],
+  ] as const)('reads isEnabled %s as %s', async (enabled, state) => {
+    ble.isEnabled.mockResolvedValue(enabled);
+    expect(await new CapacitorBleCentral().adapterState()).toBe(state);
+  });
+
+  it('reads a failing isEnabled as unknown', async () => {
+    ble.isEnabled.mockRejectedValue(new Error('Bluetooth LE not initialized.'));
+    expect(await new CapacitorBleCentral().adapterState()).toBe('unknown');
+  });
+
+  it('publishes adapter changes, and an adapter going off ends a running scan', async () => {
+    const central = new CapacitorBleCentral();
+    const states = collect(central.adapterStateChanges);
+    const scanning = collect(central.isScanningChanges);
+    await central.startScan(scanSettings);
+    const onChange = callbackOf<(enabled: boolean) => void>(ble.startEnabledNotifications, 0);
+
+    onChange(false);
+    onChange(true);
+
+    expect(states).toEqual(['off', 'on']);
+    expect(scanning).toEqual([true, false]);
+    expect(central.isScanningNow()).toBe(false);
+  });
+});
+
+describe('CapacitorBleCentral scanning', () => {
+  it('scans without any filter and with the mapped settings', async () => {
+    await new CapacitorBleCentral().startScan(scanSettings);
+    expect(ble.requestLEScan).toHaveBeenCalledTimes(1);
+    expect(ble.requestLEScan.mock.calls[0][0]).toStrictEqual({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY });
+  });
+
+  it('stops by itself after the time-out and publishes is-scanning true, then false', async () => {
+    vi.useFakeTimers();
+    const central = new CapacitorBleCentral();
+    const scanning = collect(central.isScanningChanges);
+
+    await central.startScan(scanSettings);
+    expect(central.isScanningNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(ble.stopLEScan).not.toHaveBeenCalled();
+    expect(scanning).toEqual([true]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ble.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(scanning).toEqual([true, false]);
+    expect(central.isScanningNow()).toBe(false);
+  });
+
+  it('a stop before the time-out ends scanning once and disarms the time-out', async () => {
+    vi.useFakeTimers();
+    const central = new CapacitorBleCentral();
+    const scanning = collect(central.isScanningChanges);
+
+    await central.startScan(scanSettings);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await central.stopScan();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(ble.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(scanning).toEqual([true, false]);
+  });
+
+  it('a restart keeps scanning without a false in between and counts the time-out from the new start', async () => {
+    vi.useFakeTimers();
+    const central = new CapacitorBleCentral();
+    const scanning = collect(central.isScanningChanges);
+
+    await central.startScan(scanSettings);
+    await vi.advanceTimersByTimeAsync(6_000);
+    await central.startScan(scanSettings);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(ble.stopLEScan).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4_000);
+
+    expect(ble.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(scanning).toEqual([true, false]);
+  });
+
+  it('a refused start is a BleStackError with the plugin message, and nothing counts as scanning', async () => {
+    vi.useFakeTimers();
+    ble.requestLEScan.mockRejectedValue(new Error('Scan failed: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED'));
+    const central = new CapacitorBleCentral();
+    const scanning = collect(central.isScanningChanges);
+
+    await expect(central.startScan(scanSettings)).rejects.toEqual(new BleStackError('Scan failed: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(scanning).toEqual([]);
+    expect(central.isScanningNow()).toBe(false);
+    expect(ble.stopLEScan).not.toHaveBeenCalled();
+  });
+
+  const a = { device: { deviceId: 'D2:1A:05:11:1E:EE', name: 'DL-D21A05111EEE' }, localName: 'DL-D21A05111EEE', rssi: -61, uuids: [fff0] };
+  const b = { device: { deviceId: '11:22:33:44:55:66' } };
+
+  it.each([
+    ['every second advertisement of each device, counting its first', true, 2, ['A', 'B', 'A', 'B']],
+    ['each advertisement with a divisor of 1', true, 1, ['A', 'A', 'B', 'A', 'A', 'B', 'B']],
+    ['each advertisement the plugin reports without continuous updates', false, 2, ['A', 'A', 'B', 'A', 'A', 'B', 'B']],
+  ])('reports %s', async (_label, continuousUpdates, continuousDivisor, expected) => {
+    const central = new CapacitorBleCentral();
+    const events = collect(central.scanResults);
+    await central.startScan({ ...scanSettings, continuousUpdates, continuousDivisor });
+    const onResult = callbackOf<(result: PluginScanResult) => void>(ble.requestLEScan, 1);
+
+    for (const r of [a, a, b, a, a, b, b]) onResult(r);
+
+    expect(events.map((list) => list.map((r) => (r.deviceId === a.device.deviceId ? 'A' : 'B')).join(''))).toEqual(expected);
+  });
+
+  it('converts each plugin result; missing names, RSSI and UUIDs become empty, the weakest RSSI and none', async () => {
+    const central = new CapacitorBleCentral();
+    const events = collect(central.scanResults);
+    await central.startScan(scanSettings);
+    const onResult = callbackOf<(result: PluginScanResult) => void>(ble.requestLEScan, 1);
+    onResult(a);
+    onResult(b);
+
+    expect(events).toEqual<ScanResult[][]>([
+      [{ deviceId: 'D2:1A:05:11:1E:EE', platformName: 'DL-D21A05111EEE', advertisedName: 'DL-D21A05111EEE', rssi: -61, serviceUuids: [fff0] }],
+      [{ deviceId: '11:22:33:44:55:66', platformName: '', advertisedName: '', rssi: -127, serviceUuids: [] }],
+    ]);
+  });
+});
+
+describe('CapacitorBleCentral connection', () => {
+  it('connects by upper-case MAC with the time-out and reports the link on that device stream only', async () => {
+    const central = new CapacitorBleCentral();
+    const states = collect(central.connectionStates(mac));
+    const other = collect(central.connectionStates('11:22:33:44:55:66'));
+
+    await central.connect(mac, connectOptions);
+    expect(ble.connect).toHaveBeenCalledWith(pluginMac, expect.any(Function), { timeout: 20_000 });
+    expect(states).toEqual(['connected']);
+
+    callbackOf<(deviceId: string) => void>(ble.connect, 1)(pluginMac);
+    expect(states).toEqual(['connected', 'disconnected']);
+    expect(other).toEqual([]);
+  });
+
+  it('takes the MTU request as done without a plugin call, since the plugin asks for its MTU while connecting', async () => {
+    const central = new CapacitorBleCentral();
+    await central.connect(mac, connectOptions);
+    const pluginCalls = () => Object.values(ble).reduce((n, fn) => n + fn.mock.calls.length, 0);
+    const before = pluginCalls();
+    await expect(central.requestMtu(mac, 517)).resolves.toBeUndefined();
+    expect(pluginCalls()).toBe(before);
+  });
+
+  it('gives the services with lower-case 128-bit UUIDs', async () => {
+    ble.getServices.mockResolvedValue([
+      { uuid: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: fff1, properties: {}, descriptors: [] }, { uuid: fff2, properties: {}, descriptors: [] }] },
+      { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
+    ]);
+    const services = await new CapacitorBleCentral().discoverServices(mac);
+    expect(ble.getServices).toHaveBeenCalledWith(pluginMac);
+    expect(services).toEqual([
+      { uuid: fff0, characteristics: [{ uuid: fff1 }, { uuid: fff2 }] },
+      { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
+    ]);
+  });
+
+  it('enables notifications with 128-bit UUIDs and delivers each value as a copy on that characteristic stream', async () => {
+    const central = new CapacitorBleCentral();
+    const chunks = collect(central.notifications(mac, 'fff0', 'FFF1'));
+    const elsewhere = collect(central.notifications(mac, fff0, fff2));
+
+    await central.enableNotifications(mac, fff0, fff1);
+    expect(ble.startNotifications).toHaveBeenCalledWith(pluginMac, fff0, fff1, expect.any(Function));
+    const onValue = callbackOf<(value: DataView) => void>(ble.startNotifications, 3);
+
+    const buffer = new Uint8Array([0xd2, 0x03, 0x86, 0x01, 0x02]).buffer;
+    onValue(new DataView(buffer, 0, 3));
+    onValue(new DataView(buffer, 3, 2));
+    new Uint8Array(buffer).fill(0);
+
+    expect(chunks).toEqual([new Uint8Array([0xd2, 0x03, 0x86]), new Uint8Array([0x01, 0x02])]);
+    expect(elsewhere).toEqual([]);
+  });
+
+  it('writes exactly the given bytes with response', async () => {
+    const request = new Uint8Array([0x00, 0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98]).subarray(1);
+    await new CapacitorBleCentral().writeWithResponse(mac, fff0, fff2, request);
+
+    expect(ble.write).toHaveBeenCalledWith(pluginMac, fff0, fff2, expect.any(DataView));
+    const view = ble.write.mock.calls[0][3] as DataView;
+    expect(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).toEqual(new Uint8Array([0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98]));
+  });
+
+  it.each([
+    ['connect', ble.connect, (c: CapacitorBleCentral) => c.connect(mac, connectOptions)],
+    ['discoverServices', ble.getServices, (c: CapacitorBleCentral) => c.discoverServices(mac)],
+    ['enableNotifications', ble.startNotifications, (c: CapacitorBleCentral) => c.enableNotifications(mac, fff0, fff1)],
+    ['writeWithResponse', ble.write, (c: CapacitorBleCentral) => c.writeWithResponse(mac, fff0, fff2, new Uint8Array([1]))],
+    ['disconnect', ble.disconnect, (c: CapacitorBleCentral) => c.disconnect(mac)],
+    ['stopScan', ble.stopLEScan, (c: CapacitorBleCentral) => c.stopScan()],
+  ])('%s turns a plugin failure into a BleStackError with its message', async (_name, pluginMethod, operation) => {
+    const central = new CapacitorBleCentral();
+    await central.adapterState();
+    pluginMethod.mockRejectedValue(new Error('Connection timeout.'));
+
+    const failure: unknown = await operation(central).then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(BleStackError);
+    expect((failure as BleStackError).detail).toBe('Connection timeout.');
+  });
+});
