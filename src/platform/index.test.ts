@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { Capacitor } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorBleCentral } from './capacitor/ble_central';
+import { CapacitorDeviceInfo } from './capacitor/device_info';
+import { CapacitorNativeChannel } from './capacitor/installer_channel';
+import { CapacitorPackageInfo } from './capacitor/package_info';
+import { CapacitorPermissionService } from './capacitor/permissions';
+import { CapacitorPreferences } from './capacitor/preferences';
+import { createPlatform } from './index';
+
+afterEach(() => {
+  window.__quorvenSim?.world.dispose();
+  delete window.__quorvenSim;
+  window.history.replaceState(null, '', '/');
+});
+
+describe('createPlatform in the browser', () => {
+  it('runs on the world of the scenario named in the URL and hands it to the browser tests', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    window.history.replaceState(null, '', '/?scenario=adapter-off');
+
+    const platform = createPlatform();
+    const handle = window.__quorvenSim!;
+
+    expect(handle.scenario).toBe('adapter-off');
+    expect(platform.isNative).toBe(false);
+    expect(platform.ble).toBe(handle.world.ble);
+    expect(platform.permissions).toBe(handle.world.permissions);
+    expect(platform.deviceInfo).toBe(handle.world.deviceInfo);
+    expect(platform.channel).toBe(handle.world.channel);
+    expect(platform.packageInfo).toBe(handle.world.packageInfo);
+    expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
+    expect(await platform.ble.adapterState()).toBe('off');
+  });
+
+  it('runs on the demo world without a scenario', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    const platform = createPlatform();
+    expect(window.__quorvenSim!.scenario).toBeNull();
+    expect(window.__quorvenSim!.world.boards.length).toBeGreaterThan(0);
+    expect(await platform.ble.adapterState()).toBe('on');
+  });
+});
+
+describe('createPlatform inside the Android app', () => {
+  it('uses the Capacitor adapters and exposes no simulated world', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    window.history.replaceState(null, '', '/?scenario=adapter-off');
+
+    const platform = createPlatform();
+
+    expect(platform.isNative).toBe(true);
+    expect(platform.ble).toBeInstanceOf(CapacitorBleCentral);
+    expect(platform.permissions).toBeInstanceOf(CapacitorPermissionService);
+    expect(platform.deviceInfo).toBeInstanceOf(CapacitorDeviceInfo);
+    expect(platform.channel).toBeInstanceOf(CapacitorNativeChannel);
+    expect(platform.packageInfo).toBeInstanceOf(CapacitorPackageInfo);
+    expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
+    expect(window.__quorvenSim).toBeUndefined();
+  });
+});

@@ -1,0 +1,157 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DalyBleUuids } from '../../ble/daly_identity';
+import { NativeBleTransport } from '../../ble/native_ble_transport';
+import { FrameAssembler } from '../../protocol/frame_assembler';
+import { readRealtimeData, type DalyFrame } from '../../protocol/modbus_frame';
+import { RealtimeData } from '../../protocol/realtime_data';
+import { BleStackError } from '../ports';
+import { SimWorld } from './sim_world';
+import { ReplyMode } from './virtual_board';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const mac = 'D2:1A:00:00:00:01';
+
+function worldWithBoard() {
+  const world = new SimWorld({ seed: 21 });
+  const board = world.addBoard({ name: 'DL-READONLY', mac, battery: { cells: 8, tempSensors: 2 } });
+  return { world, board };
+}
+
+/** One thing a caller (or the world around it) can do while the transport lives. */
+type Step =
+  | { readonly op: 'connect' | 'disconnect' | 'dispose' | 'dropLink' | 'adapterOff' | 'adapterOn' }
+  | { readonly op: 'send'; readonly bytes: Uint8Array }
+  | { readonly op: 'connectFails' | 'writeFails'; readonly on: boolean }
+  | { readonly op: 'reply'; readonly mode: ReplyMode }
+  | { readonly op: 'wait'; readonly ms: number };
+
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  { arbitrary: fc.constant<Step>({ op: 'connect' }), weight: 6 },
+  { arbitrary: fc.constantFrom<Step>({ op: 'disconnect' }, { op: 'dropLink' }, { op: 'adapterOff' }, { op: 'adapterOn' }), weight: 6 },
+  // Rare, or most runs would spend their steps on a closed transport.
+  { arbitrary: fc.constant<Step>({ op: 'dispose' }), weight: 1 },
+  { arbitrary: fc.oneof(fc.constant(readRealtimeData()), fc.uint8Array({ maxLength: 24 })).map((bytes): Step => ({ op: 'send', bytes })), weight: 10 },
+  { arbitrary: fc.record({ op: fc.constantFrom('connectFails' as const, 'writeFails' as const), on: fc.boolean() }), weight: 3 },
+  { arbitrary: fc.constantFrom(...Object.values(ReplyMode)).map((mode): Step => ({ op: 'reply', mode })), weight: 2 },
+  { arbitrary: fc.integer({ min: 0, max: 4000 }).map((ms): Step => ({ op: 'wait', ms })), weight: 10 },
+);
+
+describe('the read-only promise', () => {
+  it('a board receives nothing but the bytes handed to send, whatever the transport is asked to do', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArbitrary, { minLength: 1, maxLength: 40, size: 'medium' }), async (randomSteps) => {
+        // Most runs start from a working link, so that the random steps act on a live connection.
+        const steps: Step[] = [{ op: 'connect' }, { op: 'wait', ms: 1_000 }, ...randomSteps];
+        const { world, board } = worldWithBoard();
+        const transport = new NativeBleTransport(mac, world.platform);
+        const stray: string[] = [];
+        const pending: Promise<unknown>[] = [];
+        const writes = () => world.ble.writes.length;
+        /** Any write that shows up outside a send call breaks the promise. */
+        const quietly = async (label: string, action: () => Promise<unknown> | void) => {
+          const before = writes();
+          await action();
+          if (writes() !== before) stray.push(label);
+        };
+
+        for (const step of steps) {
+          switch (step.op) {
+            case 'send': {
+              const before = writes();
+              pending.push(transport.send(step.bytes).catch(() => undefined));
+              const made = world.ble.writes.slice(before);
+              if (made.length > 1 || made.some((w) => !sameBytes(w.bytes, step.bytes))) stray.push('send wrote something else');
+              break;
+            }
+            case 'connect':
+              await quietly('connect', () => void pending.push(transport.connect().catch(() => undefined)));
+              break;
+            case 'disconnect':
+              await quietly('disconnect', () => void pending.push(transport.disconnect()));
+              break;
+            case 'dispose':
+              await quietly('dispose', () => void pending.push(transport.dispose()));
+              break;
+            case 'dropLink':
+              board.dropLink();
+              break;
+            case 'adapterOff':
+              world.ble.setAdapterState('off');
+              break;
+            case 'adapterOn':
+              world.ble.setAdapterState('on');
+              break;
+            case 'connectFails':
+              board.set({ connectError: step.on ? new BleStackError('GATT error', 133) : undefined });
+              break;
+            case 'writeFails':
+              board.set({ writeError: step.on ? new BleStackError(undefined, 5) : undefined });
+              break;
+            case 'reply':
+              board.set({ reply: step.mode });
+              break;
+            case 'wait':
+              await quietly('time passing', () => vi.advanceTimersByTimeAsync(step.ms));
+              break;
+          }
+        }
+        await quietly('dispose at the end', () => transport.dispose());
+        await quietly('time passing at the end', () => vi.advanceTimersByTimeAsync(30_000));
+        await Promise.all(pending);
+
+        expect(stray).toEqual([]);
+        expect(world.ble.writes.every((w) => w.characteristicUuid === DalyBleUuids.writeCharacteristic)).toBe(true);
+        expect(board.written).toEqual(world.ble.writes.filter((w) => w.delivered).map((w) => w.bytes));
+        world.dispose();
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('polling through the transport sends only the realtime request, and every reply decodes to the board’s battery', async () => {
+    const { world, board } = worldWithBoard();
+    const transport = new NativeBleTransport(mac, world.platform);
+    const assembler = new FrameAssembler();
+    const frames: DalyFrame[] = [];
+    transport.incoming.listen((chunk) => frames.push(...assembler.add(chunk)));
+
+    const connecting = transport.connect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await connecting;
+    const decoded: RealtimeData[] = [];
+    for (let poll = 0; poll < 5; poll++) {
+      assembler.reset();
+      frames.length = 0;
+      const sent = transport.send(readRealtimeData());
+      await vi.advanceTimersByTimeAsync(300);
+      await sent;
+      expect(frames).toHaveLength(1);
+      const data = RealtimeData.parse(frames[0]);
+      expect([data.cellMv, data.tempsC, data.soc, data.current]).toEqual([
+        board.lastSample!.cellMv,
+        board.lastSample!.tempsC,
+        board.lastSample!.soc,
+        board.lastSample!.currentA,
+      ]);
+      decoded.push(data);
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    await transport.dispose();
+
+    const request = [0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98];
+    expect(board.written.map((w) => [...w])).toEqual(Array.from({ length: 5 }, () => request));
+    expect(decoded.map((d) => d.cellCount)).toEqual([8, 8, 8, 8, 8]);
+    expect(board.isConnected).toBe(false);
+  });
+});
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScanException, ScanFailure } from '../../ble/ble_permissions';
+import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
+import { NativeBleScanner } from '../../ble/native_ble_scanner';
+import { NativeBleTransport } from '../../ble/native_ble_transport';
+import { ScanBlocker } from '../../ble/scan_blocker';
+import { LinkState, type BatterySnapshot } from '../../models/battery_snapshot';
+import { BmsDevice } from '../../models/bms_device';
+import { BmsPoller } from '../../services/bms_poller';
+import { createDemoWorld, createScenarioWorld, scenarioFromQuery, scenarioNames, type ScenarioName } from './scenarios';
+import type { SimWorld } from './sim_world';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Everything one scan of the application's scanner found within five seconds, or its start failure. */
+async function scanWith(world: SimWorld): Promise<readonly DiscoveredDevice[] | ScanException> {
+  const scanner = new NativeBleScanner(world.platform);
+  let latest: readonly DiscoveredDevice[] = [];
+  scanner.results.listen((list) => (latest = list));
+  try {
+    await scanner.start();
+  } catch (error) {
+    return error as ScanException;
+  } finally {
+    await vi.advanceTimersByTimeAsync(5_000);
+    await scanner.dispose();
+  }
+  return latest;
+}
+
+describe('the demo world', () => {
+  it('shows four Daly demo boards of 4, 8 and 16 cells, one of another line, beside a few gadgets', async () => {
+    const world = createDemoWorld();
+    const found = await scanWith(world);
+    if (found instanceof ScanException) throw found;
+    const daly = found.filter((d) => isDalyByEvidence(d.evidence));
+    expect(daly.map((d) => d.name).sort()).toEqual(['DALY-DEMO-4S', 'DL-DEMO-4S', 'DL-DEMO-8S', 'JHB-DEMO-16S']);
+    expect(daly.filter((d) => !d.isConfirmedProtocol).map((d) => d.name)).toEqual(['DALY-DEMO-4S']);
+    expect(daly.every((d) => d.remoteId.startsWith('D2:1A:'))).toBe(true);
+    expect(found.filter((d) => !isDalyByEvidence(d.evidence)).map((d) => d.name).sort()).toEqual(
+      ['', '[TV] Samsung Q60 Series', 'Galaxy Buds2 Pro', 'JBL Flip 6', 'Mi Band 7'].sort(),
+    );
+    expect(world.boards.map((b) => b.battery.cells).sort((a, b) => a - b)).toEqual([4, 4, 8, 16]);
+    expect(new Set(world.boards.map((b) => b.battery.tempSensors))).toEqual(new Set([1, 2, 3, 4]));
+    expect(world.boards.some((b) => !b.battery.mosSensor)).toBe(true);
+  });
+
+  it('is what an unknown or missing scenario name gives, and the URL query names the scenario', () => {
+    const names = (w: SimWorld) => w.peripherals.map((p) => p.name);
+    const demo = names(createDemoWorld());
+    for (const name of [undefined, null, '', 'no-such-scenario']) expect(names(createScenarioWorld(name))).toEqual(demo);
+    expect(scenarioFromQuery('?scenario=bad-crc&x=1')).toBe('bad-crc');
+    expect(scenarioFromQuery('')).toBeNull();
+  });
+});
+
+describe('scanning in each scenario', () => {
+  const failures: Partial<Record<ScenarioName, ScanFailure>> = {
+    'no-ble': ScanFailure.unsupported,
+    'adapter-off': ScanFailure.bluetoothOff,
+    'location-off': ScanFailure.locationServiceOff,
+    'permission-denied': ScanFailure.permissionDenied,
+    'permission-denied-forever': ScanFailure.permissionPermanentlyDenied,
+  };
+
+  it.each(scenarioNames.map((name) => [name]))('%s', async (name) => {
+    const world = createScenarioWorld(name);
+    const found = await scanWith(world);
+    const failure = failures[name];
+    if (failure !== undefined) {
+      expect(found).toBeInstanceOf(ScanException);
+      expect((found as ScanException).kind).toBe(failure);
+    } else if (name === 'empty' || name === 'scan-blocked') {
+      expect(found).toEqual([]);
+    } else {
+      expect(found).toHaveLength(9);
+    }
+    expect(await ScanBlocker.find(world.channel)).toBe(name === 'scan-blocked' ? 'com.google.android.gms' : undefined);
+  });
+});
+
+describe('polling a demo board in each scenario', () => {
+  type Outcome = { link: LinkState; message?: string; data: boolean };
+  const online: Outcome = { link: LinkState.online, data: true };
+  const noReply: Outcome = { link: LinkState.noLink, message: 'Нет ответа от BMS. ', data: false };
+  const expected: Record<ScenarioName, Outcome> = {
+    demo: online,
+    empty: { link: LinkState.noLink, message: 'Не удалось подключиться: Connection timeout. ', data: false },
+    'adapter-off': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
+    'no-ble': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
+    'location-off': { link: LinkState.noLink, message: 'Сбой связи: В системе выключена геолокация. ', data: false },
+    'permission-denied': { link: LinkState.noLink, message: 'Сбой связи: Нужен доступ к геолокации. ', data: false },
+    'permission-denied-forever': { link: LinkState.noLink, message: 'Сбой связи: Разрешение отклонено навсегда. ', data: false },
+    // Blinded scans do not touch links: a registered board still polls.
+    'scan-blocked': online,
+    'silent-board': noReply,
+    garbage: noReply,
+    'bad-crc': noReply,
+    'short-reply': noReply,
+    'late-reply': noReply,
+    exception: { link: LinkState.online, message: 'BMS вернула ошибку Modbus 0x2', data: false },
+    'drops-link': { link: LinkState.noLink, message: 'BMS разорвала подключение. ', data: true },
+    slow: online,
+    'connect-fails': { link: LinkState.noLink, message: 'Не удалось подключиться: 133. Закройте приложение Daly BMS', data: false },
+    'write-fails': { link: LinkState.noLink, message: 'Не удалось отправить запрос: GATT write failed', data: false },
+  };
+  const matches = (s: BatterySnapshot, o: Outcome) =>
+    s.link === o.link && (s.data !== undefined) === o.data && (o.message === undefined ? s.message === undefined : (s.message ?? '').startsWith(o.message));
+
+  it.each(scenarioNames.map((name) => [name, expected[name]] as const))('%s', async (name, outcome) => {
+    const world = createScenarioWorld(name);
+    const device = new BmsDevice({ id: 'D2:1A:DE:00:04:01', bleName: 'DL-DEMO-4S' });
+    const poller = new BmsPoller(device, new NativeBleTransport(device.id, world.platform));
+    const seen: BatterySnapshot[] = [];
+    poller.snapshots.listen((s) => seen.push(s));
+    poller.start();
+    // Long enough for three unanswered polls (about 13 s) and for a 20 s connect time-out.
+    await vi.advanceTimersByTimeAsync(21_000);
+    // A stop waits for a connect in progress, which needs the clock to move on.
+    const disposed = poller.dispose();
+    await vi.advanceTimersByTimeAsync(21_000);
+    await disposed;
+    expect(seen.some((s) => matches(s, outcome))).toBe(true);
+    if (outcome === online) expect(seen.filter((s) => s.data !== undefined).at(-1)!.data!.cellCount).toBe(4);
+    // Whatever happened, the board heard nothing but the realtime request.
+    const board = world.board(device.id);
+    for (const bytes of board?.written ?? []) expect([...bytes]).toEqual([0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98]);
+  });
+});

@@ -1,0 +1,112 @@
+/**
+ * The ready-made simulated worlds: the demo the browser build opens with, and one named scenario per
+ * failure the application has to handle, chosen in the browser with the URL parameter
+ * `?scenario=NAME`. Each failure scenario is the demo world with that one failure switched on (for
+ * the board failures: on every board), so the same boards are found and added in every scenario.
+ */
+import { BleStackError } from '../ports';
+import { BatteryFlow } from '../../protocol/realtime_data';
+import { SimWorld, type SimWorldOptions } from './sim_world';
+import { ReplyMode } from './virtual_board';
+import { UuidForm } from './virtual_peripheral';
+
+/** The demo boards, all in Daly's D2:1A block, named so that nobody takes them for real hardware. */
+function addDemoBoards(world: SimWorld): void {
+  world.addBoard({
+    name: 'DL-DEMO-4S',
+    mac: 'D2:1A:DE:00:04:01',
+    battery: { cells: 4, tempSensors: 2, capacityAh: 100, socPercent: 76, cycles: 41, startFlow: BatteryFlow.discharging },
+    controls: { rssi: -58 },
+  });
+  world.addBoard({
+    name: 'JHB-DEMO-16S',
+    mac: 'D2:1A:DE:00:16:02',
+    advertisedUuidForm: UuidForm.short,
+    battery: { cells: 16, tempSensors: 4, capacityAh: 280, socPercent: 48, cycles: 213, spreadMv: 22, startFlow: BatteryFlow.charging },
+    controls: { rssi: -71 },
+  });
+  // Found by its name alone (no service in the advertisement); no MOS sensor; a spread worth a warning.
+  world.addBoard({
+    name: 'DL-DEMO-8S',
+    mac: 'D2:1A:DE:00:08:03',
+    advertisesService: false,
+    battery: { cells: 8, tempSensors: 1, mosSensor: false, capacityAh: 50, socPercent: 91, cycles: 7, spreadMv: 70, startFlow: BatteryFlow.idle },
+    controls: { rssi: -80 },
+  });
+  // A Daly board of another line (no DL-/JHB- name): listed with the "protocol not checked" warning.
+  world.addBoard({
+    name: 'DALY-DEMO-4S',
+    mac: 'D2:1A:DE:00:04:04',
+    advertisedUuidForm: UuidForm.short,
+    battery: { cells: 4, tempSensors: 3, capacityAh: 200, socPercent: 23, cycles: 118, startFlow: BatteryFlow.discharging },
+    controls: { rssi: -86 },
+  });
+}
+
+function addOtherAdvertisers(world: SimWorld): void {
+  world.addAdvertiser({ name: 'Mi Band 7', advertisedServices: ['0000fe95-0000-1000-8000-00805f9b34fb'], controls: { rssi: -48 } });
+  world.addAdvertiser({ name: 'JBL Flip 6', controls: { rssi: -60 } });
+  world.addAdvertiser({ name: '[TV] Samsung Q60 Series', controls: { rssi: -69 } });
+  world.addAdvertiser({ name: 'Galaxy Buds2 Pro', advertisedServices: ['0000fd69-0000-1000-8000-00805f9b34fb'], controls: { rssi: -77 } });
+  // A beacon without any name.
+  world.addAdvertiser({ name: '', controls: { rssi: -91 } });
+}
+
+/** The default world of the browser build: four demo boards (4, 8 and 16 cells) and a few gadgets. */
+export function createDemoWorld(options: SimWorldOptions = {}): SimWorld {
+  const world = new SimWorld(options);
+  addDemoBoards(world);
+  addOtherAdvertisers(world);
+  return world;
+}
+
+const scenarios = {
+  demo: () => undefined,
+  /** Nothing advertises at all. */
+  empty: (w: SimWorld) => w.peripherals.forEach((p) => w.remove(p)),
+  'adapter-off': (w: SimWorld) => w.ble.setAdapterState('off'),
+  'no-ble': (w: SimWorld) => (w.ble.supported = false),
+  'location-off': (w: SimWorld) => (w.permissions.locationService = 'disabled'),
+  'permission-denied': (w: SimWorld) => w.permissions.setAllAnswers('denied'),
+  'permission-denied-forever': (w: SimWorld) => w.permissions.setAllAnswers('permanentlyDenied'),
+  /** The nearby-devices service holds the radio's scan filters: scans hear nothing, links still work. */
+  'scan-blocked': (w: SimWorld) => {
+    w.ble.scanBlind = true;
+    w.channel.scanBlockerPackage = 'com.google.android.gms';
+  },
+  'silent-board': (w: SimWorld) => w.setBoardControls({ reply: ReplyMode.silent }),
+  garbage: (w: SimWorld) => w.setBoardControls({ reply: ReplyMode.garbage }),
+  'bad-crc': (w: SimWorld) => w.setBoardControls({ reply: ReplyMode.badCrc }),
+  /** Modbus exception 0x02, illegal data address. */
+  exception: (w: SimWorld) => w.setBoardControls({ reply: ReplyMode.exception, exceptionCode: 0x02 }),
+  'short-reply': (w: SimWorld) => w.setBoardControls({ reply: ReplyMode.shortReply }),
+  /** Two answers on every link, then the board drops it while the third request waits. */
+  'drops-link': (w: SimWorld) => w.setBoardControls({ dropLinkAfterReplies: 2 }),
+  /** Replies 2.5 s after the request: slow, but inside the application's 3 s wait. */
+  slow: (w: SimWorld) => w.setBoardControls({ replyDelayMs: 2500 }),
+  /** Replies 3.5 s after the request: always after the application has given up on it. */
+  'late-reply': (w: SimWorld) => w.setBoardControls({ replyDelayMs: 3500 }),
+  /** Android's catch-all GATT_ERROR, which comes with a code and no description. */
+  'connect-fails': (w: SimWorld) => w.setBoardControls({ connectError: new BleStackError(undefined, 133) }),
+  'write-fails': (w: SimWorld) => w.setBoardControls({ writeError: new BleStackError('GATT write failed', 133) }),
+} as const satisfies Record<string, (w: SimWorld) => unknown>;
+
+export type ScenarioName = keyof typeof scenarios;
+
+export const scenarioNames: readonly ScenarioName[] = Object.freeze(Object.keys(scenarios) as ScenarioName[]);
+
+export function isScenarioName(name: string): name is ScenarioName {
+  return Object.prototype.hasOwnProperty.call(scenarios, name);
+}
+
+/** The named scenario's world; an unknown or missing name gives the demo world. */
+export function createScenarioWorld(name: string | null | undefined, options: SimWorldOptions = {}): SimWorld {
+  const world = createDemoWorld(options);
+  if (name != null && isScenarioName(name)) scenarios[name](world);
+  return world;
+}
+
+/** The scenario named by the `scenario` parameter of a URL query ("?scenario=garbage"), or null. */
+export function scenarioFromQuery(query: string): string | null {
+  return new URLSearchParams(query).get('scenario');
+}

@@ -1,0 +1,158 @@
+/**
+ * A virtual Daly board: advertises like one, exposes service FFF0 with FFF1 (notify) and FFF2
+ * (write), and answers exactly one request — the realtime read D2 03 00 00 00 43 17 98 — with the
+ * 67-register block of its battery model, framed with the real CRC and sent as 20-byte notifications
+ * a few tens of milliseconds later. Anything else written to it is recorded and left unanswered, as
+ * a real board does with requests it does not serve. Failure controls can be switched at any time.
+ */
+import { DalyBleUuids } from '../../ble/daly_identity';
+import { dalyAddress, encodeExceptionReply, encodeReadReply, readRealtimeData, realtimeRegisterCount } from '../../protocol/modbus_frame';
+import { minRealtimeRegisters } from '../../protocol/realtime_data';
+import { BatteryModel, type BatteryModelOptions, type BatterySample } from './battery_model';
+import type { Prng } from './prng';
+import { defaultPeripheralControls, UuidForm, uuidInForm, VirtualPeripheral, type PeripheralControls, type PeripheralLink, type PeripheralOptions } from './virtual_peripheral';
+
+/** How a board answers the realtime request. */
+export enum ReplyMode {
+  /** The full 67-register block. */
+  normal = 'normal',
+  /** Never answers (the request is still recorded). */
+  silent = 'silent',
+  /** As many random bytes as a reply would have; no frame in them. */
+  garbage = 'garbage',
+  /** The right reply with its CRC spoilt. */
+  badCrc = 'badCrc',
+  /** A Modbus exception reply carrying `exceptionCode`. */
+  exception = 'exception',
+  /** A correct reply of only 62 registers, the decoder's minimum. */
+  shortReply = 'shortReply',
+}
+
+export interface BoardControls extends PeripheralControls {
+  readonly reply: ReplyMode;
+  /** The Modbus exception code sent in `ReplyMode.exception`. */
+  readonly exceptionCode: number;
+  /** Milliseconds from receiving a request to the first notification of the reply. */
+  readonly replyDelayMs: number;
+  /**
+   * Set: on each link, after this many answered requests the board leaves the next one unanswered
+   * and drops the link shortly after receiving it (0: at the first request).
+   */
+  readonly dropLinkAfterReplies: number | undefined;
+}
+
+export const defaultBoardControls: BoardControls = {
+  ...defaultPeripheralControls,
+  rssi: -62,
+  reply: ReplyMode.normal,
+  exceptionCode: 0x02,
+  replyDelayMs: 40,
+  dropLinkAfterReplies: undefined,
+};
+
+export interface VirtualBoardOptions extends Omit<PeripheralOptions<BoardControls>, 'advertisedServices' | 'services'> {
+  readonly name: string;
+  /** Whether the advertisement carries the FFF0 service UUID. */
+  readonly advertisesService?: boolean;
+  /** The form of the advertised FFF0 UUID. */
+  readonly advertisedUuidForm?: UuidForm;
+  readonly battery: BatteryModelOptions;
+}
+
+/** Notification payload: the default ATT MTU's 23 bytes minus the 3-byte header. */
+export const notificationSize = 20;
+/** Header, register bytes and CRC of the full realtime reply. */
+const fullReplyLength = 3 + 2 * realtimeRegisterCount + 2;
+/** One BLE connection interval between notifications, ms. */
+const chunkGapMs = 8;
+/** How far the reply delay wanders around its setting, ms. */
+const replyJitterMs = 10;
+/** Between receiving the request that ends a link and dropping it, ms. */
+const dropDelayMs = 60;
+
+const dalyService = {
+  uuid: DalyBleUuids.service,
+  characteristics: [
+    { uuid: DalyBleUuids.notifyCharacteristic, notify: true },
+    { uuid: DalyBleUuids.writeCharacteristic, write: true },
+  ],
+};
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export class VirtualBoard extends VirtualPeripheral<BoardControls> {
+  readonly battery: BatteryModel;
+  /** The sample behind the latest reply sent (or spoilt), if any. */
+  lastSample: BatterySample | undefined;
+  /** Realtime requests answered with a frame of any kind, over the board's life. */
+  repliesSent = 0;
+  private _repliesThisLink = 0;
+  /** The stack may hand the same buffer to every notification; listeners must copy (as the real one may). */
+  private readonly _notifyBuffer = new Uint8Array(notificationSize);
+
+  constructor(options: VirtualBoardOptions, rng: Prng, nowMs: number) {
+    const advertised = options.advertisesService ?? true ? [uuidInForm(DalyBleUuids.service, options.advertisedUuidForm ?? UuidForm.full)] : [];
+    super({ ...options, advertisedServices: advertised, services: [dalyService] }, rng, defaultBoardControls);
+    this.battery = new BatteryModel(options.battery, rng.fork('battery'), nowMs);
+  }
+
+  override linkUp(link: PeripheralLink): void {
+    super.linkUp(link);
+    this._repliesThisLink = 0;
+  }
+
+  protected override onWrite(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
+    if (serviceUuid !== DalyBleUuids.service || characteristicUuid !== DalyBleUuids.writeCharacteristic) return;
+    if (!sameBytes(bytes, readRealtimeData())) return;
+    const controls = this.controls;
+    if (controls.dropLinkAfterReplies !== undefined && this._repliesThisLink >= controls.dropLinkAfterReplies) {
+      this.onThisLink(dropDelayMs, () => this.dropLink());
+      return;
+    }
+    const reply = this._replyFor(controls);
+    if (reply === undefined) return;
+    this._repliesThisLink++;
+    this.repliesSent++;
+    const delay = Math.max(0, controls.replyDelayMs + this.rng.jitter(replyJitterMs));
+    this._sendChunks(reply, delay);
+  }
+
+  /** The bytes of the answer to one realtime request under the current controls; none when silent. */
+  private _replyFor(controls: BoardControls): Uint8Array | undefined {
+    switch (controls.reply) {
+      case ReplyMode.silent:
+        return undefined;
+      case ReplyMode.exception:
+        return encodeExceptionReply(dalyAddress, controls.exceptionCode);
+      case ReplyMode.garbage:
+        this._takeSample();
+        return this.rng.bytes(fullReplyLength);
+      case ReplyMode.badCrc: {
+        const bytes = encodeReadReply(dalyAddress, this._takeSample());
+        bytes[bytes.length - 1] ^= 0xff;
+        return bytes;
+      }
+      case ReplyMode.shortReply:
+        return encodeReadReply(dalyAddress, this._takeSample().slice(0, minRealtimeRegisters));
+      case ReplyMode.normal:
+        return encodeReadReply(dalyAddress, this._takeSample());
+    }
+  }
+
+  private _takeSample(): number[] {
+    this.lastSample = this.battery.sample(Date.now());
+    return this.battery.registers(this.lastSample);
+  }
+
+  private _sendChunks(reply: Uint8Array, firstDelayMs: number): void {
+    for (let offset = 0, i = 0; offset < reply.length; offset += notificationSize, i++) {
+      const chunk = reply.subarray(offset, offset + notificationSize);
+      this.onThisLink(firstDelayMs + i * chunkGapMs, () => {
+        this._notifyBuffer.set(chunk);
+        this.notify(DalyBleUuids.service, DalyBleUuids.notifyCharacteristic, this._notifyBuffer.subarray(0, chunk.length));
+      });
+    }
+  }
+}

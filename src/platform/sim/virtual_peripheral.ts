@@ -1,0 +1,219 @@
+/**
+ * A BLE peripheral of the simulated world: what it advertises, the GATT table it exposes once
+ * connected, and the few controls every peripheral has (in range, signal, connect delay, connect and
+ * write failures). The simulated central drives it; a peripheral never reaches the central except
+ * through the link the central hands it on connection.
+ */
+import { fullUuid } from '../../ble/uuid';
+import type { BleStackError, GattService } from '../ports';
+import type { Prng } from './prng';
+
+export enum UuidForm {
+  /** 128-bit lower-case text, as Android reports it. */
+  full = 'full',
+  /** 16-bit text ("fff0"). */
+  short = 'short',
+}
+
+const baseSuffix = '-0000-1000-8000-00805f9b34fb';
+
+/** A UUID in the requested form; only UUIDs of the Bluetooth base shorten. */
+export function uuidInForm(uuid: string, form: UuidForm): string {
+  const full = fullUuid(uuid);
+  if (form === UuidForm.short && full.startsWith('0000') && full.endsWith(baseSuffix)) return full.slice(4, 8);
+  return full;
+}
+
+export interface CharacteristicSpec {
+  readonly uuid: string;
+  readonly notify?: boolean;
+  readonly write?: boolean;
+}
+
+export interface ServiceSpec {
+  readonly uuid: string;
+  readonly characteristics: readonly CharacteristicSpec[];
+}
+
+/** What a connected peripheral can tell its central. */
+export interface PeripheralLink {
+  /** The peripheral ended the link on its own (out of range, reset, another client took it). */
+  dropped(): void;
+  /** One notification value; the central hands it on to listeners synchronously. */
+  notify(serviceUuid: string, characteristicUuid: string, value: Uint8Array): void;
+}
+
+export interface PeripheralControls {
+  /** Out of range: not seen by scans and never connects. */
+  readonly inRange: boolean;
+  /** dBm around which reported signal strengths jitter. */
+  readonly rssi: number;
+  /** Milliseconds from the connect request until the link is up. */
+  readonly connectDelayMs: number;
+  /** Set: every connect attempt fails with it after the connect delay. */
+  readonly connectError: BleStackError | undefined;
+  /** Set: every write fails with it, and the bytes never reach the peripheral. */
+  readonly writeError: BleStackError | undefined;
+}
+
+export interface PeripheralOptions<C extends PeripheralControls = PeripheralControls> {
+  /** AA:BB:CC:DD:EE:FF; kept in upper case, as Android reports it. */
+  readonly mac: string;
+  /** The name the system knows and the advertised local name, unless given apart. */
+  readonly name?: string;
+  readonly platformName?: string;
+  readonly advertisedName?: string;
+  /** Advertised service UUIDs, as the stack reports them. */
+  readonly advertisedServices?: readonly string[];
+  /** The GATT table once connected. */
+  readonly services?: readonly ServiceSpec[];
+  /** The form in which service discovery reports the UUIDs. */
+  readonly gattUuidForm?: UuidForm;
+  readonly controls?: Partial<C>;
+}
+
+export const defaultPeripheralControls: PeripheralControls = {
+  inRange: true,
+  rssi: -65,
+  connectDelayMs: 250,
+  connectError: undefined,
+  writeError: undefined,
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls> {
+  readonly mac: string;
+  readonly platformName: string;
+  readonly advertisedName: string;
+  readonly advertisedServices: readonly string[];
+  /** Every byte sequence that reached this peripheral, in order; each a copy. */
+  readonly written: Uint8Array[] = [];
+  protected readonly rng: Prng;
+  private readonly _services: readonly ServiceSpec[];
+  private readonly _gattUuidForm: UuidForm;
+  private _controls: C;
+  private _link: PeripheralLink | undefined;
+  private readonly _notifying = new Set<string>();
+  private readonly _timers = new Set<Timer>();
+
+  constructor(options: PeripheralOptions<C>, rng: Prng, defaults: C) {
+    this.mac = options.mac.toUpperCase();
+    const name = options.name ?? '';
+    this.platformName = options.platformName ?? name;
+    this.advertisedName = options.advertisedName ?? name;
+    this.advertisedServices = Object.freeze([...(options.advertisedServices ?? [])]);
+    this._services = options.services ?? [];
+    this._gattUuidForm = options.gattUuidForm ?? UuidForm.full;
+    this._controls = Object.freeze({ ...defaults, ...options.controls });
+    this.rng = rng;
+  }
+
+  /** The name a scanner shows: the system's name, else the advertised one. */
+  get name(): string {
+    return this.platformName !== '' ? this.platformName : this.advertisedName;
+  }
+
+  get controls(): C {
+    return this._controls;
+  }
+
+  /** Switches controls at any time; a link in place stays unless the change takes the peripheral out of range. */
+  set(change: Partial<C>): void {
+    this._controls = Object.freeze({ ...this._controls, ...change });
+    if (!this._controls.inRange) this.dropLink();
+  }
+
+  get isConnected(): boolean {
+    return this._link !== undefined;
+  }
+
+  /** Ends the link from the peripheral's side: the central reports the device disconnected. */
+  dropLink(): void {
+    const link = this._link;
+    if (link === undefined) return;
+    this._unlink();
+    link.dropped();
+  }
+
+  /** The GATT table as service discovery reports it. */
+  gattServices(): readonly GattService[] {
+    return Object.freeze(
+      this._services.map((s) =>
+        Object.freeze({
+          uuid: uuidInForm(s.uuid, this._gattUuidForm),
+          characteristics: Object.freeze(s.characteristics.map((c) => Object.freeze({ uuid: uuidInForm(c.uuid, this._gattUuidForm) }))),
+        }),
+      ),
+    );
+  }
+
+  /** Whether the GATT table has that characteristic with that property; UUIDs in any form. */
+  hasCharacteristic(serviceUuid: string, characteristicUuid: string, property: 'notify' | 'write'): boolean {
+    const service = this._services.find((s) => fullUuid(s.uuid) === fullUuid(serviceUuid));
+    const characteristic = service?.characteristics.find((c) => fullUuid(c.uuid) === fullUuid(characteristicUuid));
+    return characteristic?.[property] === true;
+  }
+
+  /** Called by the central once the link is up. */
+  linkUp(link: PeripheralLink): void {
+    this._unlink();
+    this._link = link;
+  }
+
+  /** Called by the central when it takes the link down. */
+  linkDown(): void {
+    this._unlink();
+  }
+
+  /** Called by the central when notifications are turned on for a characteristic. */
+  notificationsOn(characteristicUuid: string): void {
+    if (this._link !== undefined) this._notifying.add(fullUuid(characteristicUuid));
+  }
+
+  /** Called by the central for a write that reached the peripheral; the bytes are recorded first. */
+  receive(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
+    const copy = bytes.slice();
+    this.written.push(copy);
+    this.onWrite(fullUuid(serviceUuid), fullUuid(characteristicUuid), copy);
+  }
+
+  /** Stops every pending timer and drops the link; for the end of a world. */
+  shutDown(): void {
+    this.dropLink();
+    this._clearTimers();
+  }
+
+  /** What the peripheral does with a write; the plain peripheral ignores it. */
+  protected onWrite(_serviceUuid: string, _characteristicUuid: string, _bytes: Uint8Array): void {
+    // A peripheral without behaviour of its own only records what it was sent.
+  }
+
+  /** Sends one notification if the link is up and notifications are on for it. */
+  protected notify(serviceUuid: string, characteristicUuid: string, value: Uint8Array): void {
+    if (this._link === undefined || !this._notifying.has(fullUuid(characteristicUuid))) return;
+    this._link.notify(fullUuid(serviceUuid), fullUuid(characteristicUuid), value);
+  }
+
+  /** A timer that belongs to the current link: it never fires once that link is gone. */
+  protected onThisLink(delayMs: number, action: () => void): void {
+    const link = this._link;
+    if (link === undefined) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._link === link) action();
+    }, delayMs);
+    this._timers.add(timer);
+  }
+
+  private _unlink(): void {
+    this._link = undefined;
+    this._notifying.clear();
+    this._clearTimers();
+  }
+
+  private _clearTimers(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+}

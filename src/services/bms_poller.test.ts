@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportException } from '../ble/bms_transport';
+import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
+import { BmsDevice } from '../models/bms_device';
+import { dalyAddress, encodeExceptionReply, readRealtimeData } from '../protocol/modbus_frame';
+import { fixtureDecoded, realtimeReplyBytes } from '../protocol/realtime_fixture';
+import { BmsPoller } from './bms_poller';
+import { drop, reply, ScriptedTransport, silent, writeFails, type BoardStep } from './testing/scripted_transport';
+
+const device = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-TEST' });
+const goodReply = realtimeReplyBytes();
+const noReply =
+  'Нет ответа от BMS. Закройте приложение Daly BMS (принудительно остановите) и перезапустите Bluetooth';
+const dropped =
+  'BMS разорвала подключение. Обычно так бывает, если к ней подключился другой клиент — BMS держит только одного';
+
+interface Seen {
+  /** ms since the start of the test */
+  readonly at: number;
+  readonly snap: BatterySnapshot;
+}
+
+function setup(configure: (t: ScriptedTransport) => void = () => undefined) {
+  const transport = new ScriptedTransport();
+  configure(transport);
+  const poller = new BmsPoller(device, transport);
+  const seen: Seen[] = [];
+  poller.snapshots.listen((snap) => seen.push({ at: Date.now(), snap }));
+  /** The published snapshots from index `from` on, in a compact comparable form. */
+  const trace = (from = 0) =>
+    seen.slice(from).map(({ at, snap }) => ({
+      at,
+      link: snap.link,
+      data: snap.data !== undefined,
+      timeouts: snap.consecutiveTimeouts,
+      message: snap.message,
+    }));
+  const timesOf = (link: LinkState) => seen.filter((s) => s.snap.link === link).map((s) => s.at);
+  return { transport, poller, seen, trace, timesOf };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BmsPoller on a healthy board', () => {
+  it('goes connecting, online without data, then publishes fresh data every poll interval plus the reply time', async () => {
+    const { transport, poller, seen, trace } = setup((t) => {
+      t.defaultStep = reply(goodReply, { delayMs: 100, chunkSize: 20 });
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(9_000);
+
+    const rows = trace();
+    expect(rows.slice(0, 2)).toEqual([
+      { at: 0, link: LinkState.connecting, data: false, timeouts: 0, message: undefined },
+      { at: 0, link: LinkState.online, data: false, timeouts: 0, message: undefined },
+    ]);
+    expect(rows.slice(2)).toEqual(
+      [100, 2_200, 4_300, 6_400, 8_500].map((at) => ({ at, link: LinkState.online, data: true, timeouts: 0, message: undefined })),
+    );
+    for (const { at, snap } of seen.slice(2)) {
+      expect(snap.updatedAt?.getTime()).toBe(at);
+      expect(snap.data?.cellMv).toEqual(fixtureDecoded.cellMv);
+    }
+    expect(transport.sent).toHaveLength(5);
+    for (const request of transport.sent) expect(request).toEqual(readRealtimeData());
+    expect(poller.snapshot).toBe(seen.at(-1)!.snap);
+    await poller.dispose();
+  });
+});
+
+describe('BmsPoller timeouts', () => {
+  it('counts unanswered polls at 3, 8 and 13 s, then gives up and reconnects after 2 s', async () => {
+    const { transport, poller, trace } = setup();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+
+    expect(trace()).toEqual([
+      { at: 0, link: LinkState.connecting, data: false, timeouts: 0, message: undefined },
+      { at: 0, link: LinkState.online, data: false, timeouts: 0, message: undefined },
+      { at: 3_000, link: LinkState.online, data: false, timeouts: 1, message: undefined },
+      { at: 8_000, link: LinkState.online, data: false, timeouts: 2, message: undefined },
+      { at: 13_000, link: LinkState.online, data: false, timeouts: 3, message: undefined },
+      { at: 13_000, link: LinkState.noLink, data: false, timeouts: 3, message: noReply },
+      // The count stays until the next connection succeeds.
+      { at: 15_000, link: LinkState.connecting, data: false, timeouts: 3, message: undefined },
+      { at: 15_000, link: LinkState.online, data: false, timeouts: 0, message: undefined },
+    ]);
+    expect(transport.calls.slice(0, 6)).toEqual(['connect', 'send', 'send', 'send', 'disconnect', 'connect']);
+    await poller.dispose();
+  });
+
+  // Requests at 0, 5, 10 s; the exception or good reply at 10 s is followed by a request at 12 s.
+  it.each<[string, BoardStep[], number[]]>([
+    ['an exception reply does not reset the count', [silent, silent, reply(encodeExceptionReply(dalyAddress, 1)), silent], [15_000]],
+    ['a good reply resets it', [silent, silent, reply(goodReply), silent, silent], []],
+  ])('%s', async (_name, steps, noLinkAt) => {
+    const { poller, seen, timesOf } = setup((t) => t.steps.push(...steps));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(20_500);
+    expect(timesOf(LinkState.noLink)).toEqual(noLinkAt);
+    const counts = seen.map((s) => s.snap.consecutiveTimeouts);
+    if (noLinkAt.length > 0) expect(counts.slice(2, 7)).toEqual([1, 2, 2, 3, 3]);
+    else expect(counts.slice(2)).toEqual([1, 2, 0, 1, 2]);
+    await poller.dispose();
+  });
+
+  it('takes a 62-register reply for no answer, while an exception reply answers at once', async () => {
+    const { poller, trace } = setup((t) =>
+      t.steps.push(reply(realtimeReplyBytes({ withMos: false })), reply(encodeExceptionReply(dalyAddress, 0x1a), { delayMs: 50 })),
+    );
+    poller.start();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(trace(2)).toEqual([
+      { at: 3_000, link: LinkState.online, data: false, timeouts: 1, message: undefined },
+      { at: 5_050, link: LinkState.online, data: false, timeouts: 1, message: 'BMS вернула ошибку Modbus 0x1a' },
+    ]);
+    await poller.dispose();
+  });
+
+  it('drops a late reply and starts the next request with an empty assembler', async () => {
+    const head = goodReply.slice(0, 70);
+    const tail = goodReply.slice(70);
+    const { poller, trace } = setup((t) =>
+      t.steps.push(
+        // Arrives after the timeout: a whole late reply, then the head of another that stays buffered.
+        reply(Uint8Array.from([...goodReply, ...head]), { delayMs: 3_500 }),
+        // Only joined to the leftover head would this become a valid frame.
+        reply(tail),
+        reply(goodReply),
+      ),
+    );
+    poller.start();
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(trace(2)).toEqual([
+      { at: 3_000, link: LinkState.online, data: false, timeouts: 1, message: undefined },
+      { at: 8_000, link: LinkState.online, data: false, timeouts: 2, message: undefined },
+      { at: 10_000, link: LinkState.online, data: true, timeouts: 0, message: undefined },
+    ]);
+    await poller.dispose();
+  });
+});
+
+describe('BmsPoller losing the link', () => {
+  const stackFailure = new TransportException('Не удалось подключиться: GATT 133', 'Закройте приложение Daly BMS');
+  it.each<[string, (t: ScriptedTransport) => void, string, number]>([
+    ['a connect failure keeps its hint', (t) => t.connectSteps.push({ error: stackFailure }), stackFailure.toString(), 0],
+    ['a failure of another kind', (t) => t.connectSteps.push({ error: new Error('boom') }), 'Сбой связи: Error: boom', 0],
+    ['a failed write', (t) => t.steps.push(writeFails(new TransportException('Не удалось отправить запрос: 5'))), 'Не удалось отправить запрос: 5', 0],
+    ['the link dropped during a request', (t) => t.steps.push(drop(1_000)), dropped, 1_000],
+    // Noticed only by the next write.
+    [
+      'the link dropped between polls',
+      (t) => {
+        t.steps.push(reply(goodReply));
+        setTimeout(() => t.dropLink(), 500);
+      },
+      'Нет подключения',
+      2_000,
+    ],
+    [
+      'the link dropped while the write was in flight, then the write failed',
+      (t) => t.steps.push(writeFails(new TransportException('Не удалось отправить запрос: 8'), true)),
+      'Не удалось отправить запрос: 8',
+      0,
+    ],
+  ])('%s becomes a noLink snapshot, then a retry after 2 s', async (_name, configure, message, lostAt) => {
+    const { transport, poller, seen } = setup((t) => {
+      configure(t);
+      // After the scripted failure the board answers.
+      t.defaultStep = reply(goodReply);
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(lostAt + 1);
+    const lost = seen.findIndex((s) => s.snap.link === LinkState.noLink);
+    expect(seen[lost]).toMatchObject({ at: lostAt, snap: { message } });
+    expect(transport.calls.at(-1)).toBe('disconnect');
+    expect(transport.attached).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seen.slice(lost + 1).map((s) => [s.at, s.snap.link, s.snap.message])).toEqual([
+      [lostAt + 2_000, LinkState.connecting, undefined],
+      [lostAt + 2_000, LinkState.online, undefined],
+      [lostAt + 2_000, LinkState.online, undefined],
+    ]);
+    expect(transport.attached).toBe(true);
+    await poller.dispose();
+  });
+
+  it('spaces failed attempts 2, 4, 8, 16, 30, 30 s apart and returns to 2 s after a connection that worked', async () => {
+    const failure = { error: new TransportException('Не удалось подключиться: 147') };
+    const { poller, timesOf } = setup((t) => {
+      t.connectSteps.push(...Array<typeof failure>(6).fill(failure), {}, failure, failure);
+      // The connection that works drops at its first request.
+      t.steps.push(drop());
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(130_000);
+    const starts = timesOf(LinkState.connecting);
+    const gaps = starts.slice(1).map((at, i) => at - starts[i]);
+    expect(gaps.slice(0, 8)).toEqual([2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 2_000, 4_000]);
+    await poller.dispose();
+  });
+
+  it('keeps the last reading through failures', async () => {
+    const { poller } = setup((t) => t.steps.push(reply(goodReply), drop(500)));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(100);
+    const reading = poller.snapshot;
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(poller.snapshot.link).not.toBe(LinkState.online);
+    expect(poller.snapshot.data).toBe(reading.data);
+    expect(poller.snapshot.updatedAt).toBe(reading.updatedAt);
+    await poller.dispose();
+  });
+});
+
+describe('BmsPoller stop, restart and dispose', () => {
+  /** Stops, and checks that the stop completes while the fake clock stands still: what "promptly" means here. */
+  async function stopPromptly(poller: BmsPoller): Promise<void> {
+    let stopped = false;
+    void poller.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
+  }
+
+  it('cuts the poll pause short and publishes stopped without a message', async () => {
+    const { transport, poller, trace } = setup((t) => (t.defaultStep = reply(goodReply)));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stopPromptly(poller);
+    expect(trace(3)).toEqual([{ at: 1_000, link: LinkState.stopped, data: true, timeouts: 0, message: undefined }]);
+    expect(transport.attached).toBe(false);
+    expect(transport.calls.at(-1)).toBe('disconnect');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transport.sent).toHaveLength(1);
+    await poller.dispose();
+  });
+
+  it('cuts the back-off pause short', async () => {
+    const { poller } = setup((t) => t.connectSteps.push({ error: new TransportException('x') }));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(poller.snapshot.link).toBe(LinkState.noLink);
+    await stopPromptly(poller);
+    expect(poller.snapshot).toMatchObject({ link: LinkState.stopped, message: undefined });
+  });
+
+  it('fails a pending request with "Опрос остановлен", then publishes stopped', async () => {
+    const { transport, poller, trace } = setup();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stopPromptly(poller);
+    expect(trace(2)).toEqual([
+      { at: 1_000, link: LinkState.noLink, data: false, timeouts: 0, message: 'Опрос остановлен' },
+      { at: 1_000, link: LinkState.stopped, data: false, timeouts: 0, message: undefined },
+    ]);
+    expect(transport.state).toBe('disconnected');
+  });
+
+  it('does nothing on stop when not running', async () => {
+    const { transport, poller, seen } = setup();
+    await poller.stop();
+    expect(seen).toEqual([]);
+    expect(transport.calls).toEqual([]);
+  });
+
+  it('disposes once: transport disposed, stream closed, later start ignored', async () => {
+    const { transport, poller, seen } = setup((t) => (t.defaultStep = reply(goodReply)));
+    const done = vi.fn();
+    poller.snapshots.listen(() => undefined, { onDone: done });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(500);
+
+    await poller.dispose();
+    expect(poller.snapshot.link).toBe(LinkState.stopped);
+    await poller.dispose();
+    expect(transport.calls.filter((c) => c === 'dispose')).toHaveLength(1);
+    expect(done).toHaveBeenCalledTimes(1);
+
+    const published = seen.length;
+    const calls = transport.calls.length;
+    poller.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen).toHaveLength(published);
+    expect(transport.calls).toHaveLength(calls);
+    expect(poller.snapshot.link).toBe(LinkState.stopped);
+  });
+
+  it('ignores a start that comes while dispose is stopping the loop', async () => {
+    const { transport, poller } = setup((t) => (t.defaultStep = reply(goodReply)));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(500);
+    const disposing = poller.dispose();
+    poller.start();
+    await disposing;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transport.calls.at(-1)).toBe('dispose');
+    expect(poller.snapshot.link).toBe(LinkState.stopped);
+  });
+
+  // A stop not waited for, followed by start: the new loop must own the link in the end, and the old
+  // stop must neither take that link down nor publish `stopped` over it.
+  it.each<[string, number]>([
+    ['during the poll pause', 1_000],
+    ['while a request is pending', 2_050],
+  ])('restarts cleanly after a quick stop %s', async (_name, stopAt) => {
+    const { transport, poller, seen } = setup((t) => (t.defaultStep = reply(goodReply, { delayMs: 100 })));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(stopAt);
+    void poller.stop();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    const lastStopped = seen.findLastIndex((s) => s.snap.link === LinkState.stopped);
+    const lastConnecting = seen.findLastIndex((s) => s.snap.link === LinkState.connecting);
+    expect(lastStopped).toBeGreaterThan(0);
+    expect(lastConnecting).toBeGreaterThan(lastStopped);
+    expect(poller.snapshot).toMatchObject({ link: LinkState.online, message: undefined });
+    expect(seen.at(-1)!.at).toBeGreaterThan(stopAt + 4_000);
+    expect(transport.attached).toBe(true);
+    expect(transport.state).toBe('connected');
+    expect(transport.calls.lastIndexOf('connect')).toBeGreaterThan(transport.calls.lastIndexOf('disconnect'));
+    // One loop only: requests keep their 2 s + reply cadence after the restart.
+    const sentAfter = transport.sent.length;
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(transport.sent.length - sentAfter).toBe(1);
+    await poller.dispose();
+  });
+
+  it.each<[string, Array<'start' | 'stop'>, LinkState]>([
+    ['stop, start, stop ends stopped', ['stop', 'start', 'stop'], LinkState.stopped],
+    ['stop, start, stop, start ends online', ['stop', 'start', 'stop', 'start'], LinkState.online],
+    ['stop, start, start ends online', ['stop', 'start', 'start'], LinkState.online],
+  ])('the latest of quick calls wins: %s', async (_name, callsInARow, expected) => {
+    const { transport, poller } = setup((t) => (t.defaultStep = reply(goodReply)));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(500);
+    for (const call of callsInARow) void poller[call]();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(poller.snapshot.link).toBe(expected);
+    expect(transport.attached).toBe(expected === LinkState.online);
+    await poller.dispose();
+  });
+});

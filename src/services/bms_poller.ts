@@ -1,0 +1,335 @@
+/**
+ * The main loop for one battery: keeps the link up, asks the board for its realtime registers over
+ * and over, and publishes what it learns as `BatterySnapshot` values. It never writes anything to the
+ * board but the read request, and it never fails towards its owner: every problem becomes the `link`
+ * and `message` of a published snapshot.
+ *
+ * One request is in flight at a time: each one arms its reply timer once the write is acknowledged
+ * and settles exactly once — answered by a frame, timed out, or failed by a dropped link or `stop`.
+ */
+import { TransportException, TransportState, type BmsTransport } from '../ble/bms_transport';
+import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
+import type { BmsDevice } from '../models/bms_device';
+import { FrameAssembler } from '../protocol/frame_assembler';
+import { dalyAddress, readRealtimeData, realtimeRegisterCount, type DalyFrame } from '../protocol/modbus_frame';
+import { FormatError, RealtimeData } from '../protocol/realtime_data';
+import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
+import { deferred, type Deferred } from '../util/deferred';
+
+/** Pause after each poll before the next request, ms. */
+export const pollInterval = 2_000;
+/** Longest wait for the reply to one request, counted from the acknowledged write, ms. */
+export const responseTimeout = 3_000;
+/** Unanswered polls in a row after which the connection is given up. */
+export const maxTimeouts = 3;
+/** First pause before reconnecting, ms; restored after every successful connection. */
+export const minBackoff = 2_000;
+/** Longest pause before reconnecting, ms. */
+export const maxBackoff = 30_000;
+
+/** Bytes the assembler may hold; a peer sending endless garbage costs no more than this. */
+const assemblerLimit = 1024;
+
+const noReplyMessage = 'Нет ответа от BMS';
+const noReplyHint = 'Закройте приложение Daly BMS (принудительно остановите) и перезапустите Bluetooth';
+const droppedMessage = 'BMS разорвала подключение';
+const droppedHint = 'Обычно так бывает, если к ней подключился другой клиент — BMS держит только одного';
+const stoppedMessage = 'Опрос остановлен';
+
+/** Settled with the answering frame, with `undefined` when the reply timer fires, or failed. */
+type PendingRequest = Deferred<DalyFrame | undefined>;
+
+/** The failure's text form; guarded because a thrown value need not be an Error. */
+function failureText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+export class BmsPoller {
+  readonly device: BmsDevice;
+  readonly transport: BmsTransport;
+
+  private readonly _assembler = new FrameAssembler(dalyAddress, assemblerLimit);
+  private readonly _snapshots = new Broadcast<BatterySnapshot>();
+  private _snapshot: BatterySnapshot;
+  private _running = false;
+  private _disposed = false;
+  private _loop: Promise<void> | undefined;
+  /** The stop still winding down the previous loop, if any. */
+  private _stopping: Promise<void> | undefined;
+  /** A `start` arrived while `_stopping` was unfinished; the new loop launches when it finishes. */
+  private _restartAfterStop = false;
+  private _disposing: Promise<void> | undefined;
+  private _backoff = minBackoff;
+  private _timeouts = 0;
+  private _pending: PendingRequest | undefined;
+  private _expectedRegisters: number | undefined;
+  private _sleeper: Deferred<void> | undefined;
+  private _queueTail: Promise<void> | undefined;
+  private _incomingSubscription: Subscription | undefined;
+  private _statesSubscription: Subscription | undefined;
+
+  constructor(device: BmsDevice, transport: BmsTransport) {
+    this.device = device;
+    this.transport = transport;
+    this._snapshot = BatterySnapshot.initial(device);
+  }
+
+  /** The latest snapshot. */
+  get snapshot(): BatterySnapshot {
+    return this._snapshot;
+  }
+
+  /** Every snapshot published from now on; no replay (read `snapshot` for the current one). */
+  get snapshots(): Stream<BatterySnapshot> {
+    return this._snapshots.stream;
+  }
+
+  /**
+   * Starts the loop unless it runs or the poller is disposed; returns at once.
+   *
+   * A `start` that comes while an earlier `stop` is still winding down (the owner need not wait for
+   * `stop`) does not begin a second loop beside the old one: it is chained after that stop, so the
+   * old stop's detach, disconnect and `stopped` snapshot all happen before the new loop attaches and
+   * connects, and nothing of the old loop can touch the new loop's link.
+   */
+  start(): void {
+    if (this._disposed) return;
+    if (this._stopping !== undefined) {
+      this._restartAfterStop = true;
+      return;
+    }
+    if (this._running) return;
+    this._running = true;
+    this._backoff = minBackoff;
+    this._loop = this._run();
+  }
+
+  /** Completes when the loop has ended, the link is down and the `stopped` snapshot is published. */
+  stop(): Promise<void> {
+    // The latest call wins: a stop cancels a restart queued behind an unfinished stop.
+    this._restartAfterStop = false;
+    if (this._stopping !== undefined) return this._stopping;
+    if (!this._running) return Promise.resolve();
+    const stopping = this._stopNow().finally(() => {
+      this._stopping = undefined;
+      if (this._restartAfterStop) {
+        this._restartAfterStop = false;
+        this.start();
+      }
+    });
+    this._stopping = stopping;
+    return stopping;
+  }
+
+  /** Stops, disposes the transport and closes the snapshot stream; a second call does nothing more. */
+  dispose(): Promise<void> {
+    if (this._disposing === undefined) {
+      // Marked at once, not after the stop, so that no `start` can slip in while the loop winds down.
+      this._disposed = true;
+      this._disposing = this._disposeNow();
+    }
+    return this._disposing;
+  }
+
+  private async _disposeNow(): Promise<void> {
+    await this.stop();
+    try {
+      await this.transport.dispose();
+    } catch {
+      // The link is already down and the poller is going away: there is nobody left to tell.
+    }
+    this._snapshots.close();
+  }
+
+  private async _stopNow(): Promise<void> {
+    this._running = false;
+    this._wake();
+    this._failPending(new TransportException(stoppedMessage));
+    await this._loop;
+    this._loop = undefined;
+    await this._takeDown();
+    this._emit(this._snapshot.copyWith({ link: LinkState.stopped, clearMessage: true }));
+  }
+
+  private async _run(): Promise<void> {
+    while (this._running) {
+      this._emit(this._snapshot.copyWith({ link: LinkState.connecting, clearMessage: true }));
+      try {
+        await this._attach();
+        await this.transport.connect();
+        // `stop` takes the link down itself.
+        if (!this._running) return;
+        this._backoff = minBackoff;
+        this._timeouts = 0;
+        this._emit(this._snapshot.copyWith({ link: LinkState.online, consecutiveTimeouts: 0, clearMessage: true }));
+        await this._pollUntilLost();
+      } catch (error) {
+        this._onLost(error);
+      }
+      await this._takeDown();
+      if (!this._running) return;
+      await this._sleepFor(this._backoff);
+      this._backoff = this._nextBackoff(this._backoff);
+    }
+  }
+
+  /** Detach, then disconnect. Neither is expected to fail; if one does, the loop keeps its schedule. */
+  private async _takeDown(): Promise<void> {
+    try {
+      await this._detach();
+      await this.transport.disconnect();
+    } catch {
+      // Nothing to report: the next attempt connects afresh.
+    }
+  }
+
+  /** Subscribes before connecting, so that no notification can be missed. */
+  private async _attach(): Promise<void> {
+    await this._detach();
+    this._incomingSubscription = this.transport.incoming.listen((chunk) => this._onIncoming(chunk));
+    this._statesSubscription = this.transport.states.listen((state) => {
+      if (state === TransportState.disconnected && this._running) {
+        this._failPending(new TransportException(droppedMessage, droppedHint));
+      }
+    });
+  }
+
+  private async _detach(): Promise<void> {
+    const subscriptions = [this._incomingSubscription, this._statesSubscription].filter((s) => s !== undefined);
+    this._incomingSubscription = undefined;
+    this._statesSubscription = undefined;
+    await Promise.all(subscriptions.map((s) => s.cancel()));
+  }
+
+  /** Returns normally only when the poller is stopped; a lost connection is thrown. */
+  private async _pollUntilLost(): Promise<void> {
+    while (this._running) {
+      const frame = await this._queued(() => this._requestRealtime());
+      if (frame === undefined) {
+        this._timeouts += 1;
+        this._emit(this._snapshot.copyWith({ consecutiveTimeouts: this._timeouts }));
+        if (this._timeouts >= maxTimeouts) throw new TransportException(noReplyMessage, noReplyHint);
+      } else if (frame.isException) {
+        // Neither a timeout nor an answer: the count of unanswered polls stays as it is.
+        this._emit(this._snapshot.copyWith({ message: `BMS вернула ошибку Modbus 0x${(frame.exceptionCode ?? 0).toString(16)}` }));
+      } else {
+        this._timeouts = 0;
+        let data: RealtimeData | undefined;
+        try {
+          data = RealtimeData.parse(frame);
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          this._emit(this._snapshot.copyWith({ message: `Не разобран ответ: ${error.message}` }));
+        }
+        if (data !== undefined) {
+          this._emit(
+            this._snapshot.copyWith({ link: LinkState.online, data, updatedAt: new Date(), consecutiveTimeouts: 0, clearMessage: true }),
+          );
+        }
+      }
+      await this._sleepFor(pollInterval);
+    }
+  }
+
+  private _requestRealtime(): Promise<DalyFrame | undefined> {
+    return this._request(readRealtimeData());
+  }
+
+  /** The answering frame, or `undefined` when none came within the response timeout. */
+  private async _request(bytes: Uint8Array): Promise<DalyFrame | undefined> {
+    this._assembler.reset();
+    const pending: PendingRequest = deferred<DalyFrame | undefined>();
+    // A dropped link or `stop` may fail the request while the write is still in flight; if the write
+    // then fails too, nobody awaits this promise, and its rejection must not go unhandled.
+    pending.promise.catch(() => undefined);
+    this._pending = pending;
+    this._expectedRegisters = realtimeRegisterCount;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await this.transport.send(bytes);
+      timer = setTimeout(() => pending.resolve(undefined), responseTimeout);
+      const frame = await pending.promise;
+      if (frame === undefined) this._assembler.reset();
+      return frame;
+    } finally {
+      clearTimeout(timer);
+      if (this._pending === pending) {
+        this._pending = undefined;
+        this._expectedRegisters = undefined;
+      }
+    }
+  }
+
+  private _onIncoming(chunk: Uint8Array): void {
+    for (const frame of this._assembler.add(chunk)) {
+      const pending = this._pending;
+      if (pending === undefined || pending.settled) continue;
+      const expected = this._expectedRegisters;
+      if (expected !== undefined && !frame.isException && frame.registerCount !== expected) continue;
+      this._pending = undefined;
+      this._expectedRegisters = undefined;
+      pending.resolve(frame);
+    }
+  }
+
+  private _failPending(error: unknown): void {
+    const pending = this._pending;
+    this._pending = undefined;
+    this._expectedRegisters = undefined;
+    if (pending !== undefined && !pending.settled) pending.reject(error);
+  }
+
+  /** Runs `action` after the previously queued one has finished, however that one ended. */
+  private _queued<T>(action: () => Promise<T>): Promise<T> {
+    const result = (this._queueTail ?? Promise.resolve()).then(action);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._queueTail = tail;
+    void tail.then(() => {
+      if (this._queueTail === tail) this._queueTail = undefined;
+    });
+    return result;
+  }
+
+  /** A pause that `stop` can cut short. */
+  private async _sleepFor(ms: number): Promise<void> {
+    if (!this._running || ms <= 0) return;
+    const wake = deferred<void>();
+    this._sleeper = wake;
+    const timer = setTimeout(() => wake.resolve(), ms);
+    try {
+      await wake.promise;
+    } finally {
+      clearTimeout(timer);
+      if (this._sleeper === wake) this._sleeper = undefined;
+    }
+  }
+
+  private _wake(): void {
+    const sleeper = this._sleeper;
+    this._sleeper = undefined;
+    sleeper?.resolve();
+  }
+
+  /** Turns the failure that ended an attempt or a connection into a `noLink` snapshot. */
+  private _onLost(error: unknown): void {
+    this._timeouts = 0;
+    const message = error instanceof TransportException ? error.toString() : `Сбой связи: ${failureText(error)}`;
+    this._emit(this._snapshot.copyWith({ link: LinkState.noLink, message }));
+  }
+
+  private _nextBackoff(current: number): number {
+    return Math.min(current * 2, maxBackoff);
+  }
+
+  private _emit(snapshot: BatterySnapshot): void {
+    this._snapshot = snapshot;
+    if (!this._snapshots.isClosed) this._snapshots.add(snapshot);
+  }
+}
