@@ -1,0 +1,59 @@
+/**
+ * The list of registered batteries under "devices.v1": a compact JSON array of device objects in list
+ * order. `open` reads the key once, so that `load` is synchronous; `save` writes through.
+ */
+import { BmsDevice } from '../models/bms_device';
+import type { Preferences } from '../platform/ports';
+import { PreferenceText } from './preference_text';
+
+export const devicesKey = 'devices.v1';
+
+const noDevices: readonly BmsDevice[] = Object.freeze([]);
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class DeviceRegistry {
+  private readonly _prefs: PreferenceText;
+
+  private constructor(prefs: PreferenceText) {
+    this._prefs = prefs;
+  }
+
+  static async open(prefs: Preferences): Promise<DeviceRegistry> {
+    return new DeviceRegistry(await PreferenceText.open(prefs, devicesKey));
+  }
+
+  /**
+   * The stored devices in stored order. Text that is missing, empty, not JSON or not an array counts as
+   * nothing stored; elements that are not JSON objects are skipped. So is a JSON object that is not a
+   * valid device (say an "id" that is not a string): the system never writes one, and dropping it
+   * keeps the rest of the list, as for every other unusable element.
+   */
+  load(): readonly BmsDevice[] {
+    const text = this._prefs.text;
+    if (text === null || text === '') return noDevices;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return noDevices;
+    }
+    if (!Array.isArray(decoded)) return noDevices;
+    const devices: BmsDevice[] = [];
+    for (const element of decoded as unknown[]) {
+      if (!isJsonObject(element)) continue;
+      try {
+        devices.push(BmsDevice.fromJson(element));
+      } catch {
+        // not a valid device: skipped like the other malformed elements
+      }
+    }
+    return devices.length === 0 ? noDevices : Object.freeze(devices);
+  }
+
+  /** Writes the whole list; completes when the store has taken it, fails when the store refuses it. */
+  save(devices: readonly BmsDevice[]): Promise<void> {
+    return this._prefs.write(JSON.stringify(devices.map((device) => device.toJson())));
+  }
+}

@@ -1,0 +1,208 @@
+// @vitest-environment jsdom
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CapacitorPreferences } from '../platform/capacitor/preferences';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { FrameAssembler } from '../protocol/frame_assembler';
+import { RealtimeData } from '../protocol/realtime_data';
+import { fixtureDecoded, realtimeRegisterMap, realtimeReplyBytes } from '../protocol/realtime_fixture';
+import { JsonDecimal, ReadingStore, StoredReading, readJsonText } from './reading_store';
+
+const storageKey = 'CapacitorStorage.readings.v1';
+const boat = 'D2:1A:05:11:1E:EE';
+const van = 'A4:C1:38:00:00:01';
+
+async function storeOver(text: string | undefined): Promise<ReadingStore> {
+  localStorage.clear();
+  if (text !== undefined) localStorage.setItem(storageKey, text);
+  return ReadingStore.open(new CapacitorPreferences());
+}
+
+/** The decoded reading of a whole 67-register reply, as the poller gets it. */
+function liveReading(): RealtimeData {
+  const [frame] = new FrameAssembler().add(realtimeReplyBytes());
+  return RealtimeData.parse(frame);
+}
+
+/** The JSON text of a complete register block with some members replaced (undefined drops one). */
+function rawText(changes: Record<string, string | undefined> = {}): string {
+  const members = [...realtimeRegisterMap()].map(([k, v]): [string, string | undefined] => [String(k), String(v)]);
+  const byKey = new Map(members);
+  for (const [k, v] of Object.entries(changes)) byKey.set(k, v);
+  return `{${[...byKey].filter(([, v]) => v !== undefined).map(([k, v]) => `"${k}":${v}`).join(',')}}`;
+}
+
+const readingText = (at: string, raw = rawText()) => `{"at":${at},"raw":${raw}}`;
+const good = readingText('"2025-03-14T08:05:09.123Z"');
+
+describe('ReadingStore', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('round-trips a live reading: exact stored text, then the same decoded values and time', async () => {
+    const live = liveReading();
+    const at = new Date(Date.UTC(2025, 2, 14, 8, 5, 9, 123));
+    await (await storeOver(undefined)).save(new Map([[boat, new StoredReading(live, at)]]));
+
+    const text = localStorage.getItem(storageKey)!;
+    const raw = [...live.registers].map(([k, v]) => `"${k}":${v}`).join(',');
+    expect(text).toBe(`{"${boat}":{"at":"2025-03-14T08:05:09.123Z","raw":{${raw}}}}`);
+    expect(live.registers.size).toBe(67);
+
+    const restored = (await ReadingStore.open(new CapacitorPreferences())).load().get(boat)!;
+    expect(restored.at.getTime()).toBe(at.getTime());
+    expect(restored.data.equals(live)).toBe(true);
+    expect(restored.data.cellMv).toEqual(fixtureDecoded.cellMv);
+    expect([restored.data.soc, restored.data.current, restored.data.mosTempC]).toEqual([
+      fixtureDecoded.soc,
+      fixtureDecoded.current,
+      fixtureDecoded.mosTempC,
+    ]);
+  });
+
+  it('keeps the stored order of readings and of registers, also keys that look like integers', async () => {
+    const raw = rawText();
+    const reversed = `{${raw.slice(1, -1).split(',').reverse().join(',')}}`;
+    const stored = `{"${van}":${readingText('"2025-01-01T00:00:00Z"', reversed)},"17":${good},"${boat}":${good}}`;
+    const store = await storeOver(stored);
+    const readings = store.load();
+    expect([...readings.keys()]).toEqual([van, '17', boat]);
+    expect([...readings.get(van)!.data.registers.keys()][0]).toBe(66);
+
+    await store.save(readings);
+    expect(localStorage.getItem(storageKey)).toBe(stored.replace('00:00:00Z', '00:00:00.000Z'));
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['the empty string', ''],
+    ['a lone bracket', '['],
+    ['an array', `[${good}]`],
+    ['null', 'null'],
+    ['text that is not JSON after a good start', `{"${boat}":${good}`],
+  ])('loads nothing from %s', async (_, text) => {
+    const readings = (await storeOver(text)).load();
+    expect(readings.size).toBe(0);
+    expect(() => (readings as Map<string, StoredReading>).set(boat, undefined!)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a member that is not an object', '5'],
+    ['an array member', `[${good}]`],
+    ['a missing register 0x38', readingText('"2025-03-14T08:05:09Z"', rawText({ 56: undefined }))],
+    ['a register value with a fraction', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3312.5' }))],
+    ['an integer value written with a fraction', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3312.0' }))],
+    ['a value with an exponent', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3.3e3' }))],
+    ['a value as a string', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '"3312"' }))],
+    ['a null value', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: 'null' }))],
+    ['the key "abc"', readingText('"2025-03-14T08:05:09Z"', rawText({ abc: '1' }))],
+    ['the key "1.5"', readingText('"2025-03-14T08:05:09Z"', rawText({ '1.5': '1' }))],
+    ['"raw" that is not an object', readingText('"2025-03-14T08:05:09Z"', '[1,2]')],
+    ['no "at"', `{"raw":${rawText()}}`],
+    ['"at" null', readingText('null')],
+    ['"at" a number', readingText('20250314')],
+    ['"at" a date alone', readingText('"2025-03-14"')],
+    ['"at" without seconds', readingText('"2025-03-14T08:05Z"')],
+    ['"at" with a space for T', readingText('"2025-03-14 08:05:09Z"')],
+    ['"at" on a day that does not exist', readingText('"2025-02-29T08:05:09Z"')],
+    ['"at" at hour 24', readingText('"2025-03-14T24:00:00Z"')],
+    ['"at" with a zone name', readingText('"2025-03-14T08:05:09 UTC"')],
+  ])('drops a reading with %s and keeps the others', async (_, reading) => {
+    const readings = (await storeOver(`{"${boat}":${reading},"${van}":${good}}`)).load();
+    expect([...readings.keys()]).toEqual([van]);
+  });
+
+  it.each([
+    ['a numeric offset', '2025-03-14T11:05:09+03:00', '2025-03-14T08:05:09.000Z'],
+    ['a negative offset without colon', '2025-03-14T03:35:09-0430', '2025-03-14T08:05:09.000Z'],
+    ['microseconds, cut to milliseconds', '2025-03-14T08:05:09.123999Z', '2025-03-14T08:05:09.123Z'],
+    ['one fraction digit', '2024-02-29T23:59:59.5Z', '2024-02-29T23:59:59.500Z'],
+    ['no zone, taken as local time', '2025-03-14T08:05:09', new Date(2025, 2, 14, 8, 5, 9).toISOString()],
+  ])('accepts "at" with %s and writes it back in UTC', async (_, at, written) => {
+    const store = await storeOver(`{"${boat}":${readingText(`"${at}"`)}}`);
+    const reading = store.load().get(boat)!;
+    expect(reading.toJson().at).toBe(written);
+    await store.save(store.load());
+    expect(localStorage.getItem(storageKey)).toContain(`"at":"${written}"`);
+  });
+
+  it('never throws on random stored text', async () => {
+    const readingLike = fc.record({
+      at: fc.oneof(fc.constant('2025-03-14T08:05:09Z'), fc.string(), fc.jsonValue()),
+      raw: fc.oneof(fc.dictionary(fc.oneof(fc.nat(70).map(String), fc.string()), fc.jsonValue()), fc.jsonValue()),
+    });
+    const text = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.dictionary(fc.string(), fc.oneof(readingLike, fc.jsonValue())).map((o) => JSON.stringify(o)),
+      fc.json().map((t) => t.slice(1)),
+    );
+    await fc.assert(
+      fc.asyncProperty(text, async (t) => {
+        const readings = (await storeOver(t)).load();
+        expect([...readings.values()].every((r) => r instanceof StoredReading)).toBe(true);
+      }),
+    );
+  });
+
+  it('fails a save the store refuses and keeps what the store holds', async () => {
+    const prefs = new MemoryPreferences({ 'readings.v1': `{"${boat}":${good}}` });
+    const store = await ReadingStore.open(prefs);
+    prefs.writeError = new Error('quota');
+    await expect(store.save(new Map())).rejects.toThrow('quota');
+    expect([...store.load().keys()]).toEqual([boat]);
+  });
+});
+
+describe('StoredReading.tryParse', () => {
+  it('reads a plain object as JSON.parse or toJson gives it, and never throws', () => {
+    const reading = new StoredReading(RealtimeData.fromRegisters(realtimeRegisterMap()), new Date(0));
+    expect(StoredReading.tryParse(reading.toJson())!.data.equals(reading.data)).toBe(true);
+    for (const odd of [undefined, null, 5, 'x', [], { at: {}, raw: {} }, { at: '1970-01-01T00:00:00Z', raw: null }]) {
+      expect(StoredReading.tryParse(odd)).toBeUndefined();
+    }
+  });
+});
+
+describe('readJsonText', () => {
+  /** What JSON.parse would give: Maps become objects, decimals their values. */
+  const plain = (value: unknown): unknown => {
+    if (value instanceof JsonDecimal) return value.value;
+    if (value instanceof Map) return Object.fromEntries([...(value as Map<string, unknown>)].map(([k, v]) => [k, plain(v)]));
+    if (Array.isArray(value)) return value.map(plain);
+    return value;
+  };
+  const fails = (decode: () => unknown) => {
+    try {
+      decode();
+      return false;
+    } catch (error) {
+      expect(error).toBeInstanceOf(SyntaxError);
+      return true;
+    }
+  };
+
+  it('decodes every JSON text to what JSON.parse gives', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(plain(readJsonText(text))).toStrictEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it('refuses exactly the texts JSON.parse refuses', () => {
+    const damaged = fc
+      .tuple(fc.json(), fc.nat(), fc.constantFrom('', ',', '"', '0', '.', '-', 'e', '\\', '\u0001', '}', ']', ' '))
+      .map(([t, at, ch]) => t.slice(0, at % (t.length + 1)) + ch + t.slice((at % (t.length + 1)) + (ch === '' ? 1 : 0)));
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), damaged), (text) => {
+        expect(fails(() => readJsonText(text))).toBe(fails(() => JSON.parse(text)));
+      }),
+    );
+  });
+
+  it('tells integers from numbers written with a fraction or exponent', () => {
+    const decoded = readJsonText(' [100, -0, 100.0, 1e2, 2E-1] ') as unknown[];
+    expect(decoded.slice(0, 2)).toEqual([100, -0]);
+    expect(decoded.slice(2).map((d) => d instanceof JsonDecimal && d.text)).toEqual(['100.0', '1e2', '2E-1']);
+  });
+});

@@ -1,0 +1,343 @@
+/**
+ * The last good reading of each battery under "readings.v1": a compact JSON object from device id to
+ * {"at": UTC time, "raw": register map}. Only the raw registers are kept; loading decodes them again,
+ * so a restored reading carries exactly the values the live one had.
+ *
+ * The stored text is read with a small JSON reader of our own instead of JSON.parse, because
+ * JSON.parse throws away two things this format depends on: whether a number was written as an
+ * integer (100 and 100.0 come out alike, and a register value written with a fraction or exponent
+ * must make the reading unusable), and the order of members whose keys look like integers (a JS
+ * object lists "0", "1", … in ascending order whatever the text said). A reviver that sees the
+ * source text would cover the first, but it is not available on Node 20. The reader accepts exactly
+ * the texts JSON.parse accepts.
+ */
+import { RealtimeData } from '../protocol/realtime_data';
+import type { Preferences } from '../platform/ports';
+import { frozenMap } from '../util/frozen_map';
+import { PreferenceText } from './preference_text';
+
+export const readingsKey = 'readings.v1';
+
+// ---------------------------------------------------------------------------------------------
+// Reading JSON text
+
+/** A number written with a fraction or an exponent: its value and its text as written. */
+export class JsonDecimal {
+  readonly value: number;
+  readonly text: string;
+
+  constructor(value: number, text: string) {
+    this.value = value;
+    this.text = text;
+    Object.freeze(this);
+  }
+}
+
+/**
+ * Decodes JSON text like JSON.parse, except that an object becomes a Map of its members in written
+ * order and a number written with a fraction or exponent becomes a JsonDecimal (integers stay numbers).
+ * Throws SyntaxError for text that is not JSON.
+ */
+export function readJsonText(text: string): unknown {
+  return new _JsonReader(text).document();
+}
+
+const whiteSpace = /[ \t\n\r]*/y;
+// JSON forbids raw control characters inside strings, hence the range in the pattern.
+// eslint-disable-next-line no-control-regex
+const stringToken = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const numberToken = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+class _JsonReader {
+  private readonly _text: string;
+  private _at = 0;
+
+  constructor(text: string) {
+    this._text = text;
+  }
+
+  document(): unknown {
+    this._skipWhiteSpace();
+    const value = this._value();
+    this._skipWhiteSpace();
+    if (this._at !== this._text.length) this._fail();
+    return value;
+  }
+
+  private _value(): unknown {
+    switch (this._text[this._at]) {
+      case '{':
+        return this._object();
+      case '[':
+        return this._array();
+      case '"':
+        return this._string();
+      case 't':
+        return this._word('true', true);
+      case 'f':
+        return this._word('false', false);
+      case 'n':
+        return this._word('null', null);
+      default:
+        return this._number();
+    }
+  }
+
+  private _object(): Map<string, unknown> {
+    const members = new Map<string, unknown>();
+    this._sequence('}', () => {
+      if (this._text[this._at] !== '"') this._fail();
+      const key = this._string();
+      this._skipWhiteSpace();
+      this._expect(':');
+      this._skipWhiteSpace();
+      // A repeated key keeps its first place and takes the last value, as with JSON.parse.
+      members.set(key, this._value());
+    });
+    return members;
+  }
+
+  private _array(): unknown[] {
+    const elements: unknown[] = [];
+    this._sequence(']', () => elements.push(this._value()));
+    return elements;
+  }
+
+  /** The items between an opening bracket (at the current position) and `close`, separated by commas. */
+  private _sequence(close: string, item: () => void): void {
+    this._at++;
+    this._skipWhiteSpace();
+    if (this._text[this._at] === close) {
+      this._at++;
+      return;
+    }
+    for (;;) {
+      item();
+      this._skipWhiteSpace();
+      if (this._text[this._at] !== ',') break;
+      this._at++;
+      this._skipWhiteSpace();
+    }
+    this._expect(close);
+  }
+
+  private _string(): string {
+    // The token is matched exactly; JSON.parse then only has to undo the escapes.
+    return JSON.parse(this._token(stringToken)[0]) as string;
+  }
+
+  private _number(): number | JsonDecimal {
+    const match = this._token(numberToken);
+    const value = Number(match[0]);
+    return match[1] === undefined && match[2] === undefined ? value : new JsonDecimal(value, match[0]);
+  }
+
+  private _word<T>(word: string, value: T): T {
+    if (!this._text.startsWith(word, this._at)) this._fail();
+    this._at += word.length;
+    return value;
+  }
+
+  private _token(pattern: RegExp): RegExpExecArray {
+    pattern.lastIndex = this._at;
+    const match = pattern.exec(this._text);
+    if (match === null || match[0] === '') this._fail();
+    this._at += match[0].length;
+    return match;
+  }
+
+  private _expect(char: string): void {
+    if (this._text[this._at] !== char) this._fail();
+    this._at++;
+  }
+
+  private _skipWhiteSpace(): void {
+    whiteSpace.lastIndex = this._at;
+    whiteSpace.exec(this._text);
+    this._at = whiteSpace.lastIndex;
+  }
+
+  private _fail(): never {
+    throw new SyntaxError(`Not JSON at position ${this._at}`);
+  }
+}
+
+/** The members of a JSON object, in order: a Map from the reader, or a plain object (JSON.parse, `toJson`). */
+function jsonMembers(value: unknown): [string, unknown][] | undefined {
+  if (value instanceof Map) return [...(value as Map<string, unknown>)];
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof JsonDecimal) return undefined;
+  return Object.entries(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time stamps
+
+// Extended ISO 8601 date-time with seconds: an optional fraction, then "Z", a numeric offset or no zone.
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/;
+
+function daysInMonth(year: number, month: number): number {
+  // Day 0 of the next month is the last day of this one.
+  const last = new Date(0);
+  last.setUTCFullYear(year, month, 0);
+  return last.getUTCDate();
+}
+
+/** The instant the text names, or undefined when it is not such a date-time or names no real time. */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = isoDateTime.exec(text);
+  if (m === null) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  // JavaScript times hold milliseconds: further digits are cut off, never rounded up into the next second.
+  const ms = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
+  const at = new Date(0);
+  if (m[8] === undefined && m[9] === undefined) {
+    // No zone: local time. The setters, unlike the Date constructor, do not move years 0–99 to 19xx.
+    at.setFullYear(year, month - 1, day);
+    at.setHours(hour, minute, second, ms);
+    return at;
+  }
+  at.setUTCFullYear(year, month - 1, day);
+  at.setUTCHours(hour, minute, second, ms);
+  if (m[9] !== undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMinutes = Number(m[11]);
+    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+    const sign = m[9] === '+' ? 1 : -1;
+    at.setTime(at.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  }
+  return at;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One stored reading
+
+export interface StoredReadingJson {
+  /** UTC, ISO 8601 with milliseconds and "Z". */
+  readonly at: string;
+  /** Register number in decimal → unsigned 16-bit value. */
+  readonly raw: Readonly<Record<string, number>>;
+}
+
+const registerKey = /^[+-]?\d+$/;
+
+export class StoredReading {
+  readonly data: RealtimeData;
+  /** When the reading was received. */
+  readonly at: Date;
+
+  constructor(data: RealtimeData, at: Date) {
+    if (Number.isNaN(at.getTime())) throw new RangeError('A stored reading needs a valid time');
+    this.data = data;
+    // Dates are mutable: keep a copy of our own.
+    this.at = new Date(at.getTime());
+    Object.freeze(this);
+  }
+
+  /**
+   * The stored form. Note that a JS object lists integer-like keys in ascending order, so for a map
+   * in any other order only the store's own text (`ReadingStore.save`) keeps the map's order; every
+   * map a board or the store produces is ascending anyway.
+   */
+  toJson(): StoredReadingJson {
+    return { at: this.at.toISOString(), raw: Object.fromEntries(this._rawMembers()) };
+  }
+
+  /** The stored form as compact JSON text, "raw" members in the map's own order. */
+  toJsonText(): string {
+    const raw = this._rawMembers().map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    return `{"at":${JSON.stringify(this.at.toISOString())},"raw":{${raw.join(',')}}}`;
+  }
+
+  private _rawMembers(): [string, number][] {
+    return [...this.data.registers].map(([register, value]) => [String(register), value]);
+  }
+
+  /**
+   * The reading a stored object holds, or undefined when it holds no usable one; never throws.
+   *
+   * The object is what `readJsonText` yields (the store's own path, where a register value written
+   * with a fraction or exponent arrives as a JsonDecimal and is refused) or a plain object as from
+   * JSON.parse, where 100.0 has already become 100 and can only be taken as the integer it equals.
+   */
+  static tryParse(object: unknown): StoredReading | undefined {
+    try {
+      return StoredReading._parse(object);
+    } catch {
+      // A FormatError from decoding the registers (a required one missing). Nothing else is expected,
+      // and stored text must never stop the application from starting either way.
+      return undefined;
+    }
+  }
+
+  private static _parse(object: unknown): StoredReading | undefined {
+    const members = jsonMembers(object);
+    if (members === undefined) return undefined;
+    const get = (name: string) => members.find(([key]) => key === name)?.[1];
+    // Only a string can name a time: the text of a missing member or null ("null"), of a number or of
+    // true/false never parses as a date-time, so no other member value needs turning into text.
+    const atText = get('at');
+    const at = typeof atText === 'string' ? parseIsoDateTime(atText) : undefined;
+    if (at === undefined) return undefined;
+    const raw = jsonMembers(get('raw'));
+    if (raw === undefined) return undefined;
+    const registers = new Map<number, number>();
+    for (const [key, value] of raw) {
+      if (!registerKey.test(key)) return undefined;
+      const register = Number(key);
+      // A register is a 16-bit value; an integer beyond the exactly representable range is corrupt text.
+      if (!Number.isSafeInteger(register) || typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined;
+      registers.set(register, value);
+    }
+    return new StoredReading(RealtimeData.fromRegisters(registers), at);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+const noReadings: ReadonlyMap<string, StoredReading> = frozenMap([]);
+
+export class ReadingStore {
+  private readonly _prefs: PreferenceText;
+
+  private constructor(prefs: PreferenceText) {
+    this._prefs = prefs;
+  }
+
+  static async open(prefs: Preferences): Promise<ReadingStore> {
+    return new ReadingStore(await PreferenceText.open(prefs, readingsKey));
+  }
+
+  /**
+   * The stored readings by device id, in stored order. Text that is missing, empty, not JSON or not an
+   * object counts as nothing stored; members that are not objects or hold no usable reading are skipped.
+   */
+  load(): ReadonlyMap<string, StoredReading> {
+    const text = this._prefs.text;
+    if (text === null || text === '') return noReadings;
+    let decoded: unknown;
+    try {
+      decoded = readJsonText(text);
+    } catch {
+      // Not JSON (or nested deeper than the reader's stack): nothing stored.
+      return noReadings;
+    }
+    if (!(decoded instanceof Map)) return noReadings;
+    const readings: [string, StoredReading][] = [];
+    for (const [id, value] of decoded as Map<string, unknown>) {
+      if (!(value instanceof Map)) continue;
+      const reading = StoredReading.tryParse(value);
+      if (reading !== undefined) readings.push([id, reading]);
+    }
+    return readings.length === 0 ? noReadings : frozenMap(readings);
+  }
+
+  /** Writes every reading, in the map's order; completes when the store has taken the text. */
+  save(readings: ReadonlyMap<string, StoredReading>): Promise<void> {
+    const members = [...readings].map(([id, reading]) => `${JSON.stringify(id)}:${reading.toJsonText()}`);
+    return this._prefs.write(`{${members.join(',')}}`);
+  }
+}

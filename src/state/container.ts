@@ -1,0 +1,465 @@
+/**
+ * A small reactive state container. Providers are global, named declarations of values; a
+ * `ProviderContainer` computes each on first use and caches it for its own life. A computation can
+ * watch other providers (it is computed again whenever one of them changes), read them once, or
+ * listen to them; it can register callbacks for its disposal. Notifier providers are backed by a
+ * state-holder object whose every new state is published; stream providers expose the latest event
+ * of a stream as loading / data / error. Families give each string parameter its own provider.
+ *
+ * Written here rather than taken from a library: the need is this small and exact (synchronous
+ * propagation, change by identity, overrides at creation), and React reads it through one hook.
+ *
+ * Changes are by identity: a value that is the same object as before is no change, and nothing is
+ * published for it.
+ */
+import type { Stream, Subscription } from '../util/broadcast';
+
+/** What a computation, or a notifier, can do with other providers. */
+export interface Ref {
+  /** The current value, computing it if needed; this computation runs again whenever that value changes. */
+  watch<T>(provider: ProviderBase<T>): T;
+  /** The current value, without any subscription. */
+  read<T>(provider: ProviderBase<T>): T;
+  /** Calls `listener` with every later value; ends when this computation is disposed or runs again. */
+  listen<T>(provider: ProviderBase<T>, listener: ProviderListener<T>, options?: ListenOptions): void;
+  /** Runs `callback` when the container disposes this computation (or before it runs again). */
+  onDispose(callback: () => void): void;
+  readonly container: ProviderContainer;
+}
+
+/** Receives the new value and the one it replaced (undefined for a first, immediate call). */
+export type ProviderListener<T> = (next: T, previous: T | undefined) => void;
+
+export interface ListenOptions {
+  /** Also call the listener at once with the current value. */
+  readonly fireImmediately?: boolean;
+}
+
+export interface ProviderSubscription {
+  close(): void;
+}
+
+/** What the container hands a provider's setup each time it computes the value. */
+interface Build<T> {
+  readonly ref: Ref;
+  /** Publishes a value that comes later than the computation (a notifier's new state, a stream event). */
+  publish(value: T): void;
+  /** The latest value, for notifiers reading their own state. */
+  current(): T;
+  /** Kept across recomputations of the same provider: where a notifier keeps its state holder. */
+  readonly slot: Slot<T>;
+}
+
+interface Slot<T> {
+  notifier?: unknown;
+  /** The latest computation; a notifier outlives each one and always speaks through the latest. */
+  build?: Build<T>;
+}
+
+type Setup<T> = (build: Build<T>) => T;
+
+export interface Override {
+  readonly provider: object;
+  /** @internal */
+  readonly setup: Setup<unknown>;
+}
+
+export abstract class ProviderBase<T> {
+  readonly name: string;
+  /**
+   * @internal How the value comes about; an override replaces it. Held without its value type so that
+   * a provider of any value is a `ProviderBase<unknown>` (providers are covariant in what they yield).
+   */
+  readonly setup: Setup<unknown>;
+  /** Only carries the value type. */
+  declare protected readonly _yields: T | undefined;
+
+  protected constructor(name: string, setup: Setup<T>) {
+    this.name = name;
+    this.setup = setup as Setup<unknown>;
+  }
+
+  protected _override(setup: Setup<T>): Override {
+    return { provider: this, setup: setup as Setup<unknown> };
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain values
+
+export class Provider<T> extends ProviderBase<T> {
+  constructor(name: string, create: (ref: Ref) => T) {
+    super(name, (build) => create(build.ref));
+  }
+
+  overrideWithValue(value: T): Override {
+    return this._override(() => value);
+  }
+
+  overrideWith(create: (ref: Ref) => T): Override {
+    return this._override((build) => create(build.ref));
+  }
+}
+
+/**
+ * A provider per string parameter (here always a device id). The same parameter always yields the
+ * same provider, which is what makes the container cache one value per parameter.
+ */
+export function providerFamily<T>(name: string, create: (ref: Ref, param: string) => T): (param: string) => Provider<T> {
+  const members = new Map<string, Provider<T>>();
+  return (param: string) => {
+    let member = members.get(param);
+    if (member === undefined) {
+      member = new Provider(`${name}(${param})`, (ref) => create(ref, param));
+      members.set(param, member);
+    }
+    return member;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifiers
+
+interface NotifierBinding<S> {
+  readonly ref: Ref;
+  publish(state: S): void;
+  current(): S;
+}
+
+/**
+ * A state holder: `build` yields the first state; every later assignment of `state` publishes the
+ * new value to all watchers. The same object lives as long as its provider in the container.
+ */
+export abstract class Notifier<S> {
+  private _binding: NotifierBinding<S> | undefined;
+
+  abstract build(): S;
+
+  /** The container this notifier lives in; available from `build` on. */
+  protected get ref(): Ref {
+    if (this._binding === undefined) throw new Error(`${this.constructor.name} is not attached to a container`);
+    return this._binding.ref;
+  }
+
+  get state(): S {
+    return this._bound().current();
+  }
+
+  protected set state(value: S) {
+    this._bound().publish(value);
+  }
+
+  /** @internal Called once by the container before the first `build`. */
+  attach(binding: NotifierBinding<S>): void {
+    if (this._binding !== undefined) throw new Error(`${this.constructor.name} belongs to another provider already`);
+    this._binding = binding;
+  }
+
+  private _bound(): NotifierBinding<S> {
+    if (this._binding === undefined) throw new Error(`${this.constructor.name} is not attached to a container`);
+    return this._binding;
+  }
+}
+
+/** The state type of a notifier class. */
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+function notifierSetup<N extends Notifier<StateOf<N>>>(create: () => N): Setup<StateOf<N>> {
+  return (build) => {
+    const slot = build.slot;
+    let notifier = slot.notifier as N | undefined;
+    if (notifier === undefined) {
+      notifier = create();
+      slot.notifier = notifier;
+      const latest = () => slot.build!;
+      notifier.attach({
+        get ref() {
+          return latest().ref;
+        },
+        publish: (state) => latest().publish(state),
+        current: () => latest().current(),
+      });
+    }
+    return notifier.build();
+  };
+}
+
+export class NotifierProvider<N extends Notifier<StateOf<N>>> extends ProviderBase<StateOf<N>> {
+  /** The state holder itself, for calling its operations. */
+  readonly notifier: Provider<N>;
+
+  constructor(name: string, create: () => N) {
+    super(name, notifierSetup(create));
+    this.notifier = new Provider<N>(`${name}.notifier`, (ref) => ref.container.notifierOf(this));
+  }
+
+  /** Another state holder in place of the declared one (a fake in a test). */
+  overrideWith(create: () => N): Override {
+    return this._override(notifierSetup(create));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streams
+
+export type AsyncValue<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly value: T }
+  | { readonly status: 'error'; readonly error: unknown };
+
+const loadingValue = Object.freeze({ status: 'loading' as const });
+
+export const AsyncValue = {
+  loading: <T>(): AsyncValue<T> => loadingValue,
+  data: <T>(value: T): AsyncValue<T> => Object.freeze({ status: 'data' as const, value }),
+  error: <T>(error: unknown): AsyncValue<T> => Object.freeze({ status: 'error' as const, error }),
+};
+
+/** The value of a data state, or undefined while loading or after an error. */
+export function asyncData<T>(value: AsyncValue<T>): T | undefined {
+  return value.status === 'data' ? value.value : undefined;
+}
+
+/** A stream together with the value that holds until its first event (for streams with a current state). */
+export interface SeededStream<T> {
+  readonly stream: Stream<T>;
+  readonly initial: T;
+}
+
+export type StreamSource<T> = Stream<T> | SeededStream<T>;
+
+function streamSetup<T>(create: (ref: Ref) => StreamSource<T>): Setup<AsyncValue<T>> {
+  return (build) => {
+    const source = create(build.ref);
+    const seeded = 'stream' in source;
+    const stream = seeded ? source.stream : source;
+    const subscription: Subscription = stream.listen((value) => build.publish(AsyncValue.data(value)), {
+      onError: (error) => build.publish(AsyncValue.error(error)),
+    });
+    build.ref.onDispose(() => void subscription.cancel());
+    return seeded ? AsyncValue.data(source.initial) : AsyncValue.loading();
+  };
+}
+
+/** The latest event of a stream: loading until the first one (unless seeded), then data or error. */
+export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
+  constructor(name: string, create: (ref: Ref) => StreamSource<T>) {
+    super(name, streamSetup(create));
+  }
+
+  overrideWith(create: (ref: Ref) => StreamSource<T>): Override {
+    return this._override(streamSetup(create));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The container
+
+const unset: unique symbol = Symbol('unset');
+
+class _Node {
+  readonly name: string;
+  readonly setup: Setup<unknown>;
+  value: unknown = unset;
+  computing = false;
+  /** Whether a computation has ever finished (so the node takes part in disposal). */
+  built = false;
+  /** Bumped whenever the node is torn down, so that late publications of an old computation are ignored. */
+  generation = 0;
+  readonly slot: Slot<unknown> = {};
+  readonly listeners = new Set<ProviderListener<unknown>>();
+  /** Nodes that watch this one. */
+  readonly dependents = new Set<_Node>();
+  /** Nodes this one watches in its current computation. */
+  readonly watched = new Set<_Node>();
+  disposers: (() => void)[] = [];
+
+  constructor(name: string, setup: Setup<unknown>) {
+    this.name = name;
+    this.setup = setup;
+  }
+
+  get hasValue(): boolean {
+    return this.value !== unset;
+  }
+}
+
+/** A fault in a callback must not break the change that called it; it is thrown on a turn of its own. */
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+export interface ProviderContainerOptions {
+  readonly overrides?: readonly Override[];
+}
+
+export class ProviderContainer {
+  private readonly _setups = new Map<object, Setup<unknown>>();
+  private readonly _nodes = new Map<object, _Node>();
+  /** Nodes in the order their first computation finished; disposal runs backwards (dependents first). */
+  private readonly _built: _Node[] = [];
+  private _disposed = false;
+
+  constructor(options: ProviderContainerOptions = {}) {
+    for (const override of options.overrides ?? []) this._setups.set(override.provider, override.setup);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  read<T>(provider: ProviderBase<T>): T {
+    return this._ensure(provider).value as T;
+  }
+
+  /** Calls `listener` with every later value of the provider (computing it now if needed). */
+  listen<T>(provider: ProviderBase<T>, listener: ProviderListener<T>, options: ListenOptions = {}): ProviderSubscription {
+    const node = this._ensure(provider);
+    const entry = listener as ProviderListener<unknown>;
+    // A listener is a subscription of its own: the same function given twice is called twice.
+    const wrapped: ProviderListener<unknown> = (next, previous) => entry(next, previous);
+    node.listeners.add(wrapped);
+    if (options.fireImmediately) listener(node.value as T, undefined);
+    return { close: () => void node.listeners.delete(wrapped) };
+  }
+
+  /** @internal The state holder behind a notifier provider. */
+  notifierOf<N extends Notifier<StateOf<N>>>(provider: NotifierProvider<N>): N {
+    return this._ensure(provider).slot.notifier as N;
+  }
+
+  /** Disposes every computed provider (running its dispose callbacks) and refuses all later use. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const node of [...this._built].reverse()) {
+      this._tearDown(node);
+      node.listeners.clear();
+    }
+    this._built.length = 0;
+    this._nodes.clear();
+  }
+
+  private _ensure<T>(provider: ProviderBase<T>): _Node {
+    if (this._disposed) throw new Error(`The container is disposed; ${provider.name} cannot be used`);
+    let node = this._nodes.get(provider);
+    if (node === undefined) {
+      node = new _Node(provider.name, this._setups.get(provider) ?? provider.setup);
+      this._nodes.set(provider, node);
+    }
+    if (node.computing && !node.hasValue) throw new Error(`${node.name} depends on itself`);
+    if (!node.hasValue) this._compute(node);
+    return node;
+  }
+
+  private _compute(node: _Node): void {
+    const generation = node.generation;
+    const live = () => !this._disposed && node.generation === generation;
+    const ref: Ref = {
+      container: this,
+      watch: <T>(provider: ProviderBase<T>): T => {
+        const target = this._ensure(provider);
+        if (live()) {
+          node.watched.add(target);
+          target.dependents.add(node);
+        }
+        return target.value as T;
+      },
+      read: <T>(provider: ProviderBase<T>): T => this.read(provider),
+      listen: <T>(provider: ProviderBase<T>, listener: ProviderListener<T>, options?: ListenOptions) => {
+        const subscription = this.listen(provider, (next, previous) => {
+          if (live()) listener(next, previous);
+        }, options);
+        node.disposers.push(() => subscription.close());
+      },
+      onDispose: (callback) => {
+        node.disposers.push(callback);
+      },
+    };
+    const build: Build<unknown> = {
+      ref,
+      slot: node.slot,
+      publish: (value) => {
+        if (!live()) return;
+        // Assigned while the computation still runs: its result is the value, nobody has seen one yet.
+        if (node.computing) node.value = value;
+        else this._set(node, value);
+      },
+      current: () => {
+        if (!node.hasValue) throw new Error(`${node.name} has no state before its build`);
+        return node.value;
+      },
+    };
+    node.slot.build = build;
+    node.computing = true;
+    try {
+      node.value = node.setup(build);
+    } catch (error) {
+      node.value = unset;
+      this._tearDown(node);
+      throw error;
+    } finally {
+      node.computing = false;
+    }
+    if (!node.built) {
+      node.built = true;
+      this._built.push(node);
+    }
+  }
+
+  private _set(node: _Node, value: unknown): void {
+    const previous = node.value;
+    if (value === previous) return;
+    node.value = value;
+    this._changed(node, previous);
+  }
+
+  private _changed(node: _Node, previous: unknown): void {
+    for (const listener of [...node.listeners]) {
+      try {
+        listener(node.value, previous);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+    for (const dependent of [...node.dependents]) {
+      if (!this._disposed) this._recompute(dependent);
+    }
+  }
+
+  /** A watched value changed: run the computation again and pass a changed result on. */
+  private _recompute(node: _Node): void {
+    const previous = node.value;
+    this._tearDown(node);
+    node.value = unset;
+    try {
+      this._compute(node);
+    } catch (error) {
+      // The next read computes again and meets the failure itself.
+      rethrowLater(error);
+      return;
+    }
+    if (node.value !== previous) this._changed(node, previous);
+  }
+
+  private _tearDown(node: _Node): void {
+    node.generation++;
+    const disposers = node.disposers;
+    node.disposers = [];
+    for (const dispose of disposers) {
+      try {
+        dispose();
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+    for (const target of node.watched) target.dependents.delete(node);
+    node.watched.clear();
+  }
+}

@@ -1,0 +1,409 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportState, type BmsTransport } from '../ble/bms_transport';
+import { NativeBleScanner } from '../ble/native_ble_scanner';
+import { NativeBleTransport } from '../ble/native_ble_transport';
+import { fakePlatform } from '../ble/testing/fake_platform';
+import { defaultThresholds } from '../config/thresholds';
+import { LinkState } from '../models/battery_snapshot';
+import { BmsDevice } from '../models/bms_device';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { realtimeRegisterMap, realtimeReplyBytes } from '../protocol/realtime_fixture';
+import { RealtimeData } from '../protocol/realtime_data';
+import { BmsPoller } from '../services/bms_poller';
+import { DeviceRegistry } from '../services/device_registry';
+import { ReadingStore, StoredReading } from '../services/reading_store';
+import { Broadcast } from '../util/broadcast';
+import { ProviderContainer, asyncData, type ProviderBase } from './container';
+import {
+  UnimplementedError,
+  blePlatformProvider,
+  deviceProvider,
+  deviceRegistryProvider,
+  devicesProvider,
+  monitorProvider,
+  nominalAhProvider,
+  readingStoreProvider,
+  scanResultsProvider,
+  scannerProvider,
+  scanningStateProvider,
+  snapshotProvider,
+  thresholdsProvider,
+  transportFactoryProvider,
+} from './providers';
+
+/** A board link that connects at once and, while `answers` is set, replies to every request 50 ms later. */
+class ScriptedTransport implements BmsTransport {
+  readonly incoming = new Broadcast<Uint8Array>();
+  readonly states = new Broadcast<TransportState>();
+  answers = true;
+  sends = 0;
+  disposed = false;
+
+  constructor(readonly deviceId: string) {}
+
+  connect(): Promise<void> {
+    this.states.add(TransportState.connected);
+    return Promise.resolve();
+  }
+
+  send(): Promise<void> {
+    this.sends++;
+    if (this.answers) setTimeout(() => this.incoming.add(realtimeReplyBytes()), 50);
+    return Promise.resolve();
+  }
+
+  disconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    return Promise.resolve();
+  }
+}
+
+const A = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-A' });
+const B = new BmsDevice({ id: 'A4:C1:38:00:00:01', bleName: 'DL-B' });
+const C = new BmsDevice({ id: 'A4:C1:38:00:00:02', bleName: 'DL-C' });
+
+const storedAt = new Date(Date.UTC(2025, 2, 14, 8, 5, 9, 123));
+/** A stored reading distinguishable from the live one (cycles 7 instead of 42). */
+const storedData = RealtimeData.fromRegisters(new Map([...realtimeRegisterMap(), [0x33, 7]]));
+const readingsText = (ids: string[]) => `{${ids.map((id) => `"${id}":${new StoredReading(storedData, storedAt).toJsonText()}`).join(',')}}`;
+
+let container: ProviderContainer;
+
+interface SetUpOptions {
+  devices?: BmsDevice[];
+  /** Ids with a stored reading (cycles 7). */
+  storedFor?: string[];
+  /** Ids whose boards never answer. */
+  silent?: string[];
+  /** Ids whose connection attempt never completes. */
+  hanging?: string[];
+  /** Build the monitor (and so start the pollers) at once; default true. */
+  build?: boolean;
+}
+
+async function setUp(options: SetUpOptions = {}) {
+  const prefs = new MemoryPreferences({
+    'devices.v1': JSON.stringify((options.devices ?? []).map((d) => d.toJson())),
+    'readings.v1': readingsText(options.storedFor ?? []),
+  });
+  const transports: ScriptedTransport[] = [];
+  container = new ProviderContainer({
+    overrides: [
+      deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
+      readingStoreProvider.overrideWithValue(await ReadingStore.open(prefs)),
+      transportFactoryProvider.overrideWithValue((device) => {
+        const transport = new ScriptedTransport(device.id);
+        transport.answers = !options.silent?.includes(device.id);
+        if (options.hanging?.includes(device.id)) transport.connect = () => new Promise(() => {});
+        transports.push(transport);
+        return transport;
+      }),
+    ],
+  });
+  if (options.build ?? true) container.read(monitorProvider);
+  return {
+    prefs,
+    transports,
+    devices: container.read(devicesProvider.notifier),
+    monitor: () => container.read(monitorProvider.notifier),
+    list: () => container.read(monitorProvider),
+    links: () => container.read(monitorProvider).map((s) => `${s.device.bleName}:${s.link}`),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  container?.dispose();
+  vi.useRealTimers();
+});
+
+describe('placeholders', () => {
+  it.each<[ProviderBase<unknown>, string]>([
+    [deviceRegistryProvider, 'deviceRegistryProvider переопределяется в main()'],
+    [readingStoreProvider, 'readingStoreProvider переопределяется в main()'],
+    [blePlatformProvider, 'blePlatformProvider переопределяется в main()'],
+    [devicesProvider, 'deviceRegistryProvider переопределяется в main()'],
+    [transportFactoryProvider, 'blePlatformProvider переопределяется в main()'],
+  ])('%s fails without its override', (provider, message) => {
+    container = new ProviderContainer();
+    expect(() => container.read(provider)).toThrow(new UnimplementedError(message));
+    expect(() => container.read(provider)).toThrow(UnimplementedError);
+  });
+});
+
+describe('DevicesNotifier', () => {
+  it('loads the stored list and saves the whole list after add, remove and rename', async () => {
+    const { devices, prefs } = await setUp({ devices: [A], build: false });
+    expect(container.read(devicesProvider)).toEqual([A]);
+
+    devices.add(B);
+    devices.rename(A.id, 'Лодка');
+    devices.remove(C.id); // committed and saved although nothing matched
+    devices.rename(B.id, '');
+    await vi.runAllTimersAsync();
+
+    const list = container.read(devicesProvider);
+    expect(list.map((d) => d.displayName)).toEqual(['Лодка', 'DL-B']);
+    expect(Object.isFrozen(list)).toBe(true);
+    expect(prefs.writes.map((w) => w.value)).toEqual([
+      '[{"id":"D2:1A:05:11:1E:EE","bleName":"DL-A"},{"id":"A4:C1:38:00:00:01","bleName":"DL-B"}]',
+      '[{"id":"D2:1A:05:11:1E:EE","bleName":"DL-A","customName":"Лодка"},{"id":"A4:C1:38:00:00:01","bleName":"DL-B"}]',
+      '[{"id":"D2:1A:05:11:1E:EE","bleName":"DL-A","customName":"Лодка"},{"id":"A4:C1:38:00:00:01","bleName":"DL-B"}]',
+      '[{"id":"D2:1A:05:11:1E:EE","bleName":"DL-A","customName":"Лодка"},{"id":"A4:C1:38:00:00:01","bleName":"DL-B","customName":""}]',
+    ]);
+  });
+
+  it('ignores a device whose id is registered already: same state, nothing written', async () => {
+    const { devices, prefs } = await setUp({ devices: [A], build: false });
+    const before = container.read(devicesProvider);
+    const listener = vi.fn();
+    container.listen(devicesProvider, listener);
+    devices.add(new BmsDevice({ id: A.id, bleName: 'other name' }));
+    await vi.runAllTimersAsync();
+    expect(container.read(devicesProvider)).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('forgets a finished save only if no later one started, and swallows a refused save', async () => {
+    const { devices, prefs } = await setUp({ build: false });
+    prefs.writeDelayMs = 100;
+    devices.add(A);
+    const first = devices.pendingSave;
+    await vi.advanceTimersByTimeAsync(50);
+    devices.add(B);
+    const second = devices.pendingSave;
+    expect(second).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(50); // the first save completes
+    expect(devices.pendingSave).toBe(second);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(devices.pendingSave).toBeUndefined();
+
+    prefs.writeError = new Error('disk full');
+    devices.remove(A.id);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(devices.pendingSave).toBeUndefined();
+    expect(container.read(devicesProvider)).toEqual([B]);
+  });
+
+  it('gives deviceProvider the current record of each id', async () => {
+    const { devices } = await setUp({ devices: [A, B], build: false });
+    expect(container.read(deviceProvider(B.id))?.equals(B)).toBe(true);
+    devices.rename(B.id, 'Дача');
+    expect(container.read(deviceProvider(B.id))?.customName).toBe('Дача');
+    devices.remove(B.id);
+    expect(container.read(deviceProvider(B.id))).toBeUndefined();
+  });
+});
+
+describe('MonitorNotifier', () => {
+  it('has no poller and an empty list without batteries; the first one added starts connecting with its stored reading', async () => {
+    const { devices, transports, list } = await setUp({ storedFor: [A.id] });
+    expect(list()).toEqual([]);
+    expect(Object.isFrozen(list())).toBe(true);
+    expect(transports).toEqual([]);
+
+    devices.add(A);
+    expect(transports.map((t) => t.deviceId)).toEqual([A.id]);
+    const [snapshot] = list();
+    expect(snapshot.link).toBe(LinkState.connecting);
+    expect(snapshot.data?.equals(storedData)).toBe(true);
+    expect(snapshot.updatedAt).toEqual(storedAt);
+  });
+
+  it('keeps exactly one poller per battery, in creation order, through add, rename and remove', async () => {
+    const { devices, transports, list, links } = await setUp({ devices: [B, A] });
+    expect(links()).toEqual(['DL-B:connecting', 'DL-A:connecting']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(links()).toEqual(['DL-B:online', 'DL-A:online']);
+    expect(list().every((s) => s.data?.cycles === 42)).toBe(true);
+
+    const created = container.read(deviceProvider(A.id));
+    devices.add(new BmsDevice({ id: A.id, bleName: 'again' }));
+    devices.rename(A.id, 'Лодка');
+    expect(transports).toHaveLength(2);
+    // The poller keeps the record it was created with; the list holds the new one.
+    expect(container.read(snapshotProvider(A.id))?.device).toBe(created);
+    expect(container.read(deviceProvider(A.id))?.displayName).toBe('Лодка');
+
+    devices.add(C);
+    expect(links()).toEqual(['DL-B:online', 'DL-A:online', 'DL-C:connecting']);
+    const removed = transports[0];
+    devices.remove(B.id);
+    expect(links()).toEqual(['DL-A:online', 'DL-C:connecting']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(removed.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(links()).toEqual(['DL-A:online', 'DL-C:online']);
+    expect(transports.map((t) => t.deviceId)).toEqual([B.id, A.id, C.id]);
+  });
+
+  it('drops a removed battery at once and hears nothing more from its winding-down poller', async () => {
+    const { devices, transports, list } = await setUp({ devices: [A] });
+    await vi.advanceTimersByTimeAsync(100);
+    devices.remove(A.id);
+    expect(list()).toEqual([]);
+    const listener = vi.fn();
+    container.listen(monitorProvider, listener);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transports[0].disposed).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('shows a stored reading until live data comes, and again when the battery is added back', async () => {
+    const { devices, transports, list } = await setUp({ devices: [A, B], storedFor: [A.id, C.id], silent: [A.id] });
+    expect(list().map((s) => s.data?.cycles)).toEqual([7, undefined]);
+    await vi.advanceTimersByTimeAsync(100);
+    const [a, b] = list();
+    expect([a.link, a.data?.cycles, a.updatedAt]).toEqual([LinkState.online, 7, storedAt]);
+    expect(b.data?.cycles).toBe(42);
+
+    transports[0].answers = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(list()[0].data?.cycles).toBe(42);
+    expect(list()[0].updatedAt!.getTime()).toBeGreaterThan(storedAt.getTime());
+
+    devices.add(C);
+    expect(list()[2].data?.cycles).toBe(7);
+    devices.remove(A.id);
+    devices.add(A);
+    expect(list()[2].device.id).toBe(A.id);
+    expect(list()[2].data?.cycles).toBe(7);
+  });
+
+  it('keeps the identity of a battery snapshot while only another battery publishes', async () => {
+    await setUp({ devices: [A, B], storedFor: [A.id], hanging: [A.id] });
+    await vi.advanceTimersByTimeAsync(0);
+    const a = container.read(snapshotProvider(A.id));
+    const b = container.read(snapshotProvider(B.id));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(container.read(snapshotProvider(B.id))).not.toBe(b);
+    expect(container.read(snapshotProvider(A.id))).toBe(a);
+  });
+
+  it('pauses once, resumes only after a pause, and leaves a battery added while paused stopped until then', async () => {
+    const stop = vi.spyOn(BmsPoller.prototype, 'stop');
+    const start = vi.spyOn(BmsPoller.prototype, 'start');
+    const { devices, monitor, links, transports } = await setUp({ devices: [A, B] });
+    await vi.advanceTimersByTimeAsync(100);
+    const starts = start.mock.calls.length;
+
+    monitor().resumeAll();
+    expect(start).toHaveBeenCalledTimes(starts);
+
+    monitor().pauseAll();
+    monitor().pauseAll();
+    expect(stop).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(links()).toEqual(['DL-A:stopped', 'DL-B:stopped']);
+
+    devices.add(C);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(links()).toEqual(['DL-A:stopped', 'DL-B:stopped', 'DL-C:stopped']);
+    expect(transports[2].sends).toBe(0);
+
+    monitor().resumeAll();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(links()).toEqual(['DL-A:online', 'DL-B:online', 'DL-C:online']);
+    expect(transports[2].sends).toBe(1);
+  });
+
+  it('restarts a poller on reconnect, and only stops it while paused', async () => {
+    const { monitor, links } = await setUp({ devices: [A] });
+    await vi.advanceTimersByTimeAsync(100);
+    const seen: string[] = [];
+    container.listen(snapshotProvider(A.id), (s) => seen.push(s!.link));
+
+    await monitor().reconnect(A.id);
+    expect(seen).toEqual([LinkState.stopped, LinkState.connecting]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(links()).toEqual(['DL-A:online']);
+
+    monitor().pauseAll();
+    await monitor().reconnect(A.id);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(links()).toEqual(['DL-A:stopped']);
+    await expect(monitor().reconnect('00:00:00:00:00:00')).resolves.toBeUndefined();
+  });
+
+  it('saves current readings over the stored ones, keeping those of batteries not polled', async () => {
+    // C never answers: its stored reading is written back as it was; B has neither live data nor a stored one.
+    const { prefs, monitor, devices } = await setUp({ devices: [A, B, C], storedFor: [C.id, 'OLD'], silent: [B.id, C.id] });
+    await vi.advanceTimersByTimeAsync(100);
+    const liveAt = container.read(snapshotProvider(A.id))!.updatedAt!;
+    devices.remove(C.id);
+
+    await monitor().saveReadings();
+    const saved = (await ReadingStore.open(prefs)).load();
+    expect([...saved.keys()]).toEqual([C.id, 'OLD', A.id]);
+    expect(saved.get(C.id)!.data.equals(storedData)).toBe(true);
+    expect(saved.get(C.id)!.at).toEqual(storedAt);
+    expect(saved.get(A.id)!.data.cycles).toBe(42);
+    expect(saved.get(A.id)!.at).toEqual(liveAt);
+
+    prefs.writeError = new Error('quota');
+    await expect(monitor().saveReadings()).rejects.toThrow('quota');
+  });
+
+  it('takes the readings before it waits, so a pause right after changes nothing', async () => {
+    const { prefs, monitor } = await setUp({ devices: [A] });
+    await vi.advanceTimersByTimeAsync(100);
+    prefs.writeDelayMs = 100;
+    const saving = monitor().saveReadings();
+    monitor().pauseAll();
+    await vi.advanceTimersByTimeAsync(100);
+    await saving;
+    expect((await ReadingStore.open(prefs)).load().get(A.id)?.data.cycles).toBe(42);
+  });
+
+  it('disposes every poller with the container', async () => {
+    const { transports } = await setUp({ devices: [A, B] });
+    container.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(transports.map((t) => t.disposed)).toEqual([true, true]);
+    expect(transports.map((t) => t.sends)).toEqual([0, 0]);
+  });
+});
+
+describe('derived values', () => {
+  it('nominalAhProvider prefers the device record, then the reading estimate, else nothing', async () => {
+    const sized = new BmsDevice({ id: C.id, bleName: 'DL-C', nominalAh: 280 });
+    await setUp({ devices: [A, B, sized], storedFor: [A.id], silent: [A.id, B.id, C.id] });
+    expect(container.read(nominalAhProvider(C.id))).toBe(280);
+    expect(container.read(nominalAhProvider(A.id))).toBe(100);
+    expect(container.read(nominalAhProvider(B.id))).toBeUndefined();
+    expect(container.read(nominalAhProvider('unknown'))).toBeUndefined();
+  });
+
+  it('thresholdsProvider is the defaults', () => {
+    container = new ProviderContainer();
+    expect(container.read(thresholdsProvider)).toBe(defaultThresholds);
+  });
+});
+
+describe('Bluetooth providers over the platform', () => {
+  it('build transports and one scanner over the platform, publish scanning state and dispose the scanner', async () => {
+    const platform = fakePlatform();
+    platform.ble.scanning = true;
+    const dispose = vi.spyOn(NativeBleScanner.prototype, 'dispose');
+    container = new ProviderContainer({ overrides: [blePlatformProvider.overrideWithValue(platform)] });
+
+    expect(container.read(transportFactoryProvider)(A)).toBeInstanceOf(NativeBleTransport);
+    expect(container.read(scannerProvider)).toBeInstanceOf(NativeBleScanner);
+    expect(container.read(scanningStateProvider)).toEqual({ status: 'data', value: true });
+    expect(container.read(scanResultsProvider).status).toBe('loading');
+
+    await platform.ble.stopScan();
+    expect(asyncData(container.read(scanningStateProvider))).toBe(false);
+
+    container.dispose();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,282 @@
+/**
+ * Every provider the screens read, and the two state holders behind them: `DevicesNotifier`, the
+ * list of registered batteries, and `MonitorNotifier`, one running poller per registered battery
+ * merged into one list of snapshots. Screens never create pollers, transports or stores themselves.
+ */
+import type { BmsScanner } from '../ble/bms_scanner';
+import type { BmsTransport } from '../ble/bms_transport';
+import type { DiscoveredDevice } from '../ble/daly_identity';
+import { NativeBleScanner } from '../ble/native_ble_scanner';
+import { NativeBleTransport } from '../ble/native_ble_transport';
+import { defaultThresholds, type Thresholds } from '../config/thresholds';
+import type { BatterySnapshot } from '../models/battery_snapshot';
+import type { BmsDevice } from '../models/bms_device';
+import type { BlePlatform } from '../platform/ports';
+import { BmsPoller } from '../services/bms_poller';
+import type { DeviceRegistry } from '../services/device_registry';
+import { StoredReading, type ReadingStore } from '../services/reading_store';
+import type { Subscription } from '../util/broadcast';
+import { Notifier, NotifierProvider, Provider, StreamProvider, providerFamily } from './container';
+
+/** A provider used without the override it needs: a fault of the composition root, not of the user. */
+export class UnimplementedError extends Error {
+  readonly kind = 'unimplemented' as const;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnimplementedError';
+  }
+}
+
+function placeholder<T>(name: string): Provider<T> {
+  return new Provider<T>(name, () => {
+    throw new UnimplementedError(`${name} переопределяется в main()`);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What main hands in
+
+/** Opened before the container exists and handed in as an override. */
+export const deviceRegistryProvider = placeholder<DeviceRegistry>('deviceRegistryProvider');
+/** Opened before the container exists and handed in as an override. */
+export const readingStoreProvider = placeholder<ReadingStore>('readingStoreProvider');
+/** The Bluetooth side of the platform chosen at start-up (Android or the simulated world). */
+export const blePlatformProvider = placeholder<BlePlatform>('blePlatformProvider');
+
+// ---------------------------------------------------------------------------------------------
+// Bluetooth
+
+export type TransportFactory = (device: BmsDevice) => BmsTransport;
+
+/** Each call makes a new link for the device's MAC address. */
+export const transportFactoryProvider = new Provider<TransportFactory>('transportFactoryProvider', (ref) => {
+  const platform = ref.watch(blePlatformProvider);
+  return (device) => new NativeBleTransport(device.id, platform);
+});
+
+export const scannerProvider = new Provider<BmsScanner>('scannerProvider', (ref) => {
+  const scanner = new NativeBleScanner(ref.watch(blePlatformProvider));
+  ref.onDispose(() => void scanner.dispose());
+  return scanner;
+});
+
+/** True while a scan runs; seeded with the stack's current state, since its stream has no replay. */
+export const scanningStateProvider = new StreamProvider<boolean>('scanningStateProvider', (ref) => {
+  ref.watch(scannerProvider);
+  const ble = ref.watch(blePlatformProvider).ble;
+  return { stream: ble.isScanningChanges, initial: ble.isScanningNow() };
+});
+
+/** Loading until the first result list of a scan. */
+export const scanResultsProvider = new StreamProvider<readonly DiscoveredDevice[]>(
+  'scanResultsProvider',
+  (ref) => ref.watch(scannerProvider).results,
+);
+
+export const thresholdsProvider = new Provider<Thresholds>('thresholdsProvider', () => defaultThresholds);
+
+// ---------------------------------------------------------------------------------------------
+// The battery list
+
+export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
+  private _pendingSave: Promise<void> | undefined;
+
+  /** The save started by the latest change, until it completes; for callers that must wait for it. */
+  get pendingSave(): Promise<void> | undefined {
+    return this._pendingSave;
+  }
+
+  build(): readonly BmsDevice[] {
+    return this.ref.read(deviceRegistryProvider).load();
+  }
+
+  /** Appends the device unless its id is registered already (then nothing changes and nothing is written). */
+  add(device: BmsDevice): void {
+    if (this.state.some((d) => d.id === device.id)) return;
+    this._commit([...this.state, device]);
+  }
+
+  /** Committed and saved even when no device has the id. */
+  remove(id: string): void {
+    this._commit(this.state.filter((d) => d.id !== id));
+  }
+
+  /** `name` comes trimmed; an empty one is stored as such and shows the advertised name again. */
+  rename(id: string, name: string): void {
+    this._update(id, (d) => d.copyWith({ customName: name }));
+  }
+
+  private _update(id: string, change: (device: BmsDevice) => BmsDevice): void {
+    this._commit(this.state.map((d) => (d.id === id ? change(d) : d)));
+  }
+
+  private _commit(list: BmsDevice[]): void {
+    const devices = Object.freeze(list);
+    this.state = devices;
+    // A failed save is not reported: the list in memory stays as changed, and the next change
+    // writes the whole list again.
+    const save = this.ref
+      .read(deviceRegistryProvider)
+      .save(devices)
+      .catch(() => undefined);
+    this._pendingSave = save;
+    void save.then(() => {
+      if (this._pendingSave === save) this._pendingSave = undefined;
+    });
+  }
+}
+
+export const devicesProvider = new NotifierProvider('devicesProvider', () => new DevicesNotifier());
+
+/** The current record of a registered battery, or undefined. */
+export const deviceProvider = providerFamily('deviceProvider', (ref, id): BmsDevice | undefined =>
+  ref.watch(devicesProvider).find((d) => d.id === id),
+);
+
+// ---------------------------------------------------------------------------------------------
+// The pollers
+
+export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
+  private readonly _pollers = new Map<string, BmsPoller>();
+  private readonly _subscriptions = new Map<string, Subscription>();
+  private _order: string[] = [];
+  private _paused = false;
+  private _restored: ReadonlyMap<string, StoredReading> | undefined;
+  /**
+   * The last filled-in copy per battery with the poller snapshot it was made from, so that an
+   * unchanged snapshot keeps its identity and its watchers do not render again for nothing.
+   */
+  private readonly _filled = new Map<string, { from: BatterySnapshot; copy: BatterySnapshot }>();
+
+  build(): readonly BatterySnapshot[] {
+    this.ref.onDispose(() => this._disposeAll());
+    this.ref.listen(devicesProvider, (devices) => this._reconcile(devices, true));
+    this._reconcile(this.ref.read(devicesProvider), false);
+    return this._snapshotList();
+  }
+
+  /** The application went to the background: stop every poller (without waiting); new ones stay stopped. */
+  pauseAll(): void {
+    if (this._paused) return;
+    this._paused = true;
+    for (const poller of this._pollers.values()) void poller.stop();
+  }
+
+  /** Back in front: start every poller again. */
+  resumeAll(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    for (const poller of this._pollers.values()) poller.start();
+  }
+
+  /** Stops the battery's poller and, unless paused, starts it again; completes after the restart. */
+  async reconnect(id: string): Promise<void> {
+    const poller = this._pollers.get(id);
+    if (poller === undefined) return;
+    await poller.stop();
+    if (!this._paused) poller.start();
+  }
+
+  /**
+   * Writes the current reading of every polled battery over the readings loaded at start-up, so those
+   * of batteries not polled now (removed ones included) are kept. The snapshots are taken before the
+   * first wait. Fails when the store refuses the value: the caller decides whether that matters.
+   */
+  async saveReadings(): Promise<void> {
+    const readings = new Map(this._restoredReadings());
+    for (const [id, poller] of this._pollers) {
+      const { data, updatedAt } = poller.snapshot;
+      if (data !== undefined && updatedAt !== undefined) readings.set(id, new StoredReading(data, updatedAt));
+    }
+    await this.ref.read(readingStoreProvider).save(readings);
+  }
+
+  private _restoredReadings(): ReadonlyMap<string, StoredReading> {
+    this._restored ??= this.ref.read(readingStoreProvider).load();
+    return this._restored;
+  }
+
+  private _reconcile(devices: readonly BmsDevice[], emit = true): void {
+    const wanted = new Set(devices.map((d) => d.id));
+    for (const id of [...this._pollers.keys()]) {
+      if (wanted.has(id)) continue;
+      // The subscription goes first, so the removed battery's last snapshots never reach the list.
+      const subscription = this._subscriptions.get(id);
+      this._subscriptions.delete(id);
+      void subscription?.cancel();
+      const poller = this._pollers.get(id)!;
+      this._pollers.delete(id);
+      void poller.dispose();
+      this._order = this._order.filter((o) => o !== id);
+      this._filled.delete(id);
+    }
+    for (const device of devices) {
+      // A known id keeps its poller, even when the record changed (a rename): the list has the record.
+      if (this._pollers.has(device.id)) continue;
+      const transport = this.ref.read(transportFactoryProvider)(device);
+      const poller = new BmsPoller(device, transport);
+      this._pollers.set(device.id, poller);
+      this._order.push(device.id);
+      this._subscriptions.set(
+        device.id,
+        poller.snapshots.listen(() => this._publish()),
+      );
+      if (!this._paused) poller.start();
+    }
+    this._order = this._order.filter((id) => wanted.has(id));
+    if (emit) this._publish();
+  }
+
+  private _publish(): void {
+    this.state = this._snapshotList();
+  }
+
+  private _snapshotList(): readonly BatterySnapshot[] {
+    const list: BatterySnapshot[] = [];
+    for (const id of this._order) {
+      const poller = this._pollers.get(id);
+      if (poller === undefined) continue;
+      list.push(this._withRestored(id, poller.snapshot));
+    }
+    return Object.freeze(list);
+  }
+
+  /** A snapshot without data shows the stored reading, with its real age, until live data comes. */
+  private _withRestored(id: string, snapshot: BatterySnapshot): BatterySnapshot {
+    if (snapshot.data !== undefined) {
+      this._filled.delete(id);
+      return snapshot;
+    }
+    const stored = this._restoredReadings().get(snapshot.device.id);
+    if (stored === undefined) return snapshot;
+    const last = this._filled.get(id);
+    if (last?.from === snapshot) return last.copy;
+    const copy = snapshot.copyWith({ data: stored.data, updatedAt: stored.at });
+    this._filled.set(id, { from: snapshot, copy });
+    return copy;
+  }
+
+  private _disposeAll(): void {
+    for (const subscription of this._subscriptions.values()) void subscription.cancel();
+    for (const poller of this._pollers.values()) void poller.dispose();
+    this._subscriptions.clear();
+    this._pollers.clear();
+    this._order = [];
+    this._filled.clear();
+  }
+}
+
+export const monitorProvider = new NotifierProvider('monitorProvider', () => new MonitorNotifier());
+
+/** The battery's latest snapshot, or undefined when it is not polled. */
+export const snapshotProvider = providerFamily('snapshotProvider', (ref, id): BatterySnapshot | undefined =>
+  ref.watch(monitorProvider).find((s) => s.device.id === id),
+);
+
+/** The nominal capacity to show, Ah: the device's own, else the estimate from its latest reading. */
+export const nominalAhProvider = providerFamily('nominalAhProvider', (ref, id): number | undefined => {
+  const nominal = ref.watch(deviceProvider(id))?.nominalAh;
+  if (nominal !== undefined) return nominal;
+  return ref.watch(snapshotProvider(id))?.data?.derivedNominalAh;
+});
