@@ -264,6 +264,32 @@ describe('BmsPoller stop, restart and dispose', () => {
     expect(transport.state).toBe('disconnected');
   });
 
+  // Owners may stop from any callback, also on the very turn the loop moves on: nothing may reach
+  // the board after the stop, and the stop must not wait out a reply timer or a connection.
+  it('sends no request when stopped on the turn the loop goes online', async () => {
+    // A silent board: a request that slipped out would hold the stop for the whole reply timeout.
+    const { transport, poller, trace } = setup();
+    let stopped = false;
+    poller.snapshots.listen((snap) => {
+      if (snap.link === LinkState.online) queueMicrotask(() => void poller.stop().then(() => (stopped = true)));
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
+    expect(transport.sent).toEqual([]);
+    expect(trace().every((row) => row.timeouts === 0)).toBe(true);
+    expect(poller.snapshot).toMatchObject({ link: LinkState.stopped, message: undefined });
+  });
+
+  it('does not connect when stopped right after start', async () => {
+    const { transport, poller, trace } = setup();
+    poller.start();
+    await poller.stop();
+    expect(transport.calls).not.toContain('connect');
+    expect(transport.attached).toBe(false);
+    expect(trace().map((row) => row.link)).toEqual([LinkState.connecting, LinkState.stopped]);
+  });
+
   it('does nothing on stop when not running', async () => {
     const { transport, poller, seen } = setup();
     await poller.stop();

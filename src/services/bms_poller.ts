@@ -160,8 +160,10 @@ export class BmsPoller {
       this._emit(this._snapshot.copyWith({ link: LinkState.connecting, clearMessage: true }));
       try {
         await this._attach();
+        // A stop that came while attaching must not open a link: the board serves one client only.
+        // In both places `stop` takes the link down itself.
+        if (!this._running) return;
         await this.transport.connect();
-        // `stop` takes the link down itself.
         if (!this._running) return;
         this._backoff = minBackoff;
         this._timeouts = 0;
@@ -236,6 +238,8 @@ export class BmsPoller {
   }
 
   private _requestRealtime(): Promise<DalyFrame | undefined> {
+    // Queued actions start a turn later; a stop in between must keep this request off the link.
+    if (!this._running) return Promise.reject(new TransportException(stoppedMessage));
     return this._request(readRealtimeData());
   }
 
