@@ -248,6 +248,41 @@ describe('NativeBleScanner results flow', () => {
     expect(ble.calls).toHaveLength(callsBefore);
   });
 
+  it('a dispose while a start waits for permissions leaves no subscription and starts no scan', async () => {
+    const { platform, ble, scanner, events } = setUp();
+    const asking = platform.permissions.hold('request');
+    const starting = scanner.start();
+    await flush();
+    expect(platform.permissions.callsOf('request')).toHaveLength(1);
+    await scanner.dispose();
+    asking.resolve();
+
+    await expect(starting).resolves.toBeUndefined();
+    expect(ble.callsOf('startScan')).toEqual([]);
+    expect(ble.scanResults.listenerCount).toBe(0);
+    ble.scanResults.add([scanResult({ deviceId: 'AA:00:00:00:00:01' })]);
+    await flush();
+    expect(summary(events)).toEqual(['done']);
+  });
+
+  it('two overlapping starts leave one subscription, which stop ends', async () => {
+    const { ble, scanner, events } = setUp();
+    // Both starts wait at the adapter check and go on in the same turn.
+    const gates = [ble.hold('adapterState'), ble.hold('adapterState')];
+    const starts = [scanner.start(), scanner.start()];
+    await flush();
+    for (const gate of gates) gate.resolve();
+    await Promise.all(starts);
+    expect(ble.scanResults.listenerCount).toBe(1);
+
+    ble.scanResults.add([scanResult({ deviceId: 'AA:00:00:00:00:01' })]);
+    await scanner.stop();
+    ble.scanResults.add([scanResult({ deviceId: 'AA:00:00:00:00:02' })]);
+    await flush();
+    expect(ble.scanResults.listenerCount).toBe(0);
+    expect(summary(events)).toEqual([[], [], ['AA:00:00:00:00:01 "" -60']]);
+  });
+
   it('dispose closes the stream even when the stack fails to stop', async () => {
     const { ble, scanner, events } = setUp();
     await scanner.start();

@@ -72,9 +72,15 @@ export class NativeBleScanner implements BmsScanner {
 
     this._found.clear();
     this._emit();
-    const previous = this._subscription;
-    this._subscription = undefined;
-    await previous?.cancel();
+    // A loop, not one cancel: a start overlapping this one may have subscribed while we waited, and a
+    // subscription overwritten here would go on feeding results that no stop could end.
+    while (this._subscription !== undefined) {
+      const previous = this._subscription;
+      this._subscription = undefined;
+      await previous.cancel();
+    }
+    // A dispose while this start waited is final: no subscription, no scan.
+    if (this._disposed) return;
     this._subscription = this._ble.scanResults.listen((results) => this._onResults(results), {
       onError: (error) => this._fail(`Ошибка приёма результатов: ${_errorText(error)}`),
     });

@@ -5,6 +5,7 @@ import { TransportException, TransportState } from './bms_transport';
 import { NativeBleTransport } from './native_ble_transport';
 import { dalyServices, fakePlatform } from './testing/fake_platform';
 import { failureOf } from './testing/failure';
+import { deferred, type Deferred } from '../util/deferred';
 
 const mac = 'D2:1A:05:11:1E:EE';
 const svc = '0000fff0-0000-1000-8000-00805f9b34fb';
@@ -244,6 +245,63 @@ describe('NativeBleTransport.dispose', () => {
     await transport.disconnect();
     await transport.dispose();
     expect(ble.methods().filter((m) => m === 'connect')).toHaveLength(1);
+  });
+
+  it.each(['discoverServices', 'enableNotifications'] as const)(
+    'overtaking a connect held in %s makes it fail instead of reporting a link',
+    async (method) => {
+      const { ble, transport, states } = setUp();
+      const held = ble.hold(method);
+      const attempt = failureOf(transport.connect(), TransportException);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(ble.callsOf(method)).toHaveLength(1);
+      await transport.dispose();
+      held.resolve();
+
+      expect(await attempt).toMatchObject({ message: 'Транспорт закрыт' });
+      expect(ble.notificationStream(mac).listenerCount).toBe(0);
+      expect(ble.connectionStream(mac).listenerCount).toBe(0);
+      expect(ble.methods().at(-1)).toBe('disconnect');
+      expect(states).toEqual([TransportState.connecting]);
+    },
+  );
+
+  it('a dispose while the old link watch is being cancelled starts no new watch and no connection', async () => {
+    const { ble, transport } = setUp();
+    // The first cancellation of a link-watch subscription waits until the test lets it go.
+    let holdCancel: { reached: Deferred<void>; gate: Deferred<void> } | undefined;
+    ble.connectionStates = (deviceId) => {
+      const inner = ble.connectionStream(deviceId);
+      return {
+        listen: (onData, handlers) => {
+          const subscription = inner.listen(onData, handlers);
+          return {
+            cancel: async () => {
+              const hold = holdCancel;
+              holdCancel = undefined;
+              if (hold !== undefined) {
+                hold.reached.resolve();
+                await hold.gate.promise;
+              }
+              await subscription.cancel();
+            },
+          };
+        },
+      };
+    };
+    await transport.connect();
+    await transport.disconnect();
+
+    const hold = { reached: deferred<void>(), gate: deferred<void>() };
+    holdCancel = hold;
+    const attempt = failureOf(transport.connect(), TransportException);
+    await hold.reached.promise;
+    await transport.dispose();
+    hold.gate.resolve();
+
+    expect(await attempt).toMatchObject({ message: 'Транспорт закрыт' });
+    expect(ble.callsOf('connect')).toHaveLength(1);
+    expect(ble.connectionStream(mac).listenerCount).toBe(0);
   });
 
   it('overtaking a connect in progress leaves no subscription and no link behind', async () => {

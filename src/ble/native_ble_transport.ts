@@ -60,8 +60,9 @@ export class NativeBleTransport implements BmsTransport {
     if ((await this._ble.adapterState()) !== 'on') throw new TransportException('Bluetooth выключен', 'Включите Bluetooth');
 
     try {
-      this._throwIfDisposed();
       await this._connectionSubscription?.cancel();
+      // Checked after the wait: a dispose meanwhile has already cancelled what it found.
+      this._throwIfDisposed();
       this._connectionSubscription = this._ble.connectionStates(this._deviceId).listen((state) => {
         if (state === 'disconnected') this._setState(TransportState.disconnected);
       });
@@ -81,6 +82,8 @@ export class NativeBleTransport implements BmsTransport {
         if (!this._incoming.isClosed) this._incoming.add(value.slice());
       });
       await this._ble.enableNotifications(this._deviceId, service.uuid, notify.uuid);
+      // A dispose during the last step has torn the link down: that is no connection to report.
+      this._throwIfDisposed();
       this._setState(TransportState.connected);
     } catch (error) {
       await this._cleanUp();

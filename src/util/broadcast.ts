@@ -25,6 +25,7 @@ export interface Stream<T> {
 interface Listener<T> {
   onData: (value: T) => void;
   handlers: StreamHandlers;
+  /** Cleared by `cancel` only: events already on their way when the stream closes still arrive. */
   active: boolean;
 }
 
@@ -68,8 +69,7 @@ export class Broadcast<T> implements Stream<T> {
   listen(onData: (value: T) => void, handlers: StreamHandlers = {}): Subscription {
     const listener: Listener<T> = { onData, handlers, active: true };
     if (this._closed) {
-      listener.active = false;
-      this._deliver([listener], (l) => l.handlers.onDone?.(), true);
+      this._deliver([listener], (l) => l.handlers.onDone?.());
     } else {
       this._listeners.add(listener);
     }
@@ -98,14 +98,13 @@ export class Broadcast<T> implements Stream<T> {
     this._closed = true;
     const listeners = [...this._listeners];
     this._listeners.clear();
-    for (const l of listeners) l.active = false;
-    this._deliver(listeners, (l) => l.handlers.onDone?.(), true);
+    this._deliver(listeners, (l) => l.handlers.onDone?.());
   }
 
-  private _deliver(targets: Listener<T>[], call: (l: Listener<T>) => void, evenIfInactive = false): void {
+  private _deliver(targets: Listener<T>[], call: (l: Listener<T>) => void): void {
     const run = () => {
       for (const l of targets) {
-        if (!evenIfInactive && !l.active) continue;
+        if (!l.active) continue;
         try {
           call(l);
         } catch (error) {
