@@ -151,6 +151,9 @@ describe('RealtimeData.derivedNominalAh', () => {
     [400, 41, 10],
     [1000, 999, 100],
     [765, 765, 100],
+    // Exact halves, which plain floating-point division lands just below: 11.5 Ah and 4.75 Ah.
+    [200, 23, 12],
+    [400, 19, 4.8],
   ])('with SOC raw %i and remaining raw %i is %s', (soc, remaining, expected) => {
     expect(decode({ overrides: { 0x2a: soc, 0x30: remaining } }).derivedNominalAh).toBe(expected);
   });

@@ -4,7 +4,6 @@
  * All arithmetic is on unsigned register values; divisions by 10 are real, the −40 offsets stay integers.
  */
 import { frozenMap } from '../util/frozen_map';
-import { roundHalfAwayFromZero } from '../util/rounding';
 import type { DalyFrame } from './modbus_frame';
 
 export enum BatteryFlow {
@@ -38,6 +37,13 @@ const currentZero = 30000;
 const idleCurrentA = 0.2;
 
 const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));
+
+/**
+ * n / d rounded to the nearest integer, halves up, for whole n ≥ 0 and d > 0: floor(n / d + 1/2).
+ * For non-negative values halves up is halves away from zero. The operands stay far below 2^53, so
+ * the one division is exact whenever the quotient is whole and can never round up across one.
+ */
+const roundRatioHalfUp = (n: number, d: number) => Math.floor((2 * n + d) / (2 * d));
 
 export interface RealtimeFields {
   readonly cellMv: readonly number[];
@@ -169,9 +175,14 @@ export class RealtimeData implements RealtimeFields {
    */
   get derivedNominalAh(): number | undefined {
     if (!(this.soc >= 20)) return undefined;
-    const x = this.remainingAh / (this.soc / 100);
-    if (x >= 10) return roundHalfAwayFromZero(x);
-    return roundHalfAwayFromZero(x * 10) / 10;
+    // Both values are whole tenths (register / 10), so x = remainingAh / (soc / 100) is exactly
+    // 100 · remaining tenths / SOC tenths. Working in those integers keeps an exact half exact:
+    // 2.3 Ah at 20 % is 11.5 Ah, which 2.3 / 0.2 in binary floating point makes 11.4999… (→ 11).
+    const remainingTenths = Math.round(this.remainingAh * 10);
+    const socTenths = Math.round(this.soc * 10);
+    // x ≥ 10 Ah ⇔ 10 · remaining tenths ≥ SOC tenths.
+    if (10 * remainingTenths >= socTenths) return roundRatioHalfUp(100 * remainingTenths, socTenths);
+    return roundRatioHalfUp(1000 * remainingTenths, socTenths) / 10;
   }
 
   /**

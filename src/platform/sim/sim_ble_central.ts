@@ -94,7 +94,8 @@ export class SimBleCentral implements BleCentral {
   private readonly _scanningChanges = new Broadcast<boolean>();
   private _scan: RunningScan | undefined;
   private readonly _scanTimers = new Set<Timer>();
-  private readonly _timers = new Set<Timer>();
+  /** The pending GATT steps, each with what fails it: none may be left unsettled by `shutDown`. */
+  private readonly _steps = new Map<Timer, () => void>();
   private readonly _connectionStates = new Map<string, Broadcast<ConnectionState>>();
   private readonly _notifications = new Map<string, Broadcast<Uint8Array>>();
   private readonly _connections = new Map<string, Connection>();
@@ -143,8 +144,13 @@ export class SimBleCentral implements BleCentral {
   /** Ends the scan and every link and stops every timer; for the end of a world. */
   shutDown(): void {
     this.setAdapterState('off');
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    // The links are gone: fail the GATT steps still waiting on them now rather than leave them hanging.
+    const steps = [...this._steps];
+    this._steps.clear();
+    for (const [timer, fail] of steps) {
+      clearTimeout(timer);
+      fail();
+    }
   }
 
   // ----------------------------------------------------------------------------------------------
@@ -370,11 +376,11 @@ export class SimBleCentral implements BleCentral {
     if (connection === undefined) return Promise.reject(notConnected());
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this._timers.delete(timer);
+        this._steps.delete(timer);
         if (this._connections.get(id) !== connection) reject(notConnected());
         else resolve(step(connection.peripheral));
       }, delayMs);
-      this._timers.add(timer);
+      this._steps.set(timer, () => reject(notConnected()));
     });
   }
 

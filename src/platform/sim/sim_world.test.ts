@@ -416,4 +416,20 @@ describe('worlds', () => {
     expect([a.board.written.length, b.board.written.length, c.board.written.length]).toEqual([1, 1, 1]);
     expect(() => a.world.addBoard(boardOptions())).toThrow();
   });
+
+  it('end with every stack call still waiting failed, none left hanging', async () => {
+    const { world, board } = await linkedBoard();
+    const other = world.addBoard({ ...boardOptions(), mac: 'D2:1A:00:00:00:02' });
+    const outcomes: unknown[] = [];
+    const track = (call: Promise<unknown>) => void call.then((v) => outcomes.push(['resolved', v]), (e: unknown) => outcomes.push(e));
+    track(world.ble.discoverServices(board.mac));
+    track(world.ble.requestMtu(board.mac, 517));
+    track(world.ble.writeWithResponse(board.mac, service, fff2, readRealtimeData()));
+    track(world.ble.connect(other.mac, connectOptions));
+    world.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toHaveLength(4);
+    for (const outcome of outcomes) expect(outcome).toBeInstanceOf(BleStackError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
