@@ -6,6 +6,7 @@
  */
 import type { DeviceInfo, NativeChannel, PermissionService, RuntimePermission } from '../platform/ports';
 import { enumText } from '../util/enum_text';
+import { messageWithHint } from '../util/user_text';
 
 export enum ScanFailure {
   /** The device has no Bluetooth LE. */
@@ -37,7 +38,7 @@ export class ScanException extends Error {
   }
 
   override toString(): string {
-    return this.hint === undefined ? this.message : `${this.message}. ${this.hint}`;
+    return messageWithHint(this.message, this.hint);
   }
 }
 

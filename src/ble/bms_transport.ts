@@ -4,6 +4,7 @@
  */
 import type { Stream } from '../util/broadcast';
 import { enumText } from '../util/enum_text';
+import { messageWithHint } from '../util/user_text';
 
 export enum TransportState {
   disconnected = 'disconnected',
@@ -27,7 +28,7 @@ export class TransportException extends Error {
   }
 
   override toString(): string {
-    return this.hint === undefined ? this.message : `${this.message}. ${this.hint}`;
+    return messageWithHint(this.message, this.hint);
   }
 }
 

@@ -45,25 +45,14 @@ const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(l
  */
 const roundRatioHalfUp = (n: number, d: number) => Math.floor((2 * n + d) / (2 * d));
 
-export interface RealtimeFields {
-  readonly cellMv: readonly number[];
-  readonly tempsC: readonly number[];
-  readonly packVoltage: number;
-  readonly current: number;
-  readonly soc: number;
-  readonly maxTempC: number;
-  readonly minTempC: number;
-  readonly remainingAh: number;
-  readonly cellCount: number;
-  readonly tempSensorCount: number;
-  readonly cycles: number;
-  readonly avgCellMv: number;
-  readonly deltaMv: number;
-  readonly mosTempC: number | undefined;
-  readonly registers: ReadonlyMap<number, number>;
-}
+/** What a record holds: the decoded values and the register map they came from. */
+export type RealtimeFields = Pick<
+  RealtimeData,
+  | 'cellMv' | 'tempsC' | 'packVoltage' | 'current' | 'soc' | 'maxTempC' | 'minTempC' | 'remainingAh'
+  | 'cellCount' | 'tempSensorCount' | 'cycles' | 'avgCellMv' | 'deltaMv' | 'mosTempC' | 'registers'
+>;
 
-export class RealtimeData implements RealtimeFields {
+export class RealtimeData {
   /** mV, one per cell. */
   readonly cellMv: readonly number[];
   /** °C, one per sensor. */
