@@ -132,7 +132,7 @@ describe('CapacitorBleCentral scanning', () => {
   it('scans without any filter and with the mapped settings', async () => {
     await new CapacitorBleCentral().startScan(scanSettings);
     expect(ble.requestLEScan).toHaveBeenCalledTimes(1);
-    expect(ble.requestLEScan.mock.calls[0][0]).toStrictEqual({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY });
+    expect(ble.requestLEScan.mock.calls[0][0]).toStrictEqual({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowExtendedAdvertising: false });
   });
 
   it('stops by itself after the time-out and publishes is-scanning true, then false', async () => {
@@ -241,6 +241,24 @@ describe('CapacitorBleCentral connection', () => {
     callbackOf<(deviceId: string) => void>(ble.connect, 1)(pluginMac);
     expect(states).toEqual(['connected', 'disconnected']);
     expect(other).toEqual([]);
+  });
+
+  it('reports a connect the plugin rejects at once as one failure, not also as a dropped link', async () => {
+    // The 8.x plugin rejects the pending connect on a failed link and still calls the disconnect callback.
+    ble.connect.mockImplementationOnce((deviceId: string, onDisconnect: (id: string) => void) => {
+      onDisconnect(deviceId);
+      return Promise.reject(new Error('Connection failed with status 133 (GATT_ERROR).'));
+    });
+    const central = new CapacitorBleCentral();
+    const states = collect(central.connectionStates(mac));
+
+    await expect(central.connect(mac, connectOptions)).rejects.toEqual(new BleStackError('Connection failed with status 133 (GATT_ERROR).'));
+    expect(states).toEqual([]);
+
+    await central.connect(mac, connectOptions);
+    callbackOf<(deviceId: string) => void>(ble.connect, 1, 1)(pluginMac);
+    callbackOf<(deviceId: string) => void>(ble.connect, 1, 1)(pluginMac);
+    expect(states).toEqual(['connected', 'disconnected']);
   });
 
   it('takes the MTU request as done without a plugin call, since the plugin asks for its MTU while connecting', async () => {

@@ -48,6 +48,8 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _connections = new Map<string, Broadcast<ConnectionState>>();
   private readonly _notifications = new Map<string, Broadcast<Uint8Array>>();
+  /** Devices whose link was announced connected and not yet announced lost. */
+  private readonly _linked = new Set<string>();
 
   constructor() {
     BleClient.disableQueue();
@@ -86,8 +88,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   /**
    * No filters are passed, so Android scans for every advertiser. Of the settings the plugin takes
-   * continuous updates (allowDuplicates) and the scan mode; the divisor is applied here. It cannot
-   * pass the others: Android's scan settings default to legacy advertising only, the need for fine
+   * continuous updates (allowDuplicates), the scan mode and legacy advertising only (extended
+   * advertising, new in the plugin's 8.x line, stays off); the divisor is applied here. It cannot
+   * pass the others: the need for fine
    * location is the plugin's declared permission, and the location service is checked by the caller
    * before every start. Failures of a running scan are not reported by the plugin at all, so
    * `scanResults` never carries an error event here.
@@ -98,7 +101,8 @@ export class CapacitorBleCentral implements BleCentral {
     const seen = new Map<string, number>();
     const divisor = settings.continuousUpdates ? Math.max(1, Math.trunc(settings.continuousDivisor)) : 1;
     try {
-      await BleClient.requestLEScan({ allowDuplicates: settings.continuousUpdates, scanMode: scanModes[settings.mode] }, (result) => {
+      const options = { allowDuplicates: settings.continuousUpdates, scanMode: scanModes[settings.mode], allowExtendedAdvertising: !settings.legacyOnly };
+      await BleClient.requestLEScan(options, (result) => {
         const count = (seen.get(result.device.deviceId) ?? 0) + 1;
         seen.set(result.device.deviceId, count);
         // The first advertisement of a device always counts, then every divisor-th.
@@ -134,16 +138,26 @@ export class CapacitorBleCentral implements BleCentral {
     return this._connectionsOf(deviceId).stream;
   }
 
-  /** The plugin connects with autoConnect off and resolves once services are discovered and its MTU request is done. */
+  /**
+   * The plugin connects with autoConnect off and resolves once services are discovered and its MTU
+   * request is done. Since its 8.x line a link that fails while connecting rejects the connect at
+   * once, with the GATT status in the message ("Connection failed with status 133 (GATT_ERROR)."),
+   * and still calls the disconnect callback: only a link that was announced connected is announced
+   * lost, so a failed attempt is one failure and not also a dropped link.
+   */
   async connect(deviceId: string, options: ConnectOptions): Promise<void> {
     await this._ensureReady();
     const id = _pluginDeviceId(deviceId);
     const states = this._connectionsOf(id);
+    const onDisconnect = (): void => {
+      if (this._linked.delete(id)) states.add('disconnected');
+    };
     try {
-      await BleClient.connect(id, () => states.add('disconnected'), { timeout: options.timeoutMs });
+      await BleClient.connect(id, onDisconnect, { timeout: options.timeoutMs });
     } catch (error) {
       throw toBleStackError(error);
     }
+    this._linked.add(id);
     states.add('connected');
   }
 
