@@ -283,13 +283,17 @@ describe('NativeBleScanner results flow', () => {
     expect(summary(events)).toEqual([[], [], ['AA:00:00:00:00:01 "" -60']]);
   });
 
-  it('dispose closes the stream even when the stack fails to stop', async () => {
+  it('dispose ends quietly and closes the stream even when the stack fails to stop; stop reports that failure', async () => {
     const { ble, scanner, events } = setUp();
     await scanner.start();
     const failure = new BleStackError('stop failed');
     ble.failNext('stopScan', failure);
-    await expect(scanner.dispose()).rejects.toBe(failure);
+    await expect(scanner.stop()).rejects.toBe(failure);
+
+    ble.failNext('stopScan', failure);
+    await expect(scanner.dispose()).resolves.toBeUndefined();
     await flush();
     expect(events.at(-1)).toBe('done');
+    expect(ble.callsOf('stopScan')).toHaveLength(2);
   });
 });

@@ -96,6 +96,10 @@ export class NativeBleScanner implements BmsScanner {
     }
   }
 
+  /**
+   * Fails when the stack refuses to stop the scan; result delivery has ended all the same. A caller
+   * that does not wait for the stop must still handle that failure: `void scanner.stop().catch(() => {})`.
+   */
   async stop(): Promise<void> {
     const subscription = this._subscription;
     this._subscription = undefined;
@@ -103,10 +107,13 @@ export class NativeBleScanner implements BmsScanner {
     if (this._ble.isScanningNow()) await this._ble.stopScan();
   }
 
+  /** Never fails: nobody is left to hear about a scan the stack would not stop, and its time-out ends it anyway. */
   async dispose(): Promise<void> {
     this._disposed = true;
     try {
       await this.stop();
+    } catch {
+      // The results no longer reach anyone; the stack's own time-out ends the scan.
     } finally {
       this._controller.close();
     }

@@ -7,7 +7,7 @@ import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { BlePermissions } from './ble_permissions';
 import { TransportException, TransportState, type BmsTransport } from './bms_transport';
 import { DalyBleUuids } from './daly_identity';
-import { sameUuid } from './uuid';
+import { sameUuid } from '../util/uuid';
 
 /** Milliseconds the stack may spend on one connection attempt. */
 const connectTimeoutMs = 20_000;

@@ -5,6 +5,7 @@ import { BmsDevice } from '../models/bms_device';
 import { dalyAddress, encodeExceptionReply, readRealtimeData } from '../protocol/modbus_frame';
 import { fixtureDecoded, realtimeReplyBytes } from '../protocol/realtime_fixture';
 import { BmsPoller } from './bms_poller';
+import { deferred } from '../util/deferred';
 import { drop, reply, ScriptedTransport, silent, writeFails, type BoardStep } from './testing/scripted_transport';
 
 const device = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-TEST' });
@@ -240,6 +241,28 @@ describe('BmsPoller stop, restart and dispose', () => {
 
     await vi.advanceTimersByTimeAsync(10_000);
     expect(transport.sent).toHaveLength(1);
+    await poller.dispose();
+  });
+
+  it('connects only once the link is free, shows connecting meanwhile, and a stop cuts that wait short', async () => {
+    const transport = new ScriptedTransport();
+    transport.defaultStep = reply(goodReply);
+    const free = deferred<void>();
+    const poller = new BmsPoller(device, transport, { linkFree: free.promise });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(poller.snapshot.link).toBe(LinkState.connecting);
+    expect(transport.calls).toEqual([]);
+
+    await stopPromptly(poller);
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(transport.calls.filter((c) => c === 'connect')).toEqual([]);
+
+    free.resolve();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(poller.snapshot.link).toBe(LinkState.online);
+    expect(transport.calls.filter((c) => c === 'connect')).toEqual(['connect']);
     await poller.dispose();
   });
 

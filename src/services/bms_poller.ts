@@ -48,6 +48,15 @@ function failureText(error: unknown): string {
   }
 }
 
+export interface BmsPollerOptions {
+  /**
+   * Settles when an earlier user of the same board's link (a poller of a battery removed just before)
+   * has let go of it. The stack knows a link by the MAC address alone, so that one's disconnect would
+   * cancel this poller's connect or drop its link: no connection is attempted before then.
+   */
+  readonly linkFree?: Promise<void>;
+}
+
 export class BmsPoller {
   readonly device: BmsDevice;
   readonly transport: BmsTransport;
@@ -71,11 +80,21 @@ export class BmsPoller {
   private _queueTail: Promise<void> | undefined;
   private _incomingSubscription: Subscription | undefined;
   private _statesSubscription: Subscription | undefined;
+  /** Unsettled while an earlier user of the board's link still holds it; forgotten once it settles. */
+  private _linkFree: Promise<void> | undefined;
 
-  constructor(device: BmsDevice, transport: BmsTransport) {
+  constructor(device: BmsDevice, transport: BmsTransport, options: BmsPollerOptions = {}) {
     this.device = device;
     this.transport = transport;
     this._snapshot = BatterySnapshot.initial(device);
+    const linkFree = options.linkFree?.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._linkFree = linkFree;
+    void linkFree?.then(() => {
+      if (this._linkFree === linkFree) this._linkFree = undefined;
+    });
   }
 
   /** The latest snapshot. */
@@ -159,6 +178,8 @@ export class BmsPoller {
     while (this._running) {
       this._emit(this._snapshot.copyWith({ link: LinkState.connecting, clearMessage: true }));
       try {
+        await this._waitForLinkFree();
+        if (!this._running) return;
         await this._attach();
         // A stop that came while attaching must not open a link: the board serves one client only.
         // In both places `stop` takes the link down itself.
@@ -299,6 +320,19 @@ export class BmsPoller {
       if (this._queueTail === tail) this._queueTail = undefined;
     });
     return result;
+  }
+
+  /** Waits until no earlier user holds the board's link; `stop` cuts the wait short. */
+  private async _waitForLinkFree(): Promise<void> {
+    const linkFree = this._linkFree;
+    if (linkFree === undefined) return;
+    const wake = deferred<void>();
+    this._sleeper = wake;
+    try {
+      await Promise.race([linkFree, wake.promise]);
+    } finally {
+      if (this._sleeper === wake) this._sleeper = undefined;
+    }
   }
 
   /** A pause that `stop` can cut short. */

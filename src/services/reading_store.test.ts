@@ -144,6 +144,18 @@ describe('ReadingStore', () => {
     );
   });
 
+  it.each([
+    ['an array nested 50 000 deep', `${'['.repeat(50_000)}${']'.repeat(50_000)}`],
+    ['objects nested 50 000 deep', `${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`],
+    ['a string of 12 million characters', `"${'x'.repeat(12_000_000)}"`],
+    ['a string of 6 million escapes', `"${'\\n'.repeat(6_000_000)}"`],
+  ])('keeps the readings beside a member that is %s', async (_, member) => {
+    // Larger than the browser storage quota: the store's own memory stands in for it.
+    const prefs = new MemoryPreferences({ 'readings.v1': `{"note":${member},"${boat}":${good}}` });
+    const readings = (await ReadingStore.open(prefs)).load();
+    expect([...readings.keys()]).toEqual([boat]);
+  });
+
   it('fails a save the store refuses and keeps what the store holds', async () => {
     const prefs = new MemoryPreferences({ 'readings.v1': `{"${boat}":${good}}` });
     const store = await ReadingStore.open(prefs);
@@ -198,6 +210,16 @@ describe('readJsonText', () => {
         expect(fails(() => readJsonText(text))).toBe(fails(() => JSON.parse(text)));
       }),
     );
+  });
+
+  it('reads deep nesting and long strings as JSON.parse does', () => {
+    const depth = 50_000;
+    let deep = readJsonText(`${'{"a":['.repeat(depth)}"end"${']}'.repeat(depth)}`);
+    for (let i = 0; i < depth; i++) deep = ((deep as Map<string, unknown>).get('a') as unknown[])[0];
+    expect(deep).toBe('end');
+    const long = `"${'\\u0041é\\"'.repeat(1_000_000)}"`;
+    expect(readJsonText(long)).toBe(JSON.parse(long));
+    expect(fails(() => readJsonText(`"${'x'.repeat(12_000_000)}`))).toBe(true);
   });
 
   it('tells integers from numbers written with a fraction or exponent', () => {

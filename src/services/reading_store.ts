@@ -43,11 +43,25 @@ export function readJsonText(text: string): unknown {
 }
 
 const whiteSpace = /[ \t\n\r]*/y;
-// JSON forbids raw control characters inside strings, hence the range in the pattern.
-// eslint-disable-next-line no-control-regex
-const stringToken = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+// Single character classes repeated: matched in one pass, without backtracking, however long the run.
 const numberToken = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const hexQuad = /[0-9a-fA-F]{4}/y;
+/** The characters that may follow a backslash in a string, besides "u". */
+const simpleEscapes = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
 
+/** An object or array whose members are still being read; `key` names the object member being read. */
+interface _OpenValue {
+  readonly container: Map<string, unknown> | unknown[];
+  key: string;
+}
+
+const closing = (container: _OpenValue['container']) => (container instanceof Map ? '}' : ']');
+
+/**
+ * Reads one JSON text in a single pass. Nesting is kept on an explicit stack instead of the call
+ * stack, and strings are scanned character by character, so neither depth nor length has a limit
+ * other than memory: any text JSON.parse accepts is read by the same rules.
+ */
 class _JsonReader {
   private readonly _text: string;
   private _at = 0;
@@ -65,11 +79,58 @@ class _JsonReader {
   }
 
   private _value(): unknown {
-    switch (this._text[this._at]) {
-      case '{':
-        return this._object();
-      case '[':
-        return this._array();
+    const open: _OpenValue[] = [];
+    for (;;) {
+      let value: unknown;
+      const char = this._text[this._at];
+      if (char === '{' || char === '[') {
+        const container = char === '{' ? new Map<string, unknown>() : [];
+        this._at++;
+        this._skipWhiteSpace();
+        if (this._text[this._at] !== closing(container)) {
+          open.push({ container, key: container instanceof Map ? this._memberKey() : '' });
+          continue;
+        }
+        this._at++;
+        value = container;
+      } else {
+        value = this._scalar(char);
+      }
+      // The value completes a member of the innermost open object or array, and maybe closes it and
+      // those around it.
+      for (;;) {
+        const innermost = open.at(-1);
+        if (innermost === undefined) return value;
+        const { container } = innermost;
+        // A repeated key keeps its first place and takes the last value, as with JSON.parse.
+        if (container instanceof Map) container.set(innermost.key, value);
+        else container.push(value);
+        this._skipWhiteSpace();
+        if (this._text[this._at] === ',') {
+          this._at++;
+          this._skipWhiteSpace();
+          if (container instanceof Map) innermost.key = this._memberKey();
+          break;
+        }
+        this._expect(closing(container));
+        open.pop();
+        value = container;
+      }
+    }
+  }
+
+  /** A member's key and the colon after it, up to its value. */
+  private _memberKey(): string {
+    if (this._text[this._at] !== '"') this._fail();
+    const key = this._string();
+    this._skipWhiteSpace();
+    this._expect(':');
+    this._skipWhiteSpace();
+    return key;
+  }
+
+  private _scalar(char: string | undefined): unknown {
+    switch (char) {
       case '"':
         return this._string();
       case 't':
@@ -83,51 +144,42 @@ class _JsonReader {
     }
   }
 
-  private _object(): Map<string, unknown> {
-    const members = new Map<string, unknown>();
-    this._sequence('}', () => {
-      if (this._text[this._at] !== '"') this._fail();
-      const key = this._string();
-      this._skipWhiteSpace();
-      this._expect(':');
-      this._skipWhiteSpace();
-      // A repeated key keeps its first place and takes the last value, as with JSON.parse.
-      members.set(key, this._value());
-    });
-    return members;
-  }
-
-  private _array(): unknown[] {
-    const elements: unknown[] = [];
-    this._sequence(']', () => elements.push(this._value()));
-    return elements;
-  }
-
-  /** The items between an opening bracket (at the current position) and `close`, separated by commas. */
-  private _sequence(close: string, item: () => void): void {
-    this._at++;
-    this._skipWhiteSpace();
-    if (this._text[this._at] === close) {
-      this._at++;
-      return;
-    }
-    for (;;) {
-      item();
-      this._skipWhiteSpace();
-      if (this._text[this._at] !== ',') break;
-      this._at++;
-      this._skipWhiteSpace();
-    }
-    this._expect(close);
-  }
-
   private _string(): string {
-    // The token is matched exactly; JSON.parse then only has to undo the escapes.
-    return JSON.parse(this._token(stringToken)[0]) as string;
+    const text = this._text;
+    const start = this._at;
+    let at = start + 1;
+    let escaped = false;
+    for (;;) {
+      const code = text.charCodeAt(at);
+      // NaN past the end: the string is never closed.
+      if (Number.isNaN(code) || code < 0x20) this._failAt(at);
+      if (code === 0x22) break;
+      if (code !== 0x5c) {
+        at++;
+        continue;
+      }
+      escaped = true;
+      const next = text[at + 1];
+      if (next !== undefined && simpleEscapes.has(next)) {
+        at += 2;
+      } else if (next === 'u') {
+        hexQuad.lastIndex = at + 2;
+        if (!hexQuad.test(text)) this._failAt(at);
+        at += 6;
+      } else {
+        this._failAt(at);
+      }
+    }
+    this._at = at + 1;
+    // The token is checked exactly; JSON.parse then only has to undo the escapes.
+    return escaped ? (JSON.parse(text.slice(start, at + 1)) as string) : text.slice(start + 1, at);
   }
 
   private _number(): number | JsonDecimal {
-    const match = this._token(numberToken);
+    numberToken.lastIndex = this._at;
+    const match = numberToken.exec(this._text);
+    if (match === null) this._fail();
+    this._at += match[0].length;
     const value = Number(match[0]);
     return match[1] === undefined && match[2] === undefined ? value : new JsonDecimal(value, match[0]);
   }
@@ -136,14 +188,6 @@ class _JsonReader {
     if (!this._text.startsWith(word, this._at)) this._fail();
     this._at += word.length;
     return value;
-  }
-
-  private _token(pattern: RegExp): RegExpExecArray {
-    pattern.lastIndex = this._at;
-    const match = pattern.exec(this._text);
-    if (match === null || match[0] === '') this._fail();
-    this._at += match[0].length;
-    return match;
   }
 
   private _expect(char: string): void {
@@ -155,6 +199,11 @@ class _JsonReader {
     whiteSpace.lastIndex = this._at;
     whiteSpace.exec(this._text);
     this._at = whiteSpace.lastIndex;
+  }
+
+  private _failAt(at: number): never {
+    this._at = at;
+    this._fail();
   }
 
   private _fail(): never {
@@ -322,7 +371,7 @@ export class ReadingStore {
     try {
       decoded = readJsonText(text);
     } catch {
-      // Not JSON (or nested deeper than the reader's stack): nothing stored.
+      // Not JSON: nothing stored.
       return noReadings;
     }
     if (!(decoded instanceof Map)) return noReadings;

@@ -125,6 +125,19 @@ describe('watching and listening', () => {
     expect(makeLabel.mock.calls.map(([b]) => b)).toEqual(['small', 'big']);
   });
 
+  it('recomputes a selecting computation only when the selected part changes identity', () => {
+    const tensProvider = new Provider('tens', (ref) => ({ tens: ref.select(counter, (v) => Math.floor(v.n / 10)) }));
+    const computed: string[] = [];
+    const c = new ProviderContainer({ onCompute: (provider) => computed.push(provider.name) });
+    const first = c.read(tensProvider);
+    const notifier = c.read(counter.notifier);
+    for (let i = 0; i < 12; i++) notifier.increment();
+    expect(c.read(tensProvider)).toEqual({ tens: 1 });
+    expect(c.read(tensProvider)).not.toBe(first);
+    // Once at first use, once when n reached 10.
+    expect(computed.filter((name) => name === 'tens')).toHaveLength(2);
+  });
+
   it('follows only the providers the latest computation watched', () => {
     const useCounter = new NotifierProvider('switch', () => new (class extends Notifier<boolean> {
       build() {
@@ -143,6 +156,28 @@ describe('watching and listening', () => {
     const calls = compute.mock.calls.length;
     c.read(counter.notifier).increment();
     expect(compute).toHaveBeenCalledTimes(calls);
+  });
+
+  it('gives every listener every change in order with its previous value, also when a listener changes the state', () => {
+    const c = new ProviderContainer();
+    const notifier = c.read(counter.notifier);
+    const seen: string[] = [];
+    const record = (who: string) => (next: { n: number }, previous: { n: number } | undefined) =>
+      seen.push(`${who} ${previous?.n}→${next.n}`);
+    c.listen(counter, record('first'));
+    // Moves 1 on to 2 while the change to 1 is still being delivered.
+    c.listen(counter, (next) => {
+      if (next.n === 1) notifier.increment();
+    });
+    c.listen(counter, record('last'));
+    const watcher = new Provider('watcher', (ref) => ref.watch(counter).n);
+    const watched: number[] = [];
+    c.listen(watcher, (next) => watched.push(next), { fireImmediately: true });
+
+    notifier.increment();
+    expect(seen).toEqual(['first 0→1', 'last 0→1', 'first 1→2', 'last 1→2']);
+    expect(c.read(counter).n).toBe(2);
+    expect(watched.at(-1)).toBe(2);
   });
 
   it('ends a ref listener when its owner is recomputed or disposed, and a container listener on close', () => {

@@ -18,6 +18,11 @@ import type { Stream, Subscription } from '../util/broadcast';
 export interface Ref {
   /** The current value, computing it if needed; this computation runs again whenever that value changes. */
   watch<T>(provider: ProviderBase<T>): T;
+  /**
+   * A part of the current value; this computation runs again only when that part changes identity.
+   * The selector runs on every change of the provider, so it should be cheap (a lookup, a field).
+   */
+  select<T, R>(provider: ProviderBase<T>, selector: (value: T) => R): R;
   /** The current value, without any subscription. */
   read<T>(provider: ProviderBase<T>): T;
   /** Calls `listener` with every later value; ends when this computation is disposed or runs again. */
@@ -261,7 +266,18 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
 
 const unset: unique symbol = Symbol('unset');
 
+interface _Selection {
+  readonly selector: (value: unknown) => unknown;
+  readonly selected: unknown;
+}
+
+interface _Change {
+  readonly next: unknown;
+  readonly previous: unknown;
+}
+
 class _Node {
+  readonly provider: ProviderBase<unknown>;
   readonly name: string;
   readonly setup: Setup<unknown>;
   value: unknown = unset;
@@ -274,12 +290,20 @@ class _Node {
   readonly listeners = new Set<ProviderListener<unknown>>();
   /** Nodes that watch this one. */
   readonly dependents = new Set<_Node>();
-  /** Nodes this one watches in its current computation. */
+  /** Nodes this one watches (wholly or in part) in its current computation. */
   readonly watched = new Set<_Node>();
+  /** Of those, the ones watched as a whole: any change of theirs recomputes this node. */
+  readonly watchedWhole = new Set<_Node>();
+  /** The parts selected of the others, with the result each selector gave. */
+  readonly selections = new Map<_Node, _Selection[]>();
+  /** Changes not yet delivered: a change made while one is being delivered waits for it to finish. */
+  readonly undelivered: _Change[] = [];
+  delivering = false;
   disposers: (() => void)[] = [];
 
-  constructor(name: string, setup: Setup<unknown>) {
-    this.name = name;
+  constructor(provider: ProviderBase<unknown>, setup: Setup<unknown>) {
+    this.provider = provider;
+    this.name = provider.name;
     this.setup = setup;
   }
 
@@ -297,6 +321,8 @@ function rethrowLater(error: unknown): void {
 
 export interface ProviderContainerOptions {
   readonly overrides?: readonly Override[];
+  /** Called each time a provider's value is computed, the first time and every time again; for measuring. */
+  readonly onCompute?: (provider: ProviderBase<unknown>) => void;
 }
 
 export class ProviderContainer {
@@ -305,9 +331,11 @@ export class ProviderContainer {
   /** Nodes in the order their first computation finished; disposal runs backwards (dependents first). */
   private readonly _built: _Node[] = [];
   private _disposed = false;
+  private readonly _onCompute: ((provider: ProviderBase<unknown>) => void) | undefined;
 
   constructor(options: ProviderContainerOptions = {}) {
     for (const override of options.overrides ?? []) this._setups.set(override.provider, override.setup);
+    this._onCompute = options.onCompute;
   }
 
   get isDisposed(): boolean {
@@ -350,7 +378,7 @@ export class ProviderContainer {
     if (this._disposed) throw new Error(`The container is disposed; ${provider.name} cannot be used`);
     let node = this._nodes.get(provider);
     if (node === undefined) {
-      node = new _Node(provider.name, this._setups.get(provider) ?? provider.setup);
+      node = new _Node(provider, this._setups.get(provider) ?? provider.setup);
       this._nodes.set(provider, node);
     }
     if (node.computing && !node.hasValue) throw new Error(`${node.name} depends on itself`);
@@ -367,9 +395,25 @@ export class ProviderContainer {
         const target = this._ensure(provider);
         if (live()) {
           node.watched.add(target);
+          node.watchedWhole.add(target);
           target.dependents.add(node);
         }
         return target.value as T;
+      },
+      select: <T, R>(provider: ProviderBase<T>, selector: (value: T) => R): R => {
+        const target = this._ensure(provider);
+        const selected = selector(target.value as T);
+        if (live()) {
+          node.watched.add(target);
+          target.dependents.add(node);
+          let selections = node.selections.get(target);
+          if (selections === undefined) {
+            selections = [];
+            node.selections.set(target, selections);
+          }
+          selections.push({ selector: selector as (value: unknown) => unknown, selected });
+        }
+        return selected;
       },
       read: <T>(provider: ProviderBase<T>): T => this.read(provider),
       listen: <T>(provider: ProviderBase<T>, listener: ProviderListener<T>, options?: ListenOptions) => {
@@ -397,6 +441,7 @@ export class ProviderContainer {
       },
     };
     node.slot.build = build;
+    this._onCompute?.(node.provider);
     node.computing = true;
     try {
       node.value = node.setup(build);
@@ -417,20 +462,54 @@ export class ProviderContainer {
     const previous = node.value;
     if (value === previous) return;
     node.value = value;
-    this._changed(node, previous);
+    this._changed(node, value, previous);
   }
 
-  private _changed(node: _Node, previous: unknown): void {
+  /**
+   * Delivers a change of the node's value. A listener may change the same node again: that change is
+   * delivered after this one has reached every listener, so each listener hears every change in the
+   * order made, each with the value it replaced.
+   */
+  private _changed(node: _Node, next: unknown, previous: unknown): void {
+    node.undelivered.push({ next, previous });
+    if (node.delivering) return;
+    node.delivering = true;
+    try {
+      for (let change = node.undelivered.shift(); change !== undefined; change = node.undelivered.shift()) {
+        this._deliver(node, change);
+      }
+    } finally {
+      node.delivering = false;
+    }
+  }
+
+  private _deliver(node: _Node, { next, previous }: _Change): void {
     for (const listener of [...node.listeners]) {
       try {
-        listener(node.value, previous);
+        listener(next, previous);
       } catch (error) {
         rethrowLater(error);
       }
     }
+    // Dependents compute from the node's latest value; when a later change has overtaken this one
+    // they follow that one, once, instead of computing the same thing twice.
+    if (node.value !== next) return;
     for (const dependent of [...node.dependents]) {
-      if (!this._disposed) this._recompute(dependent);
+      if (!this._disposed && this._affects(node, dependent)) this._recompute(dependent);
     }
+  }
+
+  /** Whether the change of `node` matters to `dependent`: it watches all of it, or a part it selected changed. */
+  private _affects(node: _Node, dependent: _Node): boolean {
+    if (dependent.watchedWhole.has(node)) return true;
+    return (dependent.selections.get(node) ?? []).some(({ selector, selected }) => {
+      try {
+        return selector(node.value) !== selected;
+      } catch {
+        // The computation meets the failure itself when it runs again.
+        return true;
+      }
+    });
   }
 
   /** A watched value changed: run the computation again and pass a changed result on. */
@@ -445,7 +524,7 @@ export class ProviderContainer {
       rethrowLater(error);
       return;
     }
-    if (node.value !== previous) this._changed(node, previous);
+    if (node.value !== previous) this._changed(node, node.value, previous);
   }
 
   private _tearDown(node: _Node): void {
@@ -461,5 +540,7 @@ export class ProviderContainer {
     }
     for (const target of node.watched) target.dependents.delete(node);
     node.watched.clear();
+    node.watchedWhole.clear();
+    node.selections.clear();
   }
 }

@@ -7,6 +7,8 @@ import { defaultThresholds } from '../config/thresholds';
 import { LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
 import { MemoryPreferences } from '../platform/memory_preferences';
+import { BleStackError } from '../platform/ports';
+import { SimWorld } from '../platform/sim';
 import { realtimeRegisterMap, realtimeReplyBytes } from '../protocol/realtime_fixture';
 import { RealtimeData } from '../protocol/realtime_data';
 import { BmsPoller } from '../services/bms_poller';
@@ -83,6 +85,8 @@ interface SetUpOptions {
   hanging?: string[];
   /** Build the monitor (and so start the pollers) at once; default true. */
   build?: boolean;
+  /** Told of every computation of a provider. */
+  onCompute?: (provider: ProviderBase<unknown>) => void;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -92,6 +96,7 @@ async function setUp(options: SetUpOptions = {}) {
   });
   const transports: ScriptedTransport[] = [];
   container = new ProviderContainer({
+    onCompute: options.onCompute,
     overrides: [
       deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
       readingStoreProvider.overrideWithValue(await ReadingStore.open(prefs)),
@@ -288,6 +293,33 @@ describe('MonitorNotifier', () => {
     expect(container.read(snapshotProvider(A.id))).toBe(a);
   });
 
+  it("recomputes a battery's snapshot provider only when that battery's snapshot changes", async () => {
+    const ids = [A.id, B.id, C.id, 'A4:C1:38:00:00:03', 'A4:C1:38:00:00:04'];
+    const recomputed = new Map(ids.map((id) => [id, 0]));
+    const byProvider = new Map(ids.map((id) => [snapshotProvider(id) as ProviderBase<unknown>, id]));
+    await setUp({
+      devices: ids.map((id, i) => new BmsDevice({ id, bleName: `DL-${i}` })),
+      onCompute: (provider) => {
+        const id = byProvider.get(provider);
+        if (id !== undefined) recomputed.set(id, recomputed.get(id)! + 1);
+      },
+    });
+    for (const id of ids) container.read(snapshotProvider(id));
+    await vi.advanceTimersByTimeAsync(100);
+    for (const id of ids) recomputed.set(id, 0);
+
+    // Each poller publishes on its own; count the changes of every battery's snapshot meanwhile.
+    const changes = new Map(ids.map((id) => [id, 0]));
+    container.listen(monitorProvider, (next, previous) => {
+      for (const snapshot of next) {
+        if (!previous?.includes(snapshot)) changes.set(snapshot.device.id, changes.get(snapshot.device.id)! + 1);
+      }
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([...changes.values()].every((n) => n >= 4)).toBe(true);
+    expect(recomputed).toEqual(changes);
+  });
+
   it('pauses once, resumes only after a pause, and leaves a battery added while paused stopped until then', async () => {
     const stop = vi.spyOn(BmsPoller.prototype, 'stop');
     const start = vi.spyOn(BmsPoller.prototype, 'start');
@@ -372,6 +404,53 @@ describe('MonitorNotifier', () => {
   });
 });
 
+describe('MonitorNotifier on the simulated world', () => {
+  const mac = 'D2:1A:00:00:00:42';
+  const board = new BmsDevice({ id: mac, bleName: 'DL-SIM' });
+
+  // The board connects 250 ms after the request, then MTU, discovery and notifications take 60 ms.
+  it.each([
+    ['while the permissions are checked', 0, 0],
+    ['while the stack connects', 100, 0],
+    ['while the stack connects, back a little later', 100, 50],
+    ['while the services are discovered', 280, 0],
+    ['while a request waits for its reply', 320, 0],
+    ['in the pause between polls', 1_000, 0],
+    ['in the pause between polls, back a little later', 1_000, 30],
+  ])('a battery removed %s and added straight back connects at the first attempt', async (_, removeAfterMs, backAfterMs) => {
+    const world = new SimWorld({ seed: 5 });
+    world.addBoard({ name: 'DL-SIM', mac, battery: { cells: 4, tempSensors: 1 } });
+    const prefs = new MemoryPreferences();
+    container = new ProviderContainer({
+      overrides: [
+        deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
+        readingStoreProvider.overrideWithValue(await ReadingStore.open(prefs)),
+        blePlatformProvider.overrideWithValue(world.platform),
+      ],
+    });
+    container.read(monitorProvider);
+    const devices = container.read(devicesProvider.notifier);
+    devices.add(board);
+    await vi.advanceTimersByTimeAsync(removeAfterMs);
+    devices.remove(mac);
+    await vi.advanceTimersByTimeAsync(backAfterMs);
+
+    devices.add(board);
+    const seen = [container.read(snapshotProvider(mac))!];
+    container.listen(snapshotProvider(mac), (snapshot) => seen.push(snapshot!));
+    // Well within the first reconnect back-off of 2 s.
+    await vi.advanceTimersByTimeAsync(1_500);
+
+    expect(seen.map((s) => s.message).filter((m) => m !== undefined)).toEqual([]);
+    expect(seen.map((s) => s.link)).toContain(LinkState.online);
+    expect(seen.at(-1)!.data).toBeDefined();
+    expect(world.ble.isConnected(mac)).toBe(true);
+    container.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    world.dispose();
+  });
+});
+
 describe('derived values', () => {
   it('nominalAhProvider prefers the device record, then the reading estimate, else nothing', async () => {
     const sized = new BmsDevice({ id: C.id, bleName: 'DL-C', nominalAh: 280 });
@@ -405,5 +484,24 @@ describe('Bluetooth providers over the platform', () => {
 
     container.dispose();
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposes a scanning scanner quietly when the stack fails to stop the scan', async () => {
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const platform = fakePlatform();
+      container = new ProviderContainer({ overrides: [blePlatformProvider.overrideWithValue(platform)] });
+      await container.read(scannerProvider).start();
+      platform.ble.failNext('stopScan', new BleStackError('stop failed'));
+      container.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(platform.ble.callsOf('stopScan')).toHaveLength(1);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

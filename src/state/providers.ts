@@ -148,6 +148,11 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
    * unchanged snapshot keeps its identity and its watchers do not render again for nothing.
    */
   private readonly _filled = new Map<string, { from: BatterySnapshot; copy: BatterySnapshot }>();
+  /**
+   * Per device id, the disposals of removed pollers still under way. The stack knows a link by the
+   * MAC address alone: a poller made for the same battery meanwhile connects only after they end.
+   */
+  private readonly _releasing = new Map<string, Promise<void>>();
 
   build(): readonly BatterySnapshot[] {
     this.ref.onDispose(() => this._disposeAll());
@@ -207,7 +212,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
       void subscription?.cancel();
       const poller = this._pollers.get(id)!;
       this._pollers.delete(id);
-      void poller.dispose();
+      this._release(id, poller.dispose());
       this._order = this._order.filter((o) => o !== id);
       this._filled.delete(id);
     }
@@ -215,7 +220,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
       // A known id keeps its poller, even when the record changed (a rename): the list has the record.
       if (this._pollers.has(device.id)) continue;
       const transport = this.ref.read(transportFactoryProvider)(device);
-      const poller = new BmsPoller(device, transport);
+      const poller = new BmsPoller(device, transport, { linkFree: this._releasing.get(device.id) });
       this._pollers.set(device.id, poller);
       this._order.push(device.id);
       this._subscriptions.set(
@@ -226,6 +231,18 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     }
     this._order = this._order.filter((id) => wanted.has(id));
     if (emit) this._publish();
+  }
+
+  /** Records a disposal under way; the id's link counts as free when it and every earlier one have ended. */
+  private _release(id: string, disposal: Promise<void>): void {
+    const released = Promise.all([this._releasing.get(id), disposal]).then(
+      () => undefined,
+      () => undefined,
+    );
+    this._releasing.set(id, released);
+    void released.then(() => {
+      if (this._releasing.get(id) === released) this._releasing.delete(id);
+    });
   }
 
   private _publish(): void {
@@ -269,9 +286,25 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
 
 export const monitorProvider = new NotifierProvider('monitorProvider', () => new MonitorNotifier());
 
-/** The battery's latest snapshot, or undefined when it is not polled. */
+/**
+ * The published snapshots by device id, built once per change of the list, so that each battery's
+ * provider finds its own by a lookup instead of a walk over the list.
+ */
+const _snapshotsByIdProvider = new Provider<ReadonlyMap<string, BatterySnapshot>>('snapshotsByIdProvider', (ref) => {
+  const byId = new Map<string, BatterySnapshot>();
+  for (const snapshot of ref.watch(monitorProvider)) {
+    // The first snapshot of an id counts, should the list ever hold two.
+    if (!byId.has(snapshot.device.id)) byId.set(snapshot.device.id, snapshot);
+  }
+  return byId;
+});
+
+/**
+ * The battery's latest snapshot, or undefined when it is not polled. Computed again only when that
+ * battery's own snapshot changes: a new reading of one battery costs no work for the others.
+ */
 export const snapshotProvider = providerFamily('snapshotProvider', (ref, id): BatterySnapshot | undefined =>
-  ref.watch(monitorProvider).find((s) => s.device.id === id),
+  ref.select(_snapshotsByIdProvider, (byId) => byId.get(id)),
 );
 
 /** The nominal capacity to show, Ah: the device's own, else the estimate from its latest reading. */

@@ -12,7 +12,7 @@
  * One central serves the whole process, so its streams are never closed.
  */
 import { BleClient, ScanMode, type BleService, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import { fullUuid } from '../../ble/uuid';
+import { fullUuid } from '../../util/uuid';
 import { Broadcast, type Stream } from '../../util/broadcast';
 import type {
   AdapterState,

@@ -9,7 +9,7 @@
  * Every write the application makes is logged here (`writes`), delivered or not; only a delivered one
  * reaches a peripheral, which records it in its own `written`.
  */
-import { fullUuid } from '../../ble/uuid';
+import { fullUuid } from '../../util/uuid';
 import {
   BleStackError,
   type AdapterState,

@@ -4,7 +4,7 @@
  * write failures). The simulated central drives it; a peripheral never reaches the central except
  * through the link the central hands it on connection.
  */
-import { fullUuid } from '../../ble/uuid';
+import { fullUuid } from '../../util/uuid';
 import type { BleStackError, GattService } from '../ports';
 import type { Prng } from './prng';
 
