@@ -1,0 +1,124 @@
+/**
+ * The frame of every dialog of the app and the three button kinds that go into its actions.
+ */
+import { Fragment, useId, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { bodyStyle, palette, titleStyle } from '../theme';
+import { roundedButtonLook } from './panel';
+
+/** Width of a dialog's content area on a screen `screenWidth` px wide: half of it, within 300…720. */
+export function appDialogWidthFor(screenWidth: number): number {
+  return Math.min(720, Math.max(300, screenWidth * 0.5));
+}
+
+const _subscribeResize = (onChange: () => void) => {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+};
+
+/** The window's current width in CSS px, following resizes (a phone turned, a split screen). */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(
+    _subscribeResize,
+    () => window.innerWidth,
+    () => 0,
+  );
+}
+
+export interface AppDialogProps {
+  open: boolean;
+  /** Backdrop click and Escape; absent: the dialog closes only through its own buttons. */
+  onClose?: (() => void) | undefined;
+  title: string;
+  /** The content views, top to bottom. */
+  children?: ReactNode;
+  /** Buttons, left to right. */
+  actions: readonly ReactNode[];
+}
+
+export function AppDialog({ open, onClose, title, children, actions }: AppDialogProps) {
+  const titleId = useId();
+  const width = appDialogWidthFor(useScreenWidth());
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose ? () => onClose() : undefined}
+      maxWidth={false}
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          sx: {
+            borderRadius: '22px',
+            backgroundColor: palette.surface,
+            backgroundImage: 'none',
+            // The inset a phone keeps around a dialog; the content shrinks below its width on very narrow screens.
+            margin: '24px 40px',
+            maxWidth: 'calc(100% - 80px)',
+            maxHeight: 'calc(100% - 48px)',
+          },
+        },
+      }}
+    >
+      <DialogTitle id={titleId} sx={{ ...titleStyle, padding: '24px 24px 16px 24px' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent sx={{ padding: '0 24px', overflowY: 'auto' }}>
+        <Box
+          data-role="dialog-content"
+          sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', ...bodyStyle }}
+        >
+          {children}
+        </Box>
+      </DialogContent>
+      {/* Buttons that do not fit beside each other on a narrow screen move to a next line, still at the end. */}
+      <DialogActions disableSpacing sx={{ padding: '24px', flexWrap: 'wrap', gap: '8px' }}>
+        {actions.map((action, i) => (
+          <Fragment key={i}>{action}</Fragment>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+AppDialog.widthFor = appDialogWidthFor;
+
+/** Shared by the three button kinds, so that they differ only by MUI's filled, text and outlined looks. */
+const _style: SxProps<Theme> = Object.freeze({
+  ...roundedButtonLook,
+  padding: '0 24px',
+  minHeight: 44,
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon > svg, & .MuiButton-startIcon > .MuiSvgIcon-root': { fontSize: 18 },
+});
+
+type Action = (() => void) | undefined;
+
+const _button = (variant: 'contained' | 'text' | 'outlined', label: string, onPressed: Action, icon?: ReactNode) => (
+  <Button
+    variant={variant}
+    disabled={onPressed === undefined}
+    onClick={onPressed ? () => onPressed() : undefined}
+    startIcon={icon}
+    disableElevation
+    sx={_style}
+  >
+    {label}
+  </Button>
+);
+
+/** An absent `onPressed` shows the button disabled, which is how dialogs disable a button while they work. */
+export const AppDialogButtons = Object.freeze({
+  /** A filled button; `icon`, when given, stands before the label at 18 px. */
+  primary: (label: string, onPressed?: Action, options?: { icon?: ReactNode }) => _button('contained', label, onPressed, options?.icon),
+  /** A text button. */
+  secondary: (label: string, onPressed?: Action) => _button('text', label, onPressed),
+  /** An outlined button. */
+  outlined: (label: string, onPressed?: Action) => _button('outlined', label, onPressed),
+});

@@ -1,0 +1,196 @@
+/** The vertical bars of the cell voltages and the strip of each cell's deviation from the average. */
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
+import { levelColor } from '../format';
+import { bodyStyle, labelStyle, palette } from '../theme';
+
+/** Below this width per cell the bars scroll sideways instead of sharing the row. */
+const _minCellWidth = 64;
+
+export interface CellBarsProps {
+  /** Cell voltages in cell order, mV. */
+  cellsMv: readonly number[];
+  thresholds: Thresholds;
+  /** Fixed height in px when not expanded. */
+  height: number;
+  /** Take the height the parent gives instead of `height`. */
+  expand: boolean;
+}
+
+export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps) {
+  if (cellsMv.length === 0) return <Box sx={{ ...bodyStyle }}>Нет данных по ячейкам</Box>;
+  const lowest = Math.min(...cellsMv);
+  const highest = Math.max(...cellsMv);
+  const spread = lowest !== highest;
+  const barAt = (i: number) => {
+    const mv = cellsMv[i];
+    return (
+      <_CellBar key={i} index={i + 1} mv={mv} isMin={spread && mv === lowest} isMax={spread && mv === highest} thresholds={thresholds} />
+    );
+  };
+  // Each cell grows from a 64 px basis: while the width gives every cell 64 px or more they share the
+  // row equally; below that they keep 64 px each and the row scrolls sideways.
+  return (
+    <Box
+      data-role="cell-bars"
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        width: '100%',
+        height: expand ? '100%' : `${height}px`,
+        flex: expand ? '1 1 auto' : undefined,
+        minHeight: 0,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+      }}
+    >
+      {cellsMv.map((_, i) => barAt(i))}
+    </Box>
+  );
+}
+
+export interface CellBarProps {
+  /** Cell number, from 1. */
+  index: number;
+  mv: number;
+  /** Lowest of the pack, and not all cells equal. */
+  isMin: boolean;
+  /** Highest of the pack, and not all cells equal. */
+  isMax: boolean;
+  thresholds: Thresholds;
+}
+
+/** Colour of a cell: its level's colour when out of normal, otherwise blue for the lowest, red for the highest. */
+export function cellColor(mv: number, isMin: boolean, isMax: boolean, thresholds: Thresholds): string {
+  const level = cellLevel(mv, thresholds);
+  if (level !== AlertLevel.normal) return levelColor(level);
+  if (isMax) return palette.danger;
+  if (isMin) return palette.info;
+  return palette.accent;
+}
+
+/** Share of the bar a cell fills, with a sliver even for an empty cell. */
+export function cellFillFraction(mv: number, thresholds: Thresholds): number {
+  const f = (mv - thresholds.cellMinMv) / (thresholds.cellMaxMv - thresholds.cellMinMv);
+  return Number.isFinite(f) ? Math.min(1, Math.max(0.05, f)) : 0.05;
+}
+
+function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
+  const color = cellColor(mv, isMin, isMax, thresholds);
+  const marked = isMin || isMax;
+  const fraction = cellFillFraction(mv, thresholds);
+  return (
+    <Box data-role="cell-bar" sx={{ flex: `1 0 ${_minCellWidth}px`, minWidth: _minCellWidth, padding: '0 4px', boxSizing: 'border-box', display: 'flex' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          backgroundColor: palette.surface,
+          borderRadius: '8px',
+          border: `1px solid ${marked ? alpha(color, 0.35) : palette.border}`,
+          padding: '12px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box
+          data-role="cell-voltage"
+          sx={{ ...bodyStyle, color: palette.textPrimary, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+        >
+          {(mv / 1000).toFixed(3)}
+        </Box>
+        <Box
+          sx={{ flex: '1 1 0', minHeight: 0, width: '100%', marginTop: '12px', position: 'relative', borderRadius: '6px', overflow: 'hidden', backgroundColor: palette.background }}
+        >
+          <Box
+            data-role="cell-fill"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              height: `${fraction * 100}%`,
+              boxSizing: 'border-box',
+              background: `linear-gradient(to top, ${alpha(color, 0.35)}, ${alpha(color, 0.95)})`,
+              borderTop: `2px solid ${color}`,
+            }}
+          />
+        </Box>
+        <Box data-role="cell-index" sx={{ ...labelStyle, fontWeight: 700, marginTop: '12px', color: marked ? color : palette.textMuted }}>
+          {index}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export interface BalanceStripProps {
+  /** Cell voltages, mV. */
+  cellsMv: readonly number[];
+  /** The pack's average cell voltage as the BMS reports it, mV. */
+  averageMv: number;
+}
+
+/** The deviation that fills half a bar: the largest one, but at least 5 mV. */
+export function balanceScale(deviations: readonly number[]): number {
+  return deviations.reduce((max, d) => Math.max(max, Math.abs(d)), 5);
+}
+
+/** "+12 мВ", "−7 мВ" (U+2212), "0 мВ". */
+export function deviationLabel(d: number): string {
+  const sign = d > 0 ? '+' : d < 0 ? '\u2212' : '';
+  return `${sign}${Math.abs(d)} мВ`;
+}
+
+export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
+  if (cellsMv.length === 0) return null;
+  const deviations = cellsMv.map((mv) => mv - averageMv);
+  const scale = balanceScale(deviations);
+  return (
+    <Box data-role="balance-strip" sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      {deviations.map((d, i) => (
+        <Box key={i} data-role="balance-row" sx={{ display: 'flex', alignItems: 'center', marginBottom: '8px' }}>
+          <Box sx={{ ...labelStyle, width: 24, flexShrink: 0 }}>{i + 1}</Box>
+          <_DivergingBar value={d} scale={scale} />
+          <Box sx={{ ...bodyStyle, fontSize: 12, color: palette.textSecondary, width: 56, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
+            {deviationLabel(d)}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+interface DivergingBarProps {
+  /** One cell's deviation from the average, mV. */
+  value: number;
+  /** The deviation that fills one half, mV. */
+  scale: number;
+}
+
+function _DivergingBar({ value, scale }: DivergingBarProps) {
+  // Length as a share of one half, so the bar is laid out in percentages of the available width.
+  const share = Math.min(1, Math.max(0, Math.abs(value) / scale));
+  const half = `${share * 50}%`;
+  return (
+    <Box data-role="diverging-bar" sx={{ position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 }}>
+      <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline }} />
+      {share > 0 && (
+        <Box
+          data-role="deviation"
+          sx={{
+            position: 'absolute',
+            top: 2,
+            bottom: 2,
+            borderRadius: '4px',
+            backgroundColor: alpha(value >= 0 ? palette.danger : palette.info, 0.75),
+            ...(value >= 0 ? { left: '50%' } : { right: '50%' }),
+            width: half,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
