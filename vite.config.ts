@@ -1,10 +1,60 @@
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * The Content-Security-Policy of the application's page, as a <meta> element so that the Android
+ * WebView (which loads the files without response headers of ours) and every web server apply the
+ * same policy. Added to the production build only: the dev server injects an inline script (the
+ * React refresh preamble) that this policy forbids, so `npm start` runs without it, while
+ * `npm run preview`, the Android app and the browser tests run under it.
+ *
+ * Scripts only from the application's own files, never inline and never eval: nothing a server
+ * answer or a board name carries can run as code. Styles allow 'unsafe-inline' because MUI/Emotion
+ * insert <style> elements at run time; a nonce would not help a static build (it must be new and
+ * unguessable per response, and these files are served as they are), and CSS cannot run code here:
+ * every address a style could load from is held to the application itself by img-src and font-src.
+ * Connections go to the application and to the configured server only.
+ */
+function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
+  let server: string | undefined;
+  if (serverBaseUrl) {
+    const url = URL.parse(serverBaseUrl);
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      throw new Error(`VITE_APP_SERVER_BASE_URL is not an http(s) address: ${serverBaseUrl}`);
+    }
+    server = url.origin;
+  }
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    ['connect-src', "'self'", ...(server ? [server] : [])].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'quorven-content-security-policy',
+    apply: 'build',
+    // Right after the charset, before anything the policy governs; a page without one would go unguarded.
+    transformIndexHtml(html) {
+      const charset = /<meta charset=[^>]*>/i.exec(html);
+      if (!charset) throw new Error('index.html needs <meta charset> for the Content-Security-Policy to follow');
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />${html.slice(at)}`;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_APP_SERVER_BASE_URL)],
   // Relative asset paths so the same build loads from a Capacitor WebView (file-like origin) and a web server.
   base: './',
+  // Fonts stay files of their own rather than data: addresses inside the CSS, so font-src can be 'self' alone.
+  build: { assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
@@ -13,4 +63,4 @@ export default defineConfig({
     restoreMocks: true,
     testTimeout: 20_000,
   },
-});
+}));

@@ -1,0 +1,37 @@
+/**
+ * Android's back button inside the app. The screens keep their navigation on the page's history (a
+ * battery page, the side panel and every dialog push an entry of their own), so the system back
+ * action is the history's back: it closes an open dialog or side panel first, then leaves the battery
+ * page. With nothing left to go back to, at the devices screen, back leaves the application, as on
+ * any Android home screen of an app.
+ *
+ * Once the App plugin has a back-button listener it no longer goes back by itself, so this listener
+ * is the whole behaviour; without one it would go back but never leave.
+ */
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+
+/** The part of the App plugin used here. */
+export interface BackButtonHost {
+  addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
+
+let _installed: Promise<PluginListenerHandle> | undefined;
+
+/**
+ * Maps the back button onto `history.back()`, or leaving the app when the WebView has nothing to go
+ * back to. Installed once per page; later calls return the first registration.
+ */
+export function installBackButton(host: BackButtonHost = App, history: Pick<History, 'back'> = window.history): Promise<PluginListenerHandle> {
+  _installed ??= host.addListener('backButton', ({ canGoBack }) => {
+    if (canGoBack) history.back();
+    else void host.exitApp().catch(() => undefined);
+  });
+  return _installed;
+}
+
+/** Forgets the registration, for tests that install again. */
+export function _resetBackButton(): void {
+  _installed = undefined;
+}
