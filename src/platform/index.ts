@@ -2,18 +2,27 @@
  * The one place that picks the platform adapters. Inside the Android app (Capacitor native) they are
  * the Capacitor plugins; anywhere else the simulated Bluetooth world stands in, chosen by the URL
  * parameter `scenario` ("?scenario=adapter-off"; none or an unknown name gives the demo world), and
- * its control handle is left on `window.__quorvenSim` for the browser tests. The key-value store is
- * the Capacitor one on both: SharedPreferences on Android, localStorage in the browser.
+ * its control handle is left on `window.__quorvenSim` for the browser tests. The maker's server is
+ * then the simulated world's own, with the outcome of the URL parameter `update` ("?update=offline").
+ * The key-value store is the Capacitor one on both: SharedPreferences on Android, localStorage in the
+ * browser.
  */
 import { Capacitor } from '@capacitor/core';
+import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
+import { installBackButton } from './capacitor/back_button';
 import { CapacitorBleCentral } from './capacitor/ble_central';
 import { CapacitorDeviceInfo } from './capacitor/device_info';
+import { CapacitorFileStore } from './capacitor/file_store';
+import { capacitorHttpClient } from './capacitor/http';
 import { CapacitorNativeChannel } from './capacitor/installer_channel';
-import { CapacitorPackageInfo } from './capacitor/package_info';
+import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { CapacitorPreferences } from './capacitor/preferences';
-import type { Platform } from './ports';
+import { applySystemBars } from './capacitor/system_bars';
+import { PageVisibilityLifecycle } from './page_lifecycle';
+import { NativeChannelError, type Platform } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
+import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';
 
 /** What the simulated build hands the browser tests: the running world and the scenario it was made for. */
 export interface SimControlHandle {
@@ -21,6 +30,8 @@ export interface SimControlHandle {
   readonly scenario: string | null;
   /** Boards, advertisers and every failure control of the simulated world. */
   readonly world: SimWorld;
+  /** The maker's server of the simulated world, with the outcome of the `update` URL parameter. */
+  readonly updateServer: SimUpdateServer;
 }
 
 declare global {
@@ -35,6 +46,10 @@ export function createPlatform(): Platform {
 }
 
 export function createNativePlatform(): Platform {
+  // The Android shell around the page: the back button walks the page's history (then leaves the app),
+  // and the system bars are styled. Neither can fail the start: both swallow what the platform refuses.
+  void installBackButton().catch(() => undefined);
+  void applySystemBars();
   return Object.freeze({
     ble: new CapacitorBleCentral(),
     permissions: new CapacitorPermissionService(),
@@ -42,6 +57,9 @@ export function createNativePlatform(): Platform {
     channel: new CapacitorNativeChannel(),
     packageInfo: new CapacitorPackageInfo(),
     preferences: new CapacitorPreferences(),
+    lifecycle: new CapacitorAppLifecycle(),
+    http: capacitorHttpClient,
+    files: new CapacitorFileStore(),
     isNative: true,
   });
 }
@@ -50,7 +68,14 @@ export function createNativePlatform(): Platform {
 export function createSimulatedPlatform(query: string): Platform {
   const scenario = scenarioFromQuery(query);
   const world = createScenarioWorld(scenario);
-  window.__quorvenSim = Object.freeze({ scenario, world });
+  // The browser build runs as the version in package.json.
+  world.packageInfo.info = webPackageInformation;
+  const updateServer = new SimUpdateServer(world, updateScenarioFromQuery(query));
+  // A browser cannot install packages: the simulated phone's "install" fails as the web side of the channel does.
+  void new CapacitorNativeChannel().invoke('install', { path: '' }).catch((error: unknown) => {
+    if (error instanceof NativeChannelError) world.channel.setFault('install', error);
+  });
+  window.__quorvenSim = Object.freeze({ scenario, world, updateServer });
   return Object.freeze({
     ble: world.ble,
     permissions: world.permissions,
@@ -58,6 +83,10 @@ export function createSimulatedPlatform(query: string): Platform {
     channel: world.channel,
     packageInfo: world.packageInfo,
     preferences: new CapacitorPreferences(),
+    lifecycle: new PageVisibilityLifecycle(),
+    http: updateServer.fetch,
+    files: new CapacitorFileStore(),
+    appServer: updateServer.settings,
     isNative: false,
   });
 }

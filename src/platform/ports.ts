@@ -198,6 +198,67 @@ export interface Preferences {
 }
 
 // ---------------------------------------------------------------------------------------------
+// HTTP and files, for the maker's server and the update package
+
+/**
+ * A fetch-compatible HTTP client: the platform's own fetch, or one that behaves like it. It rejects
+ * with a TypeError when the network fails (as fetch does), honours `init.signal`, and streams the
+ * response body as it arrives.
+ */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+}
+
+/** A file open for writing; bytes are written in the order given. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes what was written and closes the file; a second call does nothing. */
+  close(): Promise<void>;
+}
+
+/** Plain file operations on absolute paths ("/" separated), as the update package needs them. */
+export interface FileStore {
+  /** Absolute path of the platform's temporary-files directory, without a trailing "/". */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** The folder's direct entries. */
+  list(path: string): Promise<readonly DirectoryEntry[]>;
+  deleteFile(path: string): Promise<void>;
+  /** Creates the file, or empties an existing one, for writing. */
+  openForWriting(path: string): Promise<FileSink>;
+}
+
+/** Settings of the maker's server, when the platform brings its own (the simulated world's server). */
+export interface AppServerSettings {
+  readonly baseUrl: string;
+  readonly appKey: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application lifecycle
+
+/**
+ * The two transitions the application acts on: into the background (`paused`) and back in front
+ * with input focus (`resumed`). Merely inactive states (a system dialog or the notification shade
+ * over the application) are never reported.
+ */
+export type AppLifecycleTransition = 'paused' | 'resumed';
+
+export interface AppLifecycleListener {
+  /** Stops the calls; safe to call more than once. */
+  close(): void;
+}
+
+export interface AppLifecycle {
+  /** Calls `onTransition` on every later transition; nothing is reported at registration. */
+  listen(onTransition: (transition: AppLifecycleTransition) => void): AppLifecycleListener;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** What the Bluetooth layer needs of the platform, handed to every transport and scanner. */
 export interface BlePlatform {
@@ -211,6 +272,14 @@ export interface BlePlatform {
 export interface Platform extends BlePlatform {
   readonly preferences: Preferences;
   readonly packageInfo: PackageInfo;
+  /** The client of the maker's server and of the package download. */
+  readonly http: HttpClient;
+  /** Where the update package is written. */
+  readonly files: FileStore;
+  /** The server this platform talks to instead of the build's settings; absent: the build's settings. */
+  readonly appServer?: AppServerSettings | undefined;
+  /** Background and return of the application. */
+  readonly lifecycle: AppLifecycle;
   /** True on Android (Capacitor), false on the simulated world. */
   readonly isNative: boolean;
 }

@@ -1,0 +1,92 @@
+/**
+ * The HTTP client of the Android app. Its page comes from the WebView's own origin, not from the
+ * maker's server, so a plain WebView fetch would fall under cross-origin rules; both kinds of request
+ * go through Capacitor's native HTTP (CapacitorHttp) instead.
+ *
+ * How a body reaches the caller:
+ * - GET (the release check and the package download): `window.fetch`, which the Capacitor bridge
+ *   replaces when CapacitorHttp is enabled in the Capacitor configuration. It sends a GET to the
+ *   WebView's own origin as "/_capacitor_http_interceptor_?u=<address>"; the native side opens the
+ *   connection and hands the connection's InputStream back as the response body, which the WebView
+ *   feeds into the fetch ReadableStream as it arrives. The package therefore reaches the installer in
+ *   chunks, as from any fetch, and aborting the fetch ends the transfer.
+ * - POST (feedback): the CapacitorHttp plugin call. Its answer arrives whole (a small JSON body), and
+ *   the call cannot be cancelled: an abort rejects at once and the late answer is dropped.
+ * In the browser and under Node the client is fetch itself, whose body is a stream of its own.
+ *
+ * No time-out is set on the native side: the 12 s and 300 s limits are the callers' own.
+ */
+import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import type { HttpClient } from '../ports';
+
+/** Java exceptions of the native HTTP stack that mean the network or the connection failed. */
+const networkFailures = new Set([
+  'IOException',
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'SocketException',
+  'SocketTimeoutException',
+  'SSLException',
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+  'ProtocolException',
+  'EOFException',
+  'InterruptedIOException',
+]);
+
+/** Header pairs in the order given. */
+function headerPairs(headers: RequestInit['headers']): [string, string][] {
+  if (headers === undefined) return [];
+  if (Array.isArray(headers)) return headers.map(([name, value]) => [String(name), String(value)]);
+  if (headers instanceof Headers) return [...headers.entries()];
+  return Object.entries(headers);
+}
+
+/** The plugin answers JSON bodies already parsed; the callers read bytes, so they get the JSON text back. */
+function bodyText(data: unknown): string {
+  return typeof data === 'string' ? data : JSON.stringify(data ?? null);
+}
+
+/** A native failure as fetch reports it: a TypeError for a network failure, an Error otherwise. */
+function fetchLikeFailure(error: unknown): Error {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return networkFailures.has(code) ? new TypeError(message, { cause: error }) : new Error(message, { cause: error });
+}
+
+async function nativeRequest(url: string, init: RequestInit): Promise<Response> {
+  const headers = Object.fromEntries(headerPairs(init.headers));
+  let answer: HttpResponse;
+  try {
+    answer = await CapacitorHttp.request({
+      url,
+      method: init.method ?? 'GET',
+      headers,
+      // Sent as it is: the plugin would otherwise re-encode a JSON object and lose its member order.
+      ...(typeof init.body === 'string' ? { data: init.body } : {}),
+      responseType: 'text',
+    });
+  } catch (error) {
+    throw fetchLikeFailure(error);
+  }
+  // A Response may carry no body with these statuses (the constructor would throw).
+  const body = [101, 204, 205, 304].includes(answer.status) ? null : bodyText(answer.data);
+  return new Response(body, { status: answer.status, headers: answer.headers });
+}
+
+/** Settles as `work` does, or rejects with the signal's reason as soon as it fires. */
+function abortable<T>(work: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export const capacitorHttpClient: HttpClient = (url, init) => {
+  if ((init.method ?? 'GET').toUpperCase() === 'GET') return window.fetch(url, init);
+  return abortable(nativeRequest(url, init), init.signal);
+};

@@ -1,0 +1,201 @@
+/**
+ * Carries out an update the user asked for: checks that Android lets the application install
+ * packages, downloads the release package into "updates" below the temporary-files directory while
+ * reporting progress, verifies its SHA-256 digest and hands the file to the system installer through
+ * the native channel "quorven.bms/installer".
+ *
+ * The body is written chunk by chunk as it arrives and hashed on the way (an incremental SHA-256 from
+ * @noble/hashes; Web Crypto has no incremental digest), so that neither the download nor the check
+ * ever holds the whole package in memory. How the chunks get here depends on the platform's HTTP
+ * client: in the browser and under Node they are fetch's own response stream; on Android see the
+ * native HTTP adapter (platform/capacitor/http).
+ *
+ * Only the wait for the response to begin is limited (300 s unless told otherwise, kept here with an
+ * AbortController); receiving the body has no time limit. `dispose` breaks off a running download.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { FileStore, HttpClient, NativeChannel } from '../platform/ports';
+import { ApiException, failureDescription, httpAddress, noConnection, untilAborted, type AppRelease } from './app_api';
+
+export enum UpdateStage {
+  /** Nothing under way; never reported by the installer. */
+  idle = 'idle',
+  downloading = 'downloading',
+  /** The digest of the complete file is being checked. */
+  verifying = 'verifying',
+  launchingInstaller = 'launchingInstaller',
+  /** The system installer has been started. */
+  done = 'done',
+}
+
+/** One progress report. Byte counts are 0 outside `downloading`; `total` is 0 when unknown. */
+export class UpdateProgress {
+  readonly stage: UpdateStage;
+  readonly received: number;
+  readonly total: number;
+
+  constructor(stage: UpdateStage, received = 0, total = 0) {
+    this.stage = stage;
+    this.received = received;
+    this.total = total;
+    Object.freeze(this);
+  }
+}
+
+/** The default wait for the download's response (status and headers) to begin. */
+export const responseLimitMs = 300_000;
+
+export const installNotAllowed = new ApiException('Нужно разрешить установку приложений из этого источника', false);
+export const packageCorrupted = new ApiException('Файл обновления повреждён, установка отменена', false);
+
+export interface UpdateInstallerOptions {
+  /** Wait for the response to begin, in milliseconds; 300 s when absent. */
+  readonly responseLimitMs?: number;
+}
+
+/** The package's file name: every "/" of the version name becomes "_", so the file stays directly in its folder. */
+export function packageFileName(versionName: string): string {
+  return `update-${versionName.replaceAll('/', '_')}.apk`;
+}
+
+function _downloadFailure(description: string): ApiException {
+  return new ApiException(`Не удалось скачать обновление: ${description}`, true);
+}
+
+class _Stopped extends Error {}
+
+interface _Downloaded {
+  readonly path: string;
+  /** SHA-256 of the bytes written, as 64 lower-case hexadecimal digits. */
+  readonly digest: string;
+}
+
+export class UpdateInstaller {
+  private readonly _client: HttpClient;
+  private readonly _files: FileStore;
+  private readonly _channel: NativeChannel;
+  private readonly _limitMs: number;
+  private readonly _inFlight = new Set<AbortController>();
+  private _disposed = false;
+
+  constructor(client: HttpClient, files: FileStore, channel: NativeChannel, options: UpdateInstallerOptions = {}) {
+    this._client = client;
+    this._files = files;
+    this._channel = channel;
+    this._limitMs = options.responseLimitMs ?? responseLimitMs;
+  }
+
+  /** Whether Android currently lets this application install packages; no answer counts as no. */
+  async canInstall(): Promise<boolean> {
+    return (await this._channel.invoke('canInstall')) === true;
+  }
+
+  /** Opens the system screen on which the user lets this application install packages. */
+  async openInstallSettings(): Promise<void> {
+    await this._channel.invoke('openInstallSettings');
+  }
+
+  async downloadAndInstall(release: AppRelease, onProgress: (progress: UpdateProgress) => void): Promise<void> {
+    if (!(await this.canInstall())) throw installNotAllowed;
+    const file = await this._download(release, onProgress);
+
+    onProgress(new UpdateProgress(UpdateStage.verifying));
+    const expected = release.sha256.toLowerCase();
+    if (expected === '' || file.digest !== expected) {
+      await this._files.deleteFile(file.path).catch(() => undefined);
+      throw packageCorrupted;
+    }
+
+    onProgress(new UpdateProgress(UpdateStage.launchingInstaller));
+    try {
+      await this._channel.invoke('install', { path: file.path });
+    } catch (error) {
+      throw new ApiException(`Не удалось запустить установку: ${failureDescription(error)}`, false);
+    }
+    onProgress(new UpdateProgress(UpdateStage.done));
+  }
+
+  /** Breaks off a running download; nothing can be started afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    for (const controller of this._inFlight) controller.abort(new _Stopped('загрузка отменена'));
+    this._inFlight.clear();
+  }
+
+  private async _download(release: AppRelease, onProgress: (progress: UpdateProgress) => void): Promise<_Downloaded> {
+    if (this._disposed) throw new Error('UpdateInstaller is disposed');
+    const folder = `${await this._files.temporaryDirectory()}/updates`;
+    await this._files.createDirectory(folder);
+    // The folder holds at most the latest package: files go, sub-folders stay.
+    for (const entry of await this._files.list(folder)) {
+      if (entry.isFile) await this._files.deleteFile(`${folder}/${entry.name}`).catch(() => undefined);
+    }
+    const path = `${folder}/${packageFileName(release.versionName)}`;
+
+    const address = httpAddress(release.url);
+    if (address === undefined) {
+      throw _downloadFailure(release.url === '' ? 'адрес пакета не указан' : `неверный адрес пакета «${release.url}»`);
+    }
+    const controller = new AbortController();
+    this._inFlight.add(controller);
+    try {
+      const response = await this._begin(address, controller);
+      if (response.status >= 400) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new ApiException(`Сервер вернул ошибку ${response.status}`, false);
+      }
+      const total = _contentLength(response) ?? release.size ?? 0;
+      return await this._receive(response, path, total, onProgress);
+    } finally {
+      this._inFlight.delete(controller);
+    }
+  }
+
+  /** The response once its status and headers are in, within the limit. */
+  private async _begin(address: URL, controller: AbortController): Promise<Response> {
+    const limit = this._limitMs;
+    const timer = setTimeout(() => controller.abort(new _Stopped(`сервер не начал отвечать за ${Math.round(limit / 1000)} с`)), limit);
+    try {
+      const request = this._client(address.href, { method: 'GET', signal: controller.signal });
+      return await untilAborted(request, controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) throw _downloadFailure(failureDescription(controller.signal.reason));
+      // fetch reports socket failures as a TypeError.
+      if (error instanceof TypeError) throw noConnection;
+      throw _downloadFailure(failureDescription(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Writes and hashes each chunk as it arrives; a failure here passes on unchanged once the file is closed. */
+  private async _receive(response: Response, path: string, total: number, onProgress: (progress: UpdateProgress) => void): Promise<_Downloaded> {
+    const sink = await this._files.openForWriting(path);
+    const hash = sha256.create();
+    const reader = response.body?.getReader();
+    let received = 0;
+    try {
+      for (;;) {
+        if (reader === undefined) break;
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+        hash.update(value);
+        received += value.length;
+        onProgress(new UpdateProgress(UpdateStage.downloading, received, total));
+      }
+    } catch (error) {
+      void reader?.cancel().catch(() => undefined);
+      await sink.close().catch(() => undefined);
+      throw error;
+    }
+    await sink.close();
+    return { path, digest: bytesToHex(hash.digest()) };
+  }
+}
+
+function _contentLength(response: Response): number | undefined {
+  const value = response.headers.get('content-length')?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
