@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 // Debian's Chromium, never a browser download (CHROMIUM_PATH points elsewhere when needed).
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-// E2E_PORT lets several runs on one machine each build and serve their own copy.
+// E2E_PORT lets several runs on one machine each build and serve their own copy (Vite's preview
+// otherwise refuses to start beside another one of the same project, hence --bypass-lock).
 const port = Number(process.env.E2E_PORT ?? 4173);
 const outDir = port === 4173 ? 'dist' : `dist-e2e-${port}`;
 
@@ -23,7 +24,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite build --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

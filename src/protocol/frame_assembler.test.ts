@@ -121,6 +121,20 @@ describe('FrameAssembler', () => {
     expect(assembler.add(oneRegister).map(view)).toEqual([expectedFrame(oneRegister)]);
   });
 
+  it('leaves the data of frames it returned untouched, however much traffic and how many resets follow', () => {
+    const assembler = new FrameAssembler();
+    const replies = Array.from({ length: 200 }, (_, i) => encodeReadReply(0xd2, Array.from({ length: 67 }, (_, r) => (i * 131 + r * 7) & 0xffff)));
+    const kept: [DalyFrame, Uint8Array][] = [];
+    for (const [i, reply] of replies.entries()) {
+      if (i % 3 === 0) assembler.reset();
+      // Stray bytes, a reply in 20-byte chunks, and now and then a flood of garbage as long as the buffer.
+      const chunks = [hex('00 FF'), ...cut(reply, [20]), ...(i % 50 === 49 ? [new Uint8Array(1500).fill(0x55)] : [])];
+      for (const chunk of chunks) for (const frame of assembler.add(chunk)) kept.push([frame, reply]);
+    }
+    expect(kept).toHaveLength(replies.length);
+    for (const [frame, reply] of kept) expect(view(frame)).toEqual(expectedFrame(reply));
+  });
+
   it('reduces every value to its low 8 bits', () => {
     const widened = Array.from(oneRegister, (b, i) => (i % 2 === 0 ? b + 0x100 : b - 0x200));
     expect(new FrameAssembler().add(widened).map(view)).toEqual([expectedFrame(oneRegister)]);

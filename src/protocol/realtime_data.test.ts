@@ -130,6 +130,29 @@ describe('RealtimeData.fromRegisters', () => {
     expect(data.mosTempC).toBeUndefined();
   });
 
+  it('keeps the registers as a map in their given order, a reply\'s and a stored one alike', () => {
+    const fromReply = decode({ withMos: false });
+    const stored = new Map([...realtimeRegisterMap({ withMos: false })].reverse());
+    stored.set(0x99, 7);
+    const fromStore = RealtimeData.fromRegisters(stored);
+    for (const [data, source] of [[fromReply, realtimeRegisterMap({ withMos: false })], [fromStore, stored]] as const) {
+      const registers = data.registers;
+      expect([...registers]).toEqual([...source]);
+      expect([[...registers.keys()], [...registers.values()], registers.size]).toEqual([[...source.keys()], [...source.values()], source.size]);
+      const visited: [number, number][] = [];
+      registers.forEach((value, key, map) => {
+        expect(map).toBe(registers);
+        visited.push([key, value]);
+      });
+      expect(visited).toEqual([...source]);
+      for (const key of [0x00, 0x31, 0x3d, 0x42, 0x99, -1, 1.5, 1000]) {
+        expect([key, registers.get(key), registers.has(key)]).toEqual([key, source.get(key), source.has(key)]);
+      }
+      expect(() => (registers as Map<number, number>).clear()).toThrow(TypeError);
+      expect(registers.size).toBe(source.size);
+    }
+  });
+
   it('keeps an unmodifiable copy of the whole map', () => {
     const map = realtimeRegisterMap();
     const data = RealtimeData.fromRegisters(map);

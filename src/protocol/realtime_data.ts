@@ -3,7 +3,6 @@
  * register map it came from: the map is what gets stored, the decoded values are what screens show.
  * All arithmetic is on unsigned register values; divisions by 10 are real, the −40 offsets stay integers.
  */
-import { frozenMap } from '../util/frozen_map';
 import type { DalyFrame } from './modbus_frame';
 
 export enum BatteryFlow {
@@ -45,6 +44,103 @@ const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(l
  */
 const roundRatioHalfUp = (n: number, d: number) => Math.floor((2 * n + d) / (2 * d));
 
+/**
+ * The unmodifiable register map a record keeps: register number → value, in the order given.
+ *
+ * Not a `Map`: building a 67-entry `Map` takes half as long as the reply's whole CRC check, and a
+ * poller makes one record per reply. The registers are kept as two arrays; a reply's map (registers
+ * 0 … n − 1, the common case) answers `get` by position, any other map (a stored reading read back)
+ * through an index built with it.
+ */
+class RegisterMap implements ReadonlyMap<number, number> {
+  private readonly _keys: readonly number[];
+  private readonly _values: readonly number[];
+  /** Key → value where a key is not its own position; undefined when the keys are 0 … size − 1 in order. */
+  private readonly _index: ReadonlyMap<number, number> | undefined;
+
+  private constructor(keys: readonly number[], values: readonly number[]) {
+    // The arrays never leave this object (iteration hands out iterators), so they need no freezing,
+    // which would cost more than building them.
+    this._keys = keys;
+    this._values = values;
+    let dense = true;
+    for (let i = 0; i < keys.length && dense; i++) dense = keys[i] === i;
+    this._index = dense ? undefined : new Map(keys.map((key, i) => [key, values[i]]));
+  }
+
+  /** The registers of a reply's data bytes, high byte first: register i is at bytes 2i and 2i + 1. */
+  static fromReplyData(data: Uint8Array, count: number): RegisterMap {
+    const keys: number[] = [];
+    const values: number[] = [];
+    for (let i = 0; i < count; i++) {
+      keys.push(i);
+      values.push((data[2 * i] << 8) | data[2 * i + 1]);
+    }
+    return new RegisterMap(keys, values);
+  }
+
+  /** A copy of the entries, in their order (a map holds each key once). */
+  static copyOf(map: ReadonlyMap<number, number>): RegisterMap {
+    const keys: number[] = [];
+    const values: number[] = [];
+    for (const [key, value] of map) {
+      keys.push(key);
+      values.push(value);
+    }
+    return new RegisterMap(keys, values);
+  }
+
+  get size(): number {
+    return this._keys.length;
+  }
+
+  get(key: number): number | undefined {
+    if (this._index !== undefined) return this._index.get(key);
+    return Number.isInteger(key) && key >= 0 && key < this._values.length ? this._values[key] : undefined;
+  }
+
+  has(key: number): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  forEach(callback: (value: number, key: number, map: ReadonlyMap<number, number>) => void, thisArg?: unknown): void {
+    for (let i = 0; i < this._keys.length; i++) callback.call(thisArg, this._values[i], this._keys[i], this);
+  }
+
+  entries(): MapIterator<[number, number]> {
+    return this._keys.map((key, i): [number, number] => [key, this._values[i]]).values();
+  }
+
+  keys(): MapIterator<number> {
+    return this._keys.values();
+  }
+
+  values(): MapIterator<number> {
+    return this._values.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[number, number]> {
+    return this.entries();
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'RegisterMap';
+  }
+
+  /** Refused, as on every other collection a record holds. */
+  set(): never {
+    throw new TypeError('Cannot modify an unmodifiable map');
+  }
+
+  delete(): never {
+    throw new TypeError('Cannot modify an unmodifiable map');
+  }
+
+  clear(): never {
+    throw new TypeError('Cannot modify an unmodifiable map');
+  }
+}
+
 /** What a record holds: the decoded values and the register map they came from. */
 export type RealtimeFields = Pick<
   RealtimeData,
@@ -78,9 +174,10 @@ export class RealtimeData {
   /** The whole map the record was decoded from, including registers not decoded. */
   readonly registers: ReadonlyMap<number, number>;
 
+  /** Takes over the lists it is given (only `_decode` makes a record, with lists of its own). */
   private constructor(fields: RealtimeFields) {
-    this.cellMv = Object.freeze([...fields.cellMv]);
-    this.tempsC = Object.freeze([...fields.tempsC]);
+    this.cellMv = Object.freeze(fields.cellMv);
+    this.tempsC = Object.freeze(fields.tempsC);
     this.packVoltage = fields.packVoltage;
     this.current = fields.current;
     this.soc = fields.soc;
@@ -104,11 +201,18 @@ export class RealtimeData {
     if (frame.registerCount < minRealtimeRegisters) {
       throw new FormatError(`Ожидалось ${minRealtimeRegisters} регистров, пришло ${frame.registerCount}`);
     }
-    return RealtimeData.fromRegisters(frame.toRegisterMap());
+    // The registers straight from the checked bytes: the same values as `frame.toRegisterMap()`,
+    // without building a map only to copy it.
+    return RealtimeData._decode(RegisterMap.fromReplyData(frame.data, frame.registerCount));
   }
 
   /** Decodes a register map (register number → value); the first missing required register fails. */
   static fromRegisters(map: ReadonlyMap<number, number>): RealtimeData {
+    return RealtimeData._decode(RegisterMap.copyOf(map));
+  }
+
+  /** Decodes the record's own copy of the registers, which becomes its `registers`. */
+  private static _decode(map: RegisterMap): RealtimeData {
     const req = (register: number): number => {
       const value = map.get(register);
       if (value === undefined) throw new FormatError(`Нет регистра 0x${register.toString(16)}`);
@@ -149,7 +253,7 @@ export class RealtimeData {
       avgCellMv,
       deltaMv,
       mosTempC: mosRaw === undefined ? undefined : mosRaw - temperatureOffset,
-      registers: frozenMap(map),
+      registers: map,
     });
   }
 

@@ -5,9 +5,12 @@ import { NativeBleTransport } from '../../ble/native_ble_transport';
 import { FrameAssembler } from '../../protocol/frame_assembler';
 import { readRealtimeData, type DalyFrame } from '../../protocol/modbus_frame';
 import { RealtimeData } from '../../protocol/realtime_data';
+import { BmsDevice } from '../../models/bms_device';
+import { BmsPoller } from '../../services/bms_poller';
 import { BleStackError } from '../ports';
 import { SimWorld } from './sim_world';
-import { ReplyMode } from './virtual_board';
+import { ReplyMode, type VirtualBoard } from './virtual_board';
+import { payloadKey } from './virtual_peripheral';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +56,7 @@ describe('the read-only promise', () => {
         const transport = new NativeBleTransport(mac, world.platform);
         const stray: string[] = [];
         const pending: Promise<unknown>[] = [];
-        const writes = () => world.ble.writes.length;
+        const writes = () => world.ble.writeLog.count;
         /** Any write that shows up outside a send call breaks the promise. */
         const quietly = async (label: string, action: () => Promise<unknown> | void) => {
           const before = writes();
@@ -66,8 +69,9 @@ describe('the read-only promise', () => {
             case 'send': {
               const before = writes();
               pending.push(transport.send(step.bytes).catch(() => undefined));
-              const made = world.ble.writes.slice(before);
-              if (made.length > 1 || made.some((w) => !sameBytes(w.bytes, step.bytes))) stray.push('send wrote something else');
+              const made = writes() - before;
+              const latest = world.ble.writes.at(-1);
+              if (made > 1 || (made === 1 && !sameBytes(latest!.bytes, step.bytes))) stray.push('send wrote something else');
               break;
             }
             case 'connect':
@@ -107,8 +111,7 @@ describe('the read-only promise', () => {
         await Promise.all(pending);
 
         expect(stray).toEqual([]);
-        expect(world.ble.writes.every((w) => w.characteristicUuid === DalyBleUuids.writeCharacteristic)).toBe(true);
-        expect(board.written).toEqual(world.ble.writes.filter((w) => w.delivered).map((w) => w.bytes));
+        expectBoardGotExactlyTheDeliveredWrites(world, board);
         world.dispose();
       }),
       { numRuns: 100 },
@@ -145,12 +148,55 @@ describe('the read-only promise', () => {
     }
     await transport.dispose();
 
-    const request = [0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98];
     expect(board.written.map((w) => [...w])).toEqual(Array.from({ length: 5 }, () => request));
+    expect(board.writeLog.distinct.map(({ entry, count }) => [[...entry], count])).toEqual([[request, 5]]);
     expect(decoded.map((d) => d.cellCount)).toEqual([8, 8, 8, 8, 8]);
     expect(board.isConnected).toBe(false);
   });
+
+  it('a board polled for hours keeps bounded logs that still show every write was the realtime request', async () => {
+    const { world, board } = worldWithBoard();
+    const poller = new BmsPoller(new BmsDevice({ id: mac, bleName: 'DL-READONLY' }), new NativeBleTransport(mac, world.platform));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await poller.dispose();
+
+    const polls = board.writeLog.count;
+    // About one poll every 2.1 s (the pause and the reply), all on one link.
+    expect(polls).toBeGreaterThan(1_500);
+    expect(board.written.length).toBeLessThanOrEqual(board.writeLog.recentLimit);
+    expect(world.ble.writes.length).toBeLessThanOrEqual(world.ble.writeLog.recentLimit);
+    expect(board.written.every((w) => sameBytes(w, readRealtimeData()))).toBe(true);
+    expect(board.writeLog.distinct.map(({ entry, count }) => [[...entry], count])).toEqual([[request, polls]]);
+    expectBoardGotExactlyTheDeliveredWrites(world, board);
+    world.dispose();
+  });
 });
+
+const request = [0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98];
+
+/**
+ * The board received exactly what the stack delivered, nothing else, and the stack was asked only to
+ * write to the write characteristic: the same distinct payloads with the same counts, the same total,
+ * and the latest writes in the same order.
+ */
+function expectBoardGotExactlyTheDeliveredWrites(world: SimWorld, board: VirtualBoard): void {
+  const central = world.ble.writeLog;
+  expect([central.untracked, board.writeLog.untracked]).toEqual([0, 0]);
+  expect(central.distinct.filter(({ entry }) => entry.characteristicUuid !== DalyBleUuids.writeCharacteristic)).toEqual([]);
+  const delivered = new Map<string, number>();
+  for (const { entry, count } of central.distinct) {
+    if (!entry.delivered) continue;
+    const key = payloadKey(entry.bytes);
+    delivered.set(key, (delivered.get(key) ?? 0) + count);
+  }
+  const received = new Map(board.writeLog.distinct.map(({ entry, count }) => [payloadKey(entry), count]));
+  expect(received).toEqual(delivered);
+  expect(board.writeLog.count).toBe([...delivered.values()].reduce((a, b) => a + b, 0));
+  // The central's latest writes span no more delivered ones than the board's latest receipts.
+  const latestDelivered = world.ble.writes.filter((w) => w.delivered).map((w) => w.bytes);
+  expect(board.written.slice(board.written.length - latestDelivered.length)).toEqual(latestDelivered);
+}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);

@@ -6,8 +6,8 @@
  * turning the adapter off ends the scan and every link. All waiting is setTimeout, so fake timers
  * drive it.
  *
- * Every write the application makes is logged here (`writes`), delivered or not; only a delivered one
- * reaches a peripheral, which records it in its own `written`.
+ * Every write the application makes is logged here (`writeLog`), delivered or not; only a delivered
+ * one reaches a peripheral, which records it in its own. Both logs are bounded.
  */
 import { fullUuid } from '../../util/uuid';
 import {
@@ -23,7 +23,7 @@ import {
 } from '../ports';
 import { Broadcast, type Stream } from '../../util/broadcast';
 import type { Prng } from './prng';
-import type { PeripheralControls, PeripheralLink, VirtualPeripheral } from './virtual_peripheral';
+import { WriteLog, payloadKey, type PeripheralControls, type PeripheralLink, type VirtualPeripheral } from './virtual_peripheral';
 
 /** What the central needs to know of the world around it. */
 export interface RadioEnvironment {
@@ -84,7 +84,10 @@ export class SimBleCentral implements BleCentral {
   /** The settings of every scan start asked for, refused ones included. */
   readonly scanStarts: ScanSettings[] = [];
   readonly connectRequests: ConnectRecord[] = [];
-  readonly writes: WriteRecord[] = [];
+  /** Every write asked for, delivered or not, as a bounded log. */
+  readonly writeLog = new WriteLog<WriteRecord>(
+    (w) => `${w.deviceId}|${w.serviceUuid}|${w.characteristicUuid}|${w.delivered}|${payloadKey(w.bytes)}`,
+  );
 
   private readonly _env: RadioEnvironment;
   private readonly _rng: Prng;
@@ -109,6 +112,11 @@ export class SimBleCentral implements BleCentral {
   readonly adapterStateChanges: Stream<AdapterState> = this._adapterChanges.stream;
   readonly scanResults: Stream<readonly ScanResult[]> = this._scanResults.stream;
   readonly isScanningChanges: Stream<boolean> = this._scanningChanges.stream;
+
+  /** The latest writes asked for, in order; see `writeLog` for all of them. */
+  get writes(): readonly WriteRecord[] {
+    return this.writeLog.recent;
+  }
 
   // ----------------------------------------------------------------------------------------------
   // Controls
@@ -363,7 +371,7 @@ export class SimBleCentral implements BleCentral {
         : !writable
           ? new BleStackError('Characteristic not found or not writable')
           : connection.peripheral.controls.writeError;
-    this.writes.push(Object.freeze({ deviceId, serviceUuid, characteristicUuid, bytes: copy, delivered: refusal === undefined }));
+    this.writeLog.add(Object.freeze({ deviceId, serviceUuid, characteristicUuid, bytes: copy, delivered: refusal === undefined }));
     if (refusal !== undefined) return Promise.reject(refusal);
     connection!.peripheral.receive(serviceUuid, characteristicUuid, copy);
     return this._onLink(deviceId, timing.writeAck, () => undefined);

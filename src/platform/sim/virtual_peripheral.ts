@@ -24,6 +24,74 @@ export function uuidInForm(uuid: string, form: UuidForm): string {
   return full;
 }
 
+/** Lower-case hexadecimal of the bytes, two digits each: the identity of a payload in a write log. */
+export function payloadKey(bytes: Uint8Array): string {
+  let key = '';
+  for (const b of bytes) key += b.toString(16).padStart(2, '0');
+  return key;
+}
+
+/** One distinct entry of a write log and how often it was written. */
+export interface DistinctWrite<T> {
+  readonly entry: T;
+  readonly count: number;
+}
+
+/**
+ * What the simulated world remembers of the writes it sees, in bounded memory however long it runs
+ * (the browser demo polls for days): the latest writes in order, every distinct write with how often
+ * it came, and how many there were in all. The read-only checks need no more than that: the
+ * application writes one payload, again and again.
+ */
+export class WriteLog<T> {
+  /** Latest writes kept in order. */
+  readonly recentLimit: number;
+  /** Distinct writes kept with their counts; later new ones are only counted in `untracked`. */
+  readonly distinctLimit: number;
+  private readonly _key: (entry: T) => string;
+  private readonly _recent: T[] = [];
+  private readonly _distinct = new Map<string, { readonly entry: T; count: number }>();
+  private _count = 0;
+  private _untracked = 0;
+
+  constructor(key: (entry: T) => string, recentLimit = 64, distinctLimit = 256) {
+    this._key = key;
+    this.recentLimit = recentLimit;
+    this.distinctLimit = distinctLimit;
+  }
+
+  add(entry: T): void {
+    this._count++;
+    this._recent.push(entry);
+    if (this._recent.length > this.recentLimit) this._recent.shift();
+    const key = this._key(entry);
+    const seen = this._distinct.get(key);
+    if (seen !== undefined) seen.count++;
+    else if (this._distinct.size < this.distinctLimit) this._distinct.set(key, { entry, count: 1 });
+    else this._untracked++;
+  }
+
+  /** Every write so far. */
+  get count(): number {
+    return this._count;
+  }
+
+  /** The latest writes (at most `recentLimit`), oldest first. */
+  get recent(): readonly T[] {
+    return this._recent;
+  }
+
+  /** Each distinct write in the order first seen, with how often it came. */
+  get distinct(): readonly DistinctWrite<T>[] {
+    return [...this._distinct.values()].map(({ entry, count }) => Object.freeze({ entry, count }));
+  }
+
+  /** Writes of a payload first seen after `distinctLimit` others: counted, not kept. */
+  get untracked(): number {
+    return this._untracked;
+  }
+}
+
 export interface CharacteristicSpec {
   readonly uuid: string;
   readonly notify?: boolean;
@@ -87,8 +155,8 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
   readonly platformName: string;
   readonly advertisedName: string;
   readonly advertisedServices: readonly string[];
-  /** Every byte sequence that reached this peripheral, in order; each a copy. */
-  readonly written: Uint8Array[] = [];
+  /** Every byte sequence that reached this peripheral (each a copy), as a bounded log. */
+  readonly writeLog = new WriteLog<Uint8Array>(payloadKey);
   protected readonly rng: Prng;
   private readonly _services: readonly ServiceSpec[];
   private readonly _gattUuidForm: UuidForm;
@@ -107,6 +175,11 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
     this._gattUuidForm = options.gattUuidForm ?? UuidForm.full;
     this._controls = Object.freeze({ ...defaults, ...options.controls });
     this.rng = rng;
+  }
+
+  /** The latest byte sequences that reached this peripheral, in order; see `writeLog` for all of them. */
+  get written(): readonly Uint8Array[] {
+    return this.writeLog.recent;
   }
 
   /** The name a scanner shows: the system's name, else the advertised one. */
@@ -174,7 +247,7 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
   /** Called by the central for a write that reached the peripheral; the bytes are recorded first. */
   receive(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
     const copy = bytes.slice();
-    this.written.push(copy);
+    this.writeLog.add(copy);
     this.onWrite(fullUuid(serviceUuid), fullUuid(characteristicUuid), copy);
   }
 

@@ -1,0 +1,115 @@
+/**
+ * `npm run bench`: the performance figures of the protocol core and the monitoring core, printed as
+ * one table and written as JSON. The machines this runs on are shared and noisy, so every figure is
+ * a ratio against a baseline measured in the same run, a count, or a rate beside its baseline; each
+ * is the median of several rounds, shown with its spread.
+ *
+ * `--quick` runs a few small rounds in seconds, only to show that the benchmark still works (CI);
+ * its figures are printed but not judged and no file is written. `--out <file>` writes the JSON
+ * elsewhere than bench/results/latest.json.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { measureBundle } from './bundle_size';
+import { batteries, measurePoller } from './poller_bench';
+import { chromiumPath, measureStartup } from './screens';
+import { measureProtocol } from './protocol_bench';
+import { figure, median, table, type Figure } from './report';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const outIndex = args.indexOf('--out');
+const outFile = outIndex >= 0 ? args[outIndex + 1] : quick ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+
+const settings = quick
+  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3 }
+  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9 };
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const figures: Figure[] = [];
+
+  const protocol = measureProtocol(settings.protocolRounds, settings.framesPerRound);
+  const fps = protocol.rounds.map((r) => r.pipelineFps);
+  const baselineFps = protocol.rounds.map((r) => r.baselineFps);
+  figures.push(
+    figure('A frames/s, chunks → assembler → decoder', 'frames/s', fps, { text: '≥ 100 000', test: (m) => m >= 100_000 },
+      'Replies in 20-byte chunks through FrameAssembler (CRC included) into RealtimeData.parse, 512 different replies in rotation.'),
+    figure('A baseline frames/s, CRC + DataView', 'frames/s', baselineFps, undefined,
+      'The least work over the same bytes: crc16Modbus and the 67 registers read with a DataView.'),
+    figure('A time per frame vs baseline', '×', protocol.rounds.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
+      'Pipeline time over baseline time for the same frames, per round.'),
+  );
+
+  const poller = await measurePoller(settings.warmUpCycles, settings.totalCycles, settings.pollerRounds);
+  const baselineMsPerFrame = 1000 / median(baselineFps);
+  figures.push(
+    figure(`B CPU per poll cycle (${batteries} batteries) in baseline frames`, '×', poller.cpuMsPerCycle.map((ms) => ms / baselineMsPerFrame), undefined,
+      'CPU time of one cycle (each battery one new reading, through transport, poller, state and watchers) over the baseline time of one frame.'),
+    figure(`B heap after ${poller.warmUpCycles} cycles`, 'MB', [mb(poller.heapAfterWarmUp)], undefined, 'heapUsed after a forced collection.'),
+    figure(`B heap after ${Math.round(poller.cycles)} cycles`, 'MB', [mb(poller.heapAtEnd)], undefined, 'heapUsed after a forced collection.'),
+    figure('B heap growth', 'MB', [mb(poller.heapAtEnd - poller.heapAfterWarmUp)], { text: '≤ 2 MB', test: (m) => m <= 2 },
+      `From ${poller.warmUpCycles} to ${Math.round(poller.cycles)} cycles.`),
+    figure('B snapshot computations per new reading', '', poller.recomputesPerReading, { text: '≤ 1', test: (m) => m <= 1 },
+      "How often the container computes a battery's snapshotProvider per new reading of any battery (n per cycle is 1)."),
+    figure('B write-log entries held', 'entries', [poller.writeLogEntries], undefined,
+      `Latest and distinct writes the world's write logs (the central's and each board's) hold at the end, of ${poller.writesMade} writes made.`),
+  );
+
+  const bundle = await measureBundle(resolve(process.cwd()));
+  const kb = (bytes: number) => bytes / 1024;
+  figures.push(
+    figure('C production bundle, gzipped', 'KiB', [kb(bundle.totalGzip)], undefined,
+      `All ${bundle.files} files of the production build (vite.config.ts), each gzipped at level 9.`),
+    figure('C of which JavaScript, gzipped', 'KiB', [kb(bundle.jsGzip)], undefined, 'The JavaScript chunks alone.'),
+  );
+
+  // Chromium needs tens of seconds for the rounds: not in the quick run.
+  const startup = quick ? undefined : await measureStartup(bundle.site, 5);
+  if (startup !== undefined) {
+    figures.push(
+      figure('C start-up vs blank page (CPU ×4 slower)', '×', startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
+        'Navigation to the restored readings of 8 stored batteries painted, over a blank page built and served the same way; Chromium, CPU throttled 4×.'),
+    );
+  }
+
+  const out = table(figures, quick);
+  console.log(out);
+  console.log(`\nLargest parts of the JavaScript (rendered size before minifying and gzip): ${bundle.parts.map((p) => `${p.name} ${kb(p.bytes).toFixed(0)} KiB`).join(', ')}`);
+  if (startup !== undefined) {
+    const ms = (pick: (r: { appMs: number; blankMs: number }) => number) => median(startup.map(pick)).toFixed(0);
+    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, blank page ${ms((r) => r.blankMs)} ms (throttled, this machine)`);
+  } else {
+    console.log(quick ? 'C start-up in Chromium: not measured in the quick run.' : `C start-up in Chromium: not measured, no Chromium at ${chromiumPath}.`);
+  }
+  console.log('C in Chromium, reading to screen and steady cost: not measured yet.');
+  console.log(`${quick ? 'quick run (figures not judged)' : 'full run'}: ${((Date.now() - started) / 1000).toFixed(1)} s, Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}`);
+
+  const failed = figures.filter((f) => f.holds === false);
+  if (outFile !== undefined) {
+    mkdirSync(dirname(outFile), { recursive: true });
+    const json = {
+      date: new Date().toISOString(),
+      node: process.version,
+      cpu: cpus()[0]?.model,
+      cores: cpus().length,
+      quick,
+      baselineMsPerFrame,
+      cpuMsPerCycle: median(poller.cpuMsPerCycle),
+      figures,
+      bundleParts: bundle.parts,
+      startup,
+    };
+    writeFileSync(outFile, `${JSON.stringify(json, null, 2)}\n`);
+    console.log(`figures written to ${outFile}`);
+  }
+  if (!quick && failed.length > 0) console.log(`goals missed: ${failed.map((f) => f.name).join('; ')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

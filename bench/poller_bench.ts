@@ -1,0 +1,122 @@
+/**
+ * The monitoring core on the simulated world: eight virtual boards, the state container with the
+ * real stores over in-memory preferences, one poller per battery, and a watcher on every battery's
+ * snapshot as the tiles keep. A virtual clock runs hours of polling in seconds.
+ *
+ * Measured: the CPU time of one poll cycle (every battery delivering one new reading), the heap
+ * after 100 cycles and after the full run (each after a forced collection), how often the state
+ * container computes a battery's snapshot provider per new reading, and what the simulated world's
+ * write logs hold at the end.
+ */
+import { BmsDevice } from '../src/models/bms_device';
+import { MemoryPreferences } from '../src/platform/memory_preferences';
+import { SimWorld } from '../src/platform/sim';
+import { DeviceRegistry } from '../src/services/device_registry';
+import { ReadingStore } from '../src/services/reading_store';
+import { ProviderContainer } from '../src/state/container';
+import {
+  blePlatformProvider,
+  deviceRegistryProvider,
+  devicesProvider,
+  readingStoreProvider,
+  snapshotProvider,
+} from '../src/state/providers';
+import { FakeClock } from './fake_clock';
+
+export const batteries = 8;
+/** Virtual milliseconds per clock step; well below one poll period, so cycles are counted closely. */
+const stepMs = 250;
+
+export interface PollerRun {
+  /** CPU milliseconds per cycle, one value per round. */
+  readonly cpuMsPerCycle: number[];
+  readonly heapAfterWarmUp: number;
+  readonly heapAtEnd: number;
+  readonly cycles: number;
+  readonly warmUpCycles: number;
+  /** Snapshot-provider computations per new reading, one value per round. */
+  readonly recomputesPerReading: number[];
+  /** Entries the world's write logs hold at the end, and how many writes were made in all. */
+  readonly writeLogEntries: number;
+  readonly writesMade: number;
+}
+
+function collect(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('Run the benchmark with node --expose-gc (npm run bench does)');
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+export async function measurePoller(warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
+  const clock = new FakeClock();
+  clock.install();
+  try {
+    const world = new SimWorld({ seed: 42 });
+    const ids: string[] = [];
+    for (let i = 1; i <= batteries; i++) {
+      const mac = `D2:1A:00:00:10:${i.toString(16).padStart(2, '0').toUpperCase()}`;
+      world.addBoard({ name: `DL-BENCH-${i}`, mac, battery: { cells: 8 + 2 * i, tempSensors: 1 + (i % 4) } });
+      ids.push(mac);
+    }
+    const prefs = new MemoryPreferences();
+    const registry = await DeviceRegistry.open(prefs);
+    const store = await ReadingStore.open(prefs);
+    let snapshotComputes = 0;
+    const container = new ProviderContainer({
+      overrides: [
+        deviceRegistryProvider.overrideWithValue(registry),
+        readingStoreProvider.overrideWithValue(store),
+        blePlatformProvider.overrideWithValue(world.platform),
+      ],
+      onCompute: (provider) => {
+        if (provider.name.startsWith('snapshotProvider(')) snapshotComputes++;
+      },
+    });
+    const devices = container.read(devicesProvider.notifier);
+    for (const [i, id] of ids.entries()) devices.add(new BmsDevice({ id, bleName: `DL-BENCH-${i + 1}` }));
+
+    // Each battery's tile watches its own snapshot; a new reading is a snapshot with new data.
+    let readings = 0;
+    for (const id of ids) {
+      container.listen(snapshotProvider(id), (next, previous) => {
+        if (next?.data !== undefined && next.data !== previous?.data) readings++;
+      });
+    }
+
+    const runCycles = async (cycles: number) => {
+      const target = readings + cycles * batteries;
+      while (readings < target) await clock.advance(stepMs);
+    };
+
+    await runCycles(warmUpCycles);
+    const heapAfterWarmUp = collect();
+
+    const perRound = Math.max(1, Math.floor((totalCycles - warmUpCycles) / rounds));
+    const cpuMsPerCycle: number[] = [];
+    const recomputesPerReading: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const readingsBefore = readings;
+      const computesBefore = snapshotComputes;
+      const cpu = process.cpuUsage();
+      await runCycles(perRound);
+      const used = process.cpuUsage(cpu);
+      const cycles = (readings - readingsBefore) / batteries;
+      cpuMsPerCycle.push((used.user + used.system) / 1000 / cycles);
+      recomputesPerReading.push((snapshotComputes - computesBefore) / (readings - readingsBefore));
+    }
+    const heapAtEnd = collect();
+
+    const cycles = readings / batteries;
+    const logs = [world.ble.writeLog, ...world.boards.map((b) => b.writeLog)];
+    const logged = logs.reduce((n, log) => n + log.recent.length + log.distinct.length, 0);
+    const writesMade = world.ble.writeLog.count;
+    container.dispose();
+    world.dispose();
+    await clock.advance(60_000);
+    return { cpuMsPerCycle, heapAfterWarmUp, heapAtEnd, cycles, warmUpCycles, recomputesPerReading, writeLogEntries: logged, writesMade };
+  } finally {
+    clock.uninstall();
+  }
+}
