@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanException, ScanFailure } from '../../ble/ble_permissions';
-import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
+import { DalyEvidence, isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
+import { AlertLevel, cellLevel, defaultThresholds, deltaLevel, packLevel, tempSpreadLevel } from '../../config/thresholds';
 import { NativeBleScanner } from '../../ble/native_ble_scanner';
 import { NativeBleTransport } from '../../ble/native_ble_transport';
 import { ScanBlocker } from '../../ble/scan_blocker';
 import { LinkState, type BatterySnapshot } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
+import { BatteryFlow, RealtimeData } from '../../protocol/realtime_data';
 import { BmsPoller } from '../../services/bms_poller';
 import { createDemoWorld, createScenarioWorld, scenarioFromQuery, scenarioNames, type ScenarioName } from './scenarios';
 import type { SimWorld } from './sim_world';
@@ -34,20 +36,51 @@ async function scanWith(world: SimWorld): Promise<readonly DiscoveredDevice[] | 
 }
 
 describe('the demo world', () => {
-  it('shows four Daly demo boards of 4, 8 and 16 cells, one of another line, beside a few gadgets', async () => {
+  it('shows four 4-cell Daly demo boards, one of another line, beside a few gadgets', async () => {
     const world = createDemoWorld();
     const found = await scanWith(world);
     if (found instanceof ScanException) throw found;
     const daly = found.filter((d) => isDalyByEvidence(d.evidence));
-    expect(daly.map((d) => d.name).sort()).toEqual(['DALY-DEMO-4S', 'DL-DEMO-4S', 'DL-DEMO-8S', 'JHB-DEMO-16S']);
+    expect(daly.map((d) => d.name).sort()).toEqual(['DALY-DEMO-4S', 'DL-DEMO-4S', 'DL-DEMO-4S-IDLE', 'JHB-DEMO-4S']);
     expect(daly.filter((d) => !d.isConfirmedProtocol).map((d) => d.name)).toEqual(['DALY-DEMO-4S']);
     expect(daly.every((d) => d.remoteId.startsWith('D2:1A:'))).toBe(true);
+    // One of them is recognised by its name only: no service in its advertisement.
+    expect(daly.filter((d) => !d.evidence.has(DalyEvidence.advertisedService)).map((d) => d.name)).toEqual(['DL-DEMO-4S-IDLE']);
     expect(found.filter((d) => !isDalyByEvidence(d.evidence)).map((d) => d.name).sort()).toEqual(
       ['', '[TV] Samsung Q60 Series', 'Galaxy Buds2 Pro', 'JBL Flip 6', 'Mi Band 7'].sort(),
     );
-    expect(world.boards.map((b) => b.battery.cells).sort((a, b) => a - b)).toEqual([4, 4, 8, 16]);
+    expect(world.boards.map((b) => b.battery.cells)).toEqual([4, 4, 4, 4]);
     expect(new Set(world.boards.map((b) => b.battery.tempSensors))).toEqual(new Set([1, 2, 3, 4]));
-    expect(world.boards.some((b) => !b.battery.mosSensor)).toBe(true);
+    expect(world.boards.filter((b) => !b.battery.mosSensor).map((b) => b.name)).toEqual(['DL-DEMO-4S-IDLE']);
+  });
+
+  it('keeps every board inside the alert limits for a demo session, varied in flow, one spread worth a warning', () => {
+    const world = createDemoWorld();
+    const start = Date.now();
+    const flows = new Set<BatteryFlow>();
+    const worstDelta = new Map<string, number>();
+    for (let minute = 0; minute <= 45; minute++) {
+      for (const board of world.boards) {
+        const registers = board.battery.registers(board.battery.sample(start + minute * 60_000));
+        const data = RealtimeData.fromRegisters(new Map(registers.map((value, i) => [i, value])));
+        if (minute === 0) flows.add(data.flow);
+        for (const mv of data.cellMv) expect(cellLevel(mv, defaultThresholds), `${board.name} cell ${mv} mV`).toBe(AlertLevel.normal);
+        expect(packLevel(data.packVoltage, defaultThresholds), `${board.name} pack`).toBe(AlertLevel.normal);
+        expect(tempSpreadLevel(data.maxTempC - data.minTempC, defaultThresholds)).toBe(AlertLevel.normal);
+        expect(deltaLevel(data.deltaMv, defaultThresholds)).not.toBe(AlertLevel.alarm);
+        expect(data.soc).toBeGreaterThan(35);
+        worstDelta.set(board.name, Math.max(worstDelta.get(board.name) ?? 0, data.deltaMv));
+      }
+    }
+    expect(flows).toEqual(new Set([BatteryFlow.charging, BatteryFlow.discharging, BatteryFlow.idle]));
+    const warned = [...worstDelta].filter(([, mv]) => deltaLevel(mv, defaultThresholds) === AlertLevel.warning).map(([name]) => name);
+    expect(warned).toEqual(['JHB-DEMO-4S']);
+  });
+
+  it('has the 8- and 16-cell boards in the scenario "many-cells" only', () => {
+    const cells = (w: SimWorld) => w.boards.map((b) => b.battery.cells).sort((a, b) => a - b);
+    expect(cells(createScenarioWorld('many-cells'))).toEqual([4, 4, 4, 4, 8, 16]);
+    expect(cells(createScenarioWorld('demo'))).toEqual([4, 4, 4, 4]);
   });
 
   it('is what an unknown or missing scenario name gives, and the URL query names the scenario', () => {
@@ -77,6 +110,8 @@ describe('scanning in each scenario', () => {
       expect((found as ScanException).kind).toBe(failure);
     } else if (name === 'empty' || name === 'scan-blocked') {
       expect(found).toEqual([]);
+    } else if (name === 'many-cells') {
+      expect(found).toHaveLength(11);
     } else {
       expect(found).toHaveLength(9);
     }
@@ -90,6 +125,7 @@ describe('polling a demo board in each scenario', () => {
   const noReply: Outcome = { link: LinkState.noLink, message: 'Нет ответа от BMS. ', data: false };
   const expected: Record<ScenarioName, Outcome> = {
     demo: online,
+    'many-cells': online,
     empty: { link: LinkState.noLink, message: 'Не удалось подключиться: Connection timeout. ', data: false },
     'adapter-off': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
     'no-ble': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },

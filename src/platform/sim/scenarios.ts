@@ -10,7 +10,11 @@ import { SimWorld, type SimWorldOptions } from './sim_world';
 import { ReplyMode } from './virtual_board';
 import { UuidForm } from './virtual_peripheral';
 
-/** The demo boards, all in Daly's D2:1A block, named so that nobody takes them for real hardware. */
+/**
+ * The demo boards: what a user of this application owns, 12 V packs of four LiFePO4 cells in good
+ * health and inside every alert limit, all in Daly's D2:1A block and named so that nobody takes them
+ * for real hardware. Between them they show each thing a tile and the detail screen can show.
+ */
 function addDemoBoards(world: SimWorld): void {
   world.addBoard({
     name: 'DL-DEMO-4S',
@@ -18,14 +22,34 @@ function addDemoBoards(world: SimWorld): void {
     battery: { cells: 4, tempSensors: 2, capacityAh: 100, socPercent: 76, cycles: 41, startFlow: BatteryFlow.discharging },
     controls: { rssi: -58 },
   });
+  // Charging, with one cell drifting: a spread in the warning band, far from the alarm.
   world.addBoard({
-    name: 'JHB-DEMO-16S',
-    mac: 'D2:1A:DE:00:16:02',
+    name: 'JHB-DEMO-4S',
+    mac: 'D2:1A:DE:00:04:02',
     advertisedUuidForm: UuidForm.short,
-    battery: { cells: 16, tempSensors: 4, capacityAh: 280, socPercent: 48, cycles: 213, spreadMv: 22, startFlow: BatteryFlow.charging },
-    controls: { rssi: -71 },
+    battery: { cells: 4, tempSensors: 3, capacityAh: 200, socPercent: 54, cycles: 213, spreadMv: 110, startFlow: BatteryFlow.charging },
+    controls: { rssi: -67 },
   });
-  // Found by its name alone (no service in the advertisement); no MOS sensor; a spread worth a warning.
+  // Found by its name alone (no service in the advertisement); resting; no MOS sensor.
+  world.addBoard({
+    name: 'DL-DEMO-4S-IDLE',
+    mac: 'D2:1A:DE:00:04:03',
+    advertisesService: false,
+    battery: { cells: 4, tempSensors: 1, mosSensor: false, capacityAh: 50, socPercent: 88, cycles: 7, startFlow: BatteryFlow.idle },
+    controls: { rssi: -79 },
+  });
+  // A Daly board of another line (no DL-/JHB- name): listed with the "protocol not checked" warning.
+  world.addBoard({
+    name: 'DALY-DEMO-4S',
+    mac: 'D2:1A:DE:00:04:04',
+    advertisedUuidForm: UuidForm.short,
+    battery: { cells: 4, tempSensors: 4, capacityAh: 150, socPercent: 63, cycles: 118, startFlow: BatteryFlow.discharging },
+    controls: { rssi: -86 },
+  });
+}
+
+/** Larger packs than the alert limits are made for: their pack voltage reads as an alarm, as it would. */
+function addManyCellBoards(world: SimWorld): void {
   world.addBoard({
     name: 'DL-DEMO-8S',
     mac: 'D2:1A:DE:00:08:03',
@@ -33,13 +57,12 @@ function addDemoBoards(world: SimWorld): void {
     battery: { cells: 8, tempSensors: 1, mosSensor: false, capacityAh: 50, socPercent: 91, cycles: 7, spreadMv: 70, startFlow: BatteryFlow.idle },
     controls: { rssi: -80 },
   });
-  // A Daly board of another line (no DL-/JHB- name): listed with the "protocol not checked" warning.
   world.addBoard({
-    name: 'DALY-DEMO-4S',
-    mac: 'D2:1A:DE:00:04:04',
+    name: 'JHB-DEMO-16S',
+    mac: 'D2:1A:DE:00:16:02',
     advertisedUuidForm: UuidForm.short,
-    battery: { cells: 4, tempSensors: 3, capacityAh: 200, socPercent: 23, cycles: 118, startFlow: BatteryFlow.discharging },
-    controls: { rssi: -86 },
+    battery: { cells: 16, tempSensors: 4, capacityAh: 280, socPercent: 48, cycles: 213, spreadMv: 22, startFlow: BatteryFlow.charging },
+    controls: { rssi: -71 },
   });
 }
 
@@ -52,7 +75,7 @@ function addOtherAdvertisers(world: SimWorld): void {
   world.addAdvertiser({ name: '', controls: { rssi: -91 } });
 }
 
-/** The default world of the browser build: four demo boards (4, 8 and 16 cells) and a few gadgets. */
+/** The default world of the browser build: four 4-cell demo boards and a few gadgets. */
 export function createDemoWorld(options: SimWorldOptions = {}): SimWorld {
   const world = new SimWorld(options);
   addDemoBoards(world);
@@ -62,6 +85,8 @@ export function createDemoWorld(options: SimWorldOptions = {}): SimWorld {
 
 const scenarios = {
   demo: () => undefined,
+  /** Beside the demo boards, an 8-cell and a 16-cell board. */
+  'many-cells': addManyCellBoards,
   /** Nothing advertises at all. */
   empty: (w: SimWorld) => w.peripherals.forEach((p) => w.remove(p)),
   'adapter-off': (w: SimWorld) => w.ble.setAdapterState('off'),

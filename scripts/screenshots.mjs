@@ -1,0 +1,67 @@
+// Regenerates docs/screenshots/*.png: the devices screen with live batteries, the search panel with
+// results, and a battery's detail screen, at phone (412×915) and tablet (1280×800) size, on the demo
+// world of the web build. Run: npm run screenshots
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { build, preview } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'dist-screenshots');
+const shotsDir = join(root, 'docs/screenshots');
+
+const sizes = [
+  { name: 'phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+  { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, hasTouch: true },
+];
+
+// The four demo boards, stored before the first load as if the user had added them.
+const devices = [
+  { id: 'D2:1A:DE:00:04:01', bleName: 'DL-DEMO-4S', customName: 'Лодка' },
+  { id: 'D2:1A:DE:00:04:02', bleName: 'JHB-DEMO-4S', customName: 'Дача' },
+  { id: 'D2:1A:DE:00:04:03', bleName: 'DL-DEMO-4S-IDLE' },
+];
+
+await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+const baseUrl = server.resolvedUrls.local[0];
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  await mkdir(shotsDir, { recursive: true });
+  for (const size of sizes) {
+    const { name, ...options } = size;
+    const context = await browser.newContext(options);
+    await context.addInitScript((list) => {
+      if (sessionStorage.getItem('seeded') !== null) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('CapacitorStorage.devices.v1', JSON.stringify(list));
+    }, devices);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.locator('[data-role="soc"]').nth(devices.length - 1).waitFor();
+    // Let every tile have a reading of its own and the fonts settle.
+    await page.waitForTimeout(2500);
+    await page.screenshot({ path: join(shotsDir, `${name}-devices.png`) });
+
+    await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+    await page.getByRole('button', { name: 'Искать устройства' }).click();
+    await page.getByRole('button', { name: 'Другие устройства рядом', exact: false }).click();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(shotsDir, `${name}-search.png`) });
+    await page.getByRole('button', { name: 'Остановить поиск' }).click();
+    await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+    await page.locator('[data-role="side-panel"]').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /Дача/ }).click();
+    await page.getByRole('heading', { name: 'Дача' }).waitFor();
+    await page.waitForTimeout(2500);
+    await page.screenshot({ path: join(shotsDir, `${name}-detail.png`) });
+    await context.close();
+    console.log(`${name}: devices, search, detail`);
+  }
+} finally {
+  await browser.close();
+  await new Promise((resolve) => server.httpServer.close(resolve));
+  await rm(outDir, { recursive: true, force: true });
+}

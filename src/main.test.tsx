@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BmsScanner } from './ble/bms_scanner';
+import { _LifecycleGate } from './main';
+import type { BatterySnapshot } from './models/battery_snapshot';
+import type { AppLifecycle, AppLifecycleTransition } from './platform/ports';
+import { ProviderContainer } from './state/container';
+import { MonitorNotifier, monitorProvider, scannerProvider } from './state/providers';
+import { ProviderScope } from './state/react_hooks';
+
+class RecordingMonitor extends MonitorNotifier {
+  readonly calls: string[] = [];
+  saveResult: Promise<void> = Promise.resolve();
+  override build(): readonly BatterySnapshot[] {
+    return [];
+  }
+  override saveReadings(): Promise<void> {
+    this.calls.push('saveReadings');
+    return this.saveResult;
+  }
+  override pauseAll(): void {
+    this.calls.push('pauseAll');
+  }
+  override resumeAll(): void {
+    this.calls.push('resumeAll');
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  listener: ((t: AppLifecycleTransition) => void) | undefined;
+  closed = 0;
+  listen(onTransition: (t: AppLifecycleTransition) => void) {
+    this.listener = onTransition;
+    return { close: () => void this.closed++ };
+  }
+}
+
+function setUp() {
+  let monitor: RecordingMonitor | undefined;
+  const stop = vi.fn(() => Promise.reject(new Error('stack gone')));
+  const container = new ProviderContainer({
+    overrides: [
+      monitorProvider.overrideWith(() => (monitor = new RecordingMonitor())),
+      scannerProvider.overrideWithValue({ stop } as unknown as BmsScanner),
+    ],
+  });
+  const lifecycle = new FakeLifecycle();
+  const view = render(
+    <ProviderScope container={container}>
+      <_LifecycleGate lifecycle={lifecycle}>
+        <p>экран</p>
+      </_LifecycleGate>
+    </ProviderScope>,
+  );
+  return { lifecycle, stop, view, monitor: () => monitor };
+}
+
+afterEach(cleanup);
+
+describe('the lifecycle gate', () => {
+  it('does nothing at start, saves, pauses and stops the scan in the background, resumes in front', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { lifecycle, stop, view, monitor } = setUp();
+      expect(view.getByText('экран')).toBeTruthy();
+      // No screen has used the monitor: registering the listener must not build it.
+      expect(monitor()).toBeUndefined();
+
+      lifecycle.listener!('paused');
+      const m = monitor()!;
+      expect(m.calls).toEqual(['saveReadings', 'pauseAll']);
+      expect(stop).toHaveBeenCalledTimes(1);
+
+      // A store that refuses the readings, and a scanner whose stop fails, leave nothing unhandled.
+      m.saveResult = Promise.reject(new Error('quota'));
+      lifecycle.listener!('paused');
+      lifecycle.listener!('resumed');
+      expect(m.calls).toEqual(['saveReadings', 'pauseAll', 'saveReadings', 'pauseAll', 'resumeAll']);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+
+      view.unmount();
+      expect(lifecycle.closed).toBe(1);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});

@@ -1,0 +1,544 @@
+/**
+ * Everything the app knows about one battery: link state, charge, voltage, current, power, flow,
+ * temperatures, capacity, cycles, the cell voltages and their balance. It keeps no state of its own:
+ * every render starts from the watched snapshot, thresholds and nominal capacity, so each new
+ * snapshot of the battery's poller redraws it. The age label ticks on its own, without the screen.
+ *
+ * The only request that reaches the board from here is the monitor's reconnect; rename and remove
+ * change the battery list.
+ */
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import BoltIcon from '@mui/icons-material/Bolt';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { deltaLevel, packLevel, tempSpreadLevel, type Thresholds } from '../config/thresholds';
+import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
+import type { BmsDevice } from '../models/bms_device';
+import { BatteryFlow, type RealtimeData } from '../protocol/realtime_data';
+import {
+  deviceProvider,
+  devicesProvider,
+  monitorProvider,
+  nominalAhProvider,
+  snapshotProvider,
+  thresholdsProvider,
+  type DevicesNotifier,
+} from '../state/providers';
+import { useProvider, useNotifier } from '../state/react_hooks';
+import { linkLook } from './battery_tile';
+import { fmtSigned, levelColor, valueColorForLevel } from './format';
+import { useBackDismiss } from './navigation';
+import { bodyStyle, palette } from './theme';
+import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
+import { BalanceStrip, CellBars } from './widgets/cell_bars';
+import { AgoLabel, FlowChip, MetricGrid, MetricTile, Panel, SectionTitle, StatusDot } from './widgets/panel';
+import { SocGauge } from './widgets/soc_gauge';
+
+/** From this body width on the two columns stand side by side. */
+const _wideLayoutMinWidth = 900;
+
+export interface BatteryDetailScreenProps {
+  /** The battery's MAC address. */
+  deviceId: string;
+  /** Leaves the screen: the app bar's back arrow, and after the battery was removed. */
+  onBack: () => void;
+}
+
+export function BatteryDetailScreen({ deviceId, onBack }: BatteryDetailScreenProps) {
+  const snapshot = useProvider(snapshotProvider(deviceId));
+  if (snapshot === undefined) return <_Removed />;
+  return <_Detail snapshot={snapshot} onBack={onBack} />;
+}
+
+/** The battery is no longer registered: only this line, without app bar. */
+function _Removed() {
+  return (
+    <Box sx={{ ..._fullScreen, alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ ...bodyStyle, textAlign: 'center', padding: '32px' }}>Устройство удалено</Box>
+    </Box>
+  );
+}
+
+const _fullScreen = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100dvh',
+  width: '100%',
+  backgroundColor: palette.background,
+  overflow: 'hidden',
+} as const;
+
+type _Dialog = 'rename' | 'forget' | undefined;
+
+function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () => void }) {
+  const id = snapshot.device.id;
+  // The record in the battery list is the current one (a rename made here shows at once); the
+  // snapshot's record is the one the poller was created with.
+  const device = useProvider(deviceProvider(id)) ?? snapshot.device;
+  const [dialog, setDialog] = useState<_Dialog>(undefined);
+  const [openings, setOpenings] = useState(0);
+  const open = (action: 'rename' | 'forget') => {
+    setOpenings((n) => n + 1);
+    setDialog(action);
+  };
+  const close = () => setDialog(undefined);
+  return (
+    <Box sx={_fullScreen}>
+      <_DetailAppBar title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
+      <_Body snapshot={snapshot} />
+      {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
+      <_RenameDialog key={`rename${openings}`} device={device} open={dialog === 'rename'} onClose={close} />
+      <_ForgetDialog key={`forget${openings}`} device={device} open={dialog === 'forget'} onClose={close} onRemoved={onBack} />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// App bar
+
+interface _DetailAppBarProps {
+  title: string;
+  link: LinkState;
+  onBack: () => void;
+  onAction: (action: 'rename' | 'forget') => void;
+}
+
+function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const look = linkLook[link];
+  const choose = (action: 'rename' | 'forget') => {
+    setMenuAnchor(null);
+    onAction(action);
+  };
+  return (
+    <AppBar
+      position="static"
+      sx={{ flexShrink: 0, paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } }}>
+        <Box sx={{ width: 56, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+          <Tooltip title="Назад">
+            <IconButton onClick={() => onBack()} sx={{ color: palette.textSecondary }}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Typography component="h1" noWrap sx={{ marginLeft: '16px', minWidth: 0 }}>
+          {title}
+        </Typography>
+        <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>
+          <StatusDot color={look.color} size={8} />
+          <Box sx={{ ...bodyStyle, fontSize: 13, color: look.color, marginLeft: '8px', whiteSpace: 'nowrap' }}>{look.text}</Box>
+        </Box>
+        <Tooltip title="Действия">
+          <IconButton
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            aria-haspopup="menu"
+            aria-expanded={menuAnchor !== null}
+            sx={{ color: palette.textSecondary, flexShrink: 0 }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: 8, flexShrink: 0 }} />
+      </Toolbar>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { backgroundColor: palette.surfaceRaised, backgroundImage: 'none' } } }}
+      >
+        <MenuItem onClick={() => choose('rename')} sx={_menuItem}>
+          Переименовать
+        </MenuItem>
+        <MenuItem onClick={() => choose('forget')} sx={_menuItem}>
+          Убрать батарею
+        </MenuItem>
+      </Menu>
+    </AppBar>
+  );
+}
+
+const _menuItem = { ...bodyStyle, color: palette.textPrimary, minHeight: 48 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Body
+
+function _Body({ snapshot }: { snapshot: BatterySnapshot }) {
+  const thresholds = useProvider(thresholdsProvider);
+  const nominalAh = useProvider(nominalAhProvider(snapshot.device.id));
+  const data = snapshot.data;
+  return (
+    <Box
+      component="main"
+      data-role="detail-body"
+      sx={{
+        flex: '1 1 0',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {data === undefined ? (
+        <_Waiting snapshot={snapshot} />
+      ) : (
+        <_Columns snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
+      )}
+    </Box>
+  );
+}
+
+/** Before the first reading: a spinner, the last problem or the wait, and a way to start over. */
+function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
+  const monitor = useNotifier(monitorProvider);
+  return (
+    <Box sx={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
+      <Box sx={{ padding: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <CircularProgress size={36} thickness={4.4} aria-label="Ожидание данных" />
+        <Box role="status" sx={{ ...bodyStyle, textAlign: 'center', marginTop: '24px' }}>
+          {snapshot.message ?? 'Ждём первый ответ от BMS…'}
+        </Box>
+        <Button
+          variant="text"
+          startIcon={<RefreshIcon />}
+          onClick={() => void monitor.reconnect(snapshot.device.id)}
+          sx={{
+            marginTop: '16px',
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 500,
+            textTransform: 'none',
+            '& .MuiButton-startIcon > svg': { fontSize: 18 },
+          }}
+        >
+          Переподключиться
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface _ColumnsProps {
+  snapshot: BatterySnapshot;
+  data: RealtimeData;
+  thresholds: Thresholds;
+  nominalAh: number | undefined;
+}
+
+/** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
+function _Columns({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The scroll box's border box is the body's width inside the safe area; its own padding and a
+  // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
+  const wide = _useElementWidth(scrollRef) >= _wideLayoutMinWidth;
+  return (
+    <Box ref={scrollRef} data-role="detail-scroll" sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' }}>
+      <Box
+        data-role="detail-columns"
+        data-layout={wide ? 'wide' : 'stacked'}
+        sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'stretch', gap: '16px' }}
+      >
+        <_Column wide={wide}>
+          <_LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
+        </_Column>
+        <_Column wide={wide}>
+          <_RightColumn data={data} thresholds={thresholds} wide={wide} />
+        </_Column>
+      </Box>
+    </Box>
+  );
+}
+
+function _Column({ wide, children }: { wide: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ flex: wide ? '1 1 0' : '0 0 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }}>{children}</Box>
+  );
+}
+
+/**
+ * The border-box width of the element, kept current as it resizes. Measured before the first paint,
+ * so a wide window never shows the stacked layout for a frame. 0 where nothing can be measured.
+ */
+function _useElementWidth(ref: { readonly current: HTMLElement | null }): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Left column: charge, temperature, resource
+
+interface _FlowLook {
+  readonly label: string;
+  readonly color: string;
+  readonly icon: ReactNode;
+}
+
+const _flowLooks: Readonly<Record<BatteryFlow, _FlowLook>> = Object.freeze({
+  [BatteryFlow.charging]: { label: 'Заряжается', color: palette.accent, icon: <BoltIcon /> },
+  [BatteryFlow.discharging]: { label: 'Разряжается', color: palette.info, icon: <ArrowUpwardIcon /> },
+  [BatteryFlow.idle]: { label: 'Покой', color: palette.idle, icon: <RemoveIcon /> },
+});
+
+/** Plain fixed decimals with the minus sign U+2212 for a negative value, never a "+". */
+function _fixed(value: number, digits: number): string {
+  const text = Math.abs(value).toFixed(digits);
+  return value < 0 && Number(text) !== 0 ? `\u2212${text}` : text;
+}
+
+/** A capacity without decimals when whole, with one otherwise; "—" when unknown. */
+function _nominalText(nominalAh: number | undefined): string {
+  if (nominalAh === undefined) return '—';
+  return Number.isInteger(nominalAh) ? nominalAh.toFixed(0) : nominalAh.toFixed(1);
+}
+
+function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
+  const flow = _flowLooks[data.flow];
+  const spreadC = data.maxTempC - data.minTempC;
+  const temperatures = [
+    ...data.tempsC.map((c, i) => <MetricTile key={`t${i}`} label={`Датчик ${i + 1}`} value={_fixed(c, 0)} unit="°C" compact />),
+    <MetricTile key="spread" label="Разница" value={_fixed(spreadC, 0)} unit="°C" color={levelColor(tempSpreadLevel(spreadC, thresholds))} compact />,
+    ...(data.mosTempC === undefined ? [] : [<MetricTile key="mos" label="MOS" value={_fixed(data.mosTempC, 0)} unit="°C" compact />]),
+  ];
+  return (
+    <>
+      <Panel padding={24}>
+        <SectionTitle title="Заряд" />
+        <SocGauge soc={data.soc} remainingAh={data.remainingAh} nominalAh={nominalAh} stale={snapshot.link !== LinkState.online} />
+        <Box sx={{ height: '24px' }} />
+        <MetricGrid
+          columns={3}
+          tiles={[
+            <MetricTile
+              key="voltage"
+              label="Напряжение"
+              value={data.packVoltage.toFixed(1)}
+              unit="В"
+              color={valueColorForLevel(packLevel(data.packVoltage, thresholds))}
+            />,
+            <MetricTile key="current" label="Ток" value={fmtSigned(data.current, 1)} unit="А" color={flow.color} />,
+            <MetricTile key="power" label="Мощность" value={fmtSigned(data.packVoltage * data.current, 0)} unit="Вт" />,
+          ]}
+        />
+        <Box sx={{ height: '16px' }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' }}>
+          <FlowChip label={flow.label} color={flow.color} icon={flow.icon} />
+          <AgoLabel time={snapshot.updatedAt} />
+        </Box>
+      </Panel>
+      <Panel padding={24}>
+        <SectionTitle title="Температура" />
+        <MetricGrid columns={3} tiles={temperatures} />
+      </Panel>
+      <Panel padding={24}>
+        <SectionTitle title="Ресурс" />
+        <MetricGrid
+          columns={3}
+          tiles={[
+            <MetricTile key="remaining" label="Остаток" value={data.remainingAh.toFixed(1)} unit="Ач" compact />,
+            <MetricTile key="nominal" label="Номинал" value={_nominalText(nominalAh)} unit="Ач" compact />,
+            <MetricTile key="cycles" label="Циклы" value={String(data.cycles)} compact />,
+            <MetricTile key="cells" label="Ячеек" value={String(data.cellCount)} compact />,
+            <MetricTile key="sensors" label="Датчиков T" value={String(data.tempSensorCount)} compact />,
+          ]}
+        />
+      </Panel>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Right column: cells
+
+/** "ΔU 22 мВ  ·  среднее 3.305 В". */
+function _cellsSummary(data: RealtimeData): string {
+  return `ΔU ${data.deltaMv} мВ  ·  среднее ${(data.avgCellMv / 1000).toFixed(3)} В`;
+}
+
+/** "Шкала 2.5–3.65 В. Минимум синим, максимум красным." */
+function _cellScaleLegend(thresholds: Thresholds): string {
+  const min = (thresholds.cellMinMv / 1000).toFixed(1);
+  const max = (thresholds.cellMaxMv / 1000).toFixed(2);
+  return `Шкала ${min}–${max} В. Минимум синим, максимум красным.`;
+}
+
+/** Height of the cell bars when stacked, and the least they get when they fill the wide column. */
+const _cellBarsHeight = 190;
+
+function _RightColumn({ data, thresholds, wide }: { data: RealtimeData; thresholds: Thresholds; wide: boolean }) {
+  const summary = (
+    <Box
+      data-role="cells-summary"
+      sx={{
+        ...bodyStyle,
+        fontSize: 12,
+        color: levelColor(deltaLevel(data.deltaMv, thresholds)),
+        // The two spaces around the dot are part of the text; tabular figures keep it still as values change.
+        whiteSpace: 'pre',
+        fontVariantNumeric: 'tabular-nums',
+        flexShrink: 0,
+        marginLeft: '8px',
+      }}
+    >
+      {_cellsSummary(data)}
+    </Box>
+  );
+  return (
+    // The panel (card and its padded box) fills the column, so that in the wide layout the bars take
+    // the height left over. Panel has no sizing props of its own, hence the reach into its two boxes.
+    <Box
+      sx={{
+        flex: wide ? '1 1 auto' : '0 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        '& > .MuiCard-root': { flex: '1 1 auto', display: 'flex', flexDirection: 'column' },
+        '& > .MuiCard-root > .MuiBox-root': { flex: '1 1 auto', display: 'flex', flexDirection: 'column' },
+      }}
+    >
+      <Panel padding={24}>
+        <Box sx={{ width: '100%', flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
+          <SectionTitle title="Ячейки" trailing={summary} />
+          <Box
+            sx={{
+              flex: wide ? '1 1 auto' : '0 0 auto',
+              // A floor for the bars when the cells column is the taller one; the empty text needs none.
+              minHeight: wide && data.cellMv.length > 0 ? _cellBarsHeight : 0,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <CellBars cellsMv={data.cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
+          </Box>
+          <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }}>{_cellScaleLegend(thresholds)}</Box>
+          <Box sx={{ height: '24px', flexShrink: 0 }} />
+          <SectionTitle title="Баланс, отклонение от среднего" />
+          <BalanceStrip cellsMv={data.cellMv} averageMv={data.avgCellMv} />
+        </Box>
+      </Panel>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu actions
+
+interface _ActionDialogProps {
+  /** The battery's current record. */
+  device: BmsDevice;
+  open: boolean;
+  onClose: () => void;
+}
+
+/** "Имя батареи": a new custom name; an empty one brings back the advertised name. */
+function _RenameDialog({ device, open, onClose }: _ActionDialogProps) {
+  const devices = useNotifier(devicesProvider);
+  // The text lives only while the dialog is shown: the screen mounts a new dialog for every opening.
+  const [text, setText] = useState(device.customName ?? '');
+  useBackDismiss(open, onClose);
+  const save = () => {
+    onClose();
+    _rename(devices, device.id, text);
+  };
+  return (
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      title="Имя батареи"
+      actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Сохранить', save)]}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+        sx={{ width: '100%' }}
+      >
+        <TextField
+          variant="standard"
+          fullWidth
+          autoFocus
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="Лодка, дача, прицеп…"
+          slotProps={{ htmlInput: { maxLength: _nameMaxLength, 'aria-label': 'Имя батареи', enterKeyHint: 'done' } }}
+          sx={_nameFieldStyle}
+        />
+      </Box>
+      <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }}>
+        {`Пусто — вернуть имя из эфира: ${device.bleName}`}
+      </Box>
+    </AppDialog>
+  );
+}
+
+const _nameMaxLength = 40;
+
+const _nameFieldStyle = {
+  '& .MuiInputBase-input': { ...bodyStyle, fontSize: 16, color: palette.textPrimary, fontFamily: 'inherit' },
+  '& .MuiInputBase-input::placeholder': { color: palette.textMuted, opacity: 1 },
+  '& .MuiInput-underline:before': { borderBottomColor: palette.outline },
+  '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: palette.textMuted },
+  '& .MuiInput-underline:after': { borderBottomColor: palette.accent },
+} as const;
+
+/** Stores the typed name without its surrounding white space; an empty one is kept as such. */
+function _rename(devices: DevicesNotifier, id: string, text: string): void {
+  devices.rename(id, text.trim());
+}
+
+/** "Убрать …?": takes the battery out of the list, which also ends its polling. */
+function _ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps & { onRemoved: () => void }) {
+  const devices = useNotifier(devicesProvider);
+  useBackDismiss(open, onClose);
+  const confirm = () => {
+    onClose();
+    _forget(devices, device.id, onRemoved);
+  };
+  return (
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      title={`Убрать ${device.displayName}?`}
+      actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Убрать', confirm)]}
+    >
+      <Box sx={{ ...bodyStyle, lineHeight: 1.5 }}>
+        Батарея исчезнет из списка, опрос прекратится. Настройки BMS это не меняет — приложение в неё ничего не пишет.
+        Найти заново можно поиском.
+      </Box>
+    </AppDialog>
+  );
+}
+
+function _forget(devices: DevicesNotifier, id: string, leave: () => void): void {
+  devices.remove(id);
+  leave();
+}

@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
+import { BmsDevice } from '../models/bms_device';
+import { RealtimeData } from '../protocol/realtime_data';
+import { realtimeRegisterMap } from '../protocol/realtime_fixture';
+import { ProviderContainer } from '../state/container';
+import { DevicesNotifier, devicesProvider, MonitorNotifier, monitorProvider } from '../state/providers';
+import { ProviderScope } from '../state/react_hooks';
+import { palette } from './theme';
+import type * as PanelModule from './widgets/panel';
+
+const renders = vi.hoisted(() => ({ statusDots: [] as string[], sectionTitles: 0 }));
+
+// Counts the renders of the grid (its section title) and of each tile (its status dot).
+vi.mock('./widgets/panel', async (importOriginal) => {
+  const original = await importOriginal<typeof PanelModule>();
+  return {
+    ...original,
+    SectionTitle: (props: Parameters<typeof original.SectionTitle>[0]) => {
+      renders.sectionTitles++;
+      return original.SectionTitle(props);
+    },
+    StatusDot: (props: Parameters<typeof original.StatusDot>[0]) => {
+      renders.statusDots.push(props.color);
+      return original.StatusDot(props);
+    },
+  };
+});
+
+const { MyBatteries } = await import('./battery_tile');
+
+class FixedDevices extends DevicesNotifier {
+  constructor(private readonly _initial: readonly BmsDevice[]) {
+    super();
+  }
+  override build(): readonly BmsDevice[] {
+    return this._initial;
+  }
+}
+
+class SteeredMonitor extends MonitorNotifier {
+  constructor(private readonly _initial: readonly BatterySnapshot[]) {
+    super();
+  }
+  override build(): readonly BatterySnapshot[] {
+    return this._initial;
+  }
+  publish(list: readonly BatterySnapshot[]): void {
+    this.state = list;
+  }
+}
+
+/** A reading of four cells with the given state of charge (%) and remaining capacity (Ah). */
+function reading(soc: number, remainingAh = 50, current = 0): RealtimeData {
+  return RealtimeData.fromRegisters(
+    realtimeRegisterMap({ cells: 4, sensors: 2, overrides: { 0x2a: Math.round(soc * 10), 0x30: Math.round(remainingAh * 10), 0x29: 30000 + current * 10 } }),
+  );
+}
+
+function setUp(devices: BmsDevice[], snapshots: BatterySnapshot[]) {
+  let monitor: SteeredMonitor | undefined;
+  const container = new ProviderContainer({
+    overrides: [
+      devicesProvider.overrideWith(() => new FixedDevices(devices)),
+      monitorProvider.overrideWith(() => (monitor = new SteeredMonitor(snapshots))),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <MyBatteries devices={devices} />
+    </ProviderScope>,
+  );
+  const tile = (id: string) => within(document.querySelector<HTMLElement>(`[data-device-id="${id}"]`)!);
+  return { monitor: monitor!, tile };
+}
+
+afterEach(() => {
+  cleanup();
+  renders.statusDots.length = 0;
+  renders.sectionTitles = 0;
+});
+
+const boat = new BmsDevice({ id: 'D2:1A:00:00:00:01', bleName: 'Лодка' });
+const cottage = new BmsDevice({ id: 'D2:1A:00:00:00:02', bleName: 'Дача', nominalAh: 52.5 });
+const van = new BmsDevice({ id: 'D2:1A:00:00:00:03', bleName: 'Фургон', nominalAh: 100 });
+
+describe('battery tiles', () => {
+  it('redraw only the tile of the battery with a new reading, never the grid or the other tiles', () => {
+    const at = new Date();
+    const first = [boat, cottage, van].map((d) => BatterySnapshot.initial(d).copyWith({ link: LinkState.online, data: reading(60), updatedAt: at }));
+    const { monitor, tile } = setUp([boat, cottage, van], first);
+    expect(renders.sectionTitles).toBe(1);
+    expect(renders.statusDots).toHaveLength(3);
+
+    const newer = first[1].copyWith({ data: reading(61.2), updatedAt: new Date(at.getTime() + 2000) });
+    act(() => monitor.publish([first[0], newer, first[2]]));
+
+    expect(tile(cottage.id).getByText('61 %')).toBeTruthy();
+    expect(renders.statusDots).toHaveLength(4);
+    expect(renders.sectionTitles).toBe(1);
+    // A new list carrying the same snapshots changes nothing anywhere.
+    act(() => monitor.publish([first[0], newer, first[2]]));
+    expect(renders.statusDots).toHaveLength(4);
+  });
+
+  it('show the link until a reading exists, then the reading, greyed while not online', () => {
+    const at = new Date();
+    const { monitor, tile } = setUp(
+      [boat, cottage, van],
+      [BatterySnapshot.initial(boat), BatterySnapshot.initial(cottage).copyWith({ link: LinkState.noLink }), BatterySnapshot.initial(van).copyWith({ link: LinkState.connecting })],
+    );
+    // The nominal capacity of a battery without one comes from its reading, once there is one.
+    expect(tile(boat.id).getByText('Опрос остановлен')).toBeTruthy();
+    expect(tile(boat.id).getByText(`номинал не задан · ${boat.id}`, { normalizer: (t) => t.replace(/\s+/g, ' ') })).toBeTruthy();
+    expect(tile(cottage.id).getByText('Нет связи')).toBeTruthy();
+    expect(tile(cottage.id).getByText(`52.5 Ач · ${cottage.id}`, { normalizer: (t) => t.replace(/\s+/g, ' ') })).toBeTruthy();
+    expect(tile(van.id).getByText('Подключение')).toBeTruthy();
+    expect(tile(van.id).getByText(`100 Ач · ${van.id}`, { normalizer: (t) => t.replace(/\s+/g, ' ') })).toBeTruthy();
+
+    act(() =>
+      monitor.publish([
+        BatterySnapshot.initial(boat).copyWith({ link: LinkState.online, data: reading(15, 15, 4.5), updatedAt: at }),
+        BatterySnapshot.initial(cottage).copyWith({ link: LinkState.noLink, data: reading(80), updatedAt: at }),
+        BatterySnapshot.initial(van).copyWith({ link: LinkState.online, data: reading(35.5), updatedAt: at }),
+      ]),
+    );
+    const soc = (id: string) => document.querySelector<HTMLElement>(`[data-device-id="${id}"] [data-role="soc"]`)!;
+    expect(tile(boat.id).queryByText('Опрос остановлен')).toBeNull();
+    expect(tile(boat.id).getByText('15.0 Ач')).toBeTruthy();
+    expect(tile(boat.id).getByLabelText('Заряжается')).toBeTruthy();
+    expect(soc(boat.id).textContent).toBe('15 %');
+    expect(getComputedStyle(soc(boat.id)).color).toBe(rgb(palette.danger));
+    expect(tile(cottage.id).queryByLabelText('Заряжается')).toBeNull();
+    expect(getComputedStyle(soc(cottage.id)).color).toBe(rgb(palette.idle));
+    expect(getComputedStyle(soc(van.id)).color).toBe(rgb(palette.accent));
+    expect(screen.getByText('МОИ АККУМУЛЯТОРЫ')).toBeTruthy();
+  });
+});
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

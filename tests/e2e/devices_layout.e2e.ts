@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoBoards, onlyIn, openApp, palette } from './support';
+
+const three = [demoBoards.dl, demoBoards.jhb, demoBoards.idle];
+
+const panelWidth = async (page: Page) => (await page.locator('.MuiDrawer-paper').boundingBox())!.width;
+
+test.describe('devices screen layout', () => {
+  test.beforeEach(({ page: _page }, testInfo) => test.skip(onlyIn(testInfo, 'tablet'), 'sets its own viewport'));
+
+  test('the side panel is a third of the screen × 1.3, within 340 … 640, below the app bar', async ({ page }) => {
+    await openApp(page);
+    for (const [screen, expected] of [
+      [360, 340],
+      [1280, 554.7],
+      [2000, 640],
+    ] as const) {
+      await page.setViewportSize({ width: screen, height: 800 });
+      await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+      // At the end edge once it has slid in.
+      await expect.poll(async () => {
+        const box = (await page.locator('.MuiDrawer-paper').boundingBox())!;
+        return box.x + box.width;
+      }).toBeCloseTo(screen, 0);
+      expect(Math.abs((await panelWidth(page)) - expected)).toBeLessThanOrEqual(0.5);
+      const paper = (await page.locator('.MuiDrawer-paper').boundingBox())!;
+      const appBar = (await page.getByRole('banner').boundingBox())!;
+      expect(paper.y).toBeGreaterThanOrEqual(appBar.y + appBar.height - 0.5);
+      await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+      await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
+    }
+  });
+
+  test('the two app bar buttons choose, switch and close the panel; the chosen one is drawn in accent', async ({ page }) => {
+    await openApp(page);
+    const search = page.getByRole('button', { name: 'Поиск аккумуляторов' });
+    const about = page.getByRole('button', { name: 'О приложении' });
+    const panel = page.locator('[data-role="side-panel"]');
+    await expect(search).toHaveCSS('color', palette.textSecondary);
+    await expect(about).toHaveCSS('color', palette.textSecondary);
+
+    await about.click();
+    await expect(panel).toBeVisible();
+    await expect(about).toHaveCSS('color', palette.accent);
+    await expect(search).toHaveCSS('color', palette.textSecondary);
+    await expect(panel.getByRole('heading', { name: 'ПОИСК АККУМУЛЯТОРОВ' })).toHaveCount(0);
+
+    // Switching content does not close the panel: the same panel element stays.
+    const before = await panel.elementHandle();
+    await search.click();
+    await expect(panel.getByRole('heading', { name: 'ПОИСК АККУМУЛЯТОРОВ' })).toBeVisible();
+    expect(await before?.evaluate((el) => el.isConnected)).toBe(true);
+    await expect(search).toHaveCSS('color', palette.accent);
+    await expect(about).toHaveCSS('color', palette.textSecondary);
+
+    await search.click();
+    await expect(panel).toBeHidden();
+    await expect(search).toHaveCSS('color', palette.textSecondary);
+  });
+
+  test('the tile grid: 2 columns of 307.5 at 631, 3 columns of 200 at 632', async ({ page }) => {
+    await openApp(page, { devices: three });
+    const tiles = page.locator('[data-role="battery-grid"] > *');
+    await expect(tiles).toHaveCount(3);
+    // The grid has the page width less the list's inset of 24 on each side.
+    for (const [available, columns, width] of [
+      [631, 2, 307.5],
+      [632, 3, 200],
+    ] as const) {
+      await page.setViewportSize({ width: available + 48, height: 900 });
+      await expect.poll(async () => (await page.locator('[data-role="battery-grid"]').boundingBox())!.width).toBeCloseTo(available, 1);
+      const boxes = await Promise.all([0, 1, 2].map(async (i) => (await tiles.nth(i).boundingBox())!));
+      for (const box of boxes) expect(box.width).toBeCloseTo(width, 1);
+      const rowOf = boxes.map((b) => Math.round(b.y));
+      expect(new Set(rowOf.slice(0, columns)).size).toBe(1);
+      if (columns === 2) {
+        // The third tile wraps to the next row, 16 below, under the first.
+        expect(boxes[2].y).toBeCloseTo(boxes[0].y + boxes[0].height + 16, 1);
+        expect(boxes[2].x).toBeCloseTo(boxes[0].x, 1);
+      }
+      expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(16, 1);
+    }
+  });
+
+  test('the add-by-address field stacks below 420 px and sits in one row from 420', async ({ page }) => {
+    await openApp(page);
+    const input = page.getByRole('textbox', { name: 'MAC-адрес: D2:1A:05:11:1E:EE' });
+    const button = page.locator('[data-role="address-layout"]').getByRole('button', { name: 'Добавить' });
+    // Screens of 1080 and 1083 give side panels of 468 and 469.3: fields of 419 and 420.3 (less border and inset).
+    for (const [screen, stacked] of [
+      [1080, true],
+      [1083, false],
+    ] as const) {
+      await page.setViewportSize({ width: screen, height: 900 });
+      if (!(await input.isVisible())) await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+      const layout = (await page.locator('[data-role="address-layout"]').boundingBox())!;
+      expect(layout.width).toBeCloseTo(stacked ? 419 : 420.3, 0);
+      const field = (await input.locator('xpath=ancestor::div[contains(@class,"MuiOutlinedInput-root")]').boundingBox())!;
+      const add = (await button.boundingBox())!;
+      expect(field.height).toBeCloseTo(46, 0);
+      expect(add.height).toBeCloseTo(46, 0);
+      if (stacked) {
+        expect(field.width).toBeCloseTo(layout.width, 0);
+        expect(add.width).toBeCloseTo(layout.width, 0);
+        expect(add.y).toBeCloseTo(field.y + field.height + 16, 0);
+      } else {
+        expect(add.y).toBeCloseTo(field.y, 0);
+        expect(field.width / add.width).toBeCloseTo(7 / 3, 1);
+        expect(add.x - (field.x + field.width)).toBeCloseTo(16, 0);
+      }
+    }
+  });
+});

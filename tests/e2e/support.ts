@@ -1,0 +1,80 @@
+/**
+ * Shared steps of the browser tests: opening the app on a scenario of the simulated world (optionally
+ * with batteries already stored), reading the world through its control handle, and colours.
+ */
+import { expect, type Page, type TestInfo } from '@playwright/test';
+
+export interface StoredDevice {
+  readonly id: string;
+  readonly bleName: string;
+  readonly customName?: string;
+}
+
+export interface OpenOptions {
+  /** The `scenario` URL parameter; the demo world when absent. */
+  readonly scenario?: string;
+  /** Stored under "devices.v1" before the first load (not again on a reload). */
+  readonly devices?: readonly StoredDevice[];
+  /** Raw text stored under "readings.v1" before the first load. */
+  readonly readingsText?: string;
+}
+
+/** The Capacitor preferences of the web keep each key under this prefix in localStorage. */
+export const prefsKey = (key: string) => `CapacitorStorage.${key}`;
+
+export const demoBoards = Object.freeze({
+  dl: { id: 'D2:1A:DE:00:04:01', bleName: 'DL-DEMO-4S' },
+  jhb: { id: 'D2:1A:DE:00:04:02', bleName: 'JHB-DEMO-4S' },
+  idle: { id: 'D2:1A:DE:00:04:03', bleName: 'DL-DEMO-4S-IDLE' },
+  daly: { id: 'D2:1A:DE:00:04:04', bleName: 'DALY-DEMO-4S' },
+});
+
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  const seed = {
+    devices: options.devices === undefined ? null : JSON.stringify(options.devices),
+    readings: options.readingsText ?? null,
+    devicesKey: prefsKey('devices.v1'),
+    readingsKey: prefsKey('readings.v1'),
+  };
+  await page.addInitScript((s) => {
+    // Seeds once per test: a reload must find what the app itself stored.
+    if (sessionStorage.getItem('e2e-seeded') !== null) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    if (s.devices !== null) localStorage.setItem(s.devicesKey, s.devices);
+    if (s.readings !== null) localStorage.setItem(s.readingsKey, s.readings);
+  }, seed);
+  await page.goto(options.scenario === undefined ? './' : `./?scenario=${options.scenario}`);
+  await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
+}
+
+/** For `test.skip`: true outside `project`, so a test that sets its own viewport runs in that one project only. */
+export function onlyIn(testInfo: TestInfo, project: 'phone' | 'tablet'): boolean {
+  return testInfo.project.name !== project;
+}
+
+/** Opens the side panel's search panel and starts a scan. */
+export async function startSearch(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+  await page.getByRole('button', { name: 'Искать устройства' }).click();
+}
+
+/**
+ * Every distinct payload the application asked the simulated stack to write over the session, to any
+ * device and delivered or not, as hex; the number of writes; and how many the log could not keep.
+ */
+export async function writtenPayloads(page: Page): Promise<{ distinct: string[]; count: number; untracked: number }> {
+  return page.evaluate(() => {
+    const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+    const log = window.__quorvenSim!.world.ble.writeLog;
+    const distinct = [...new Set(log.distinct.map((d) => hex(d.entry.bytes)))].sort();
+    return { distinct, count: log.count, untracked: log.untracked };
+  });
+}
+
+export const palette = Object.freeze({
+  accent: 'rgb(31, 217, 184)',
+  warn: 'rgb(233, 162, 43)',
+  danger: 'rgb(239, 91, 87)',
+  textSecondary: 'rgb(147, 164, 184)',
+  textMuted: 'rgb(97, 116, 138)',
+});

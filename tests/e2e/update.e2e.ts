@@ -1,0 +1,83 @@
+/**
+ * The update dialog in Chromium on the simulated world's own update server, one outcome per
+ * `update` scenario: up to date, a newer release downloaded with progress up to the install step
+ * (which a browser cannot take), a damaged package, no permission to install, the server down and a
+ * server error.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import type {} from '../../src/platform/index';
+import { palette } from './support';
+
+async function openUpdates(page: Page, update: string): Promise<void> {
+  await page.goto(`./?update=${update}`);
+  await page.getByRole('button', { name: 'О приложении' }).click();
+  await expect(page.getByText('0.1.0 (0)')).toBeVisible();
+  await page.getByRole('button', { name: 'Проверить обновления' }).click();
+}
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Обновление' });
+
+test('a newer release downloads with progress, verifies and stops at the install step of the browser', async ({ page }) => {
+  await openUpdates(page, 'newer');
+  const d = dialog(page);
+  await expect(d.getByText('Спрашиваем сервер…')).toBeVisible();
+  await expect(d.getByText('Доступна версия 0.2.0, 1.5 МБ.')).toBeVisible();
+  await expect(d.getByText(/Точнее оценка ёмкости/)).toBeVisible();
+  await d.getByRole('button', { name: 'Обновить' }).click();
+
+  await expect(d.getByText(/^Скачиваем… \d\.\d из 1\.5 МБ$/)).toBeVisible();
+  await expect(d.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
+  const bar = d.getByRole('progressbar', { name: 'Ход обновления' });
+  await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+
+  const failed = d.getByText('Не удалось запустить установку: установка пакетов возможна только в приложении для Android');
+  await expect(failed).toBeVisible({ timeout: 15_000 });
+  await expect(failed).toHaveCSS('color', palette.danger);
+  await expect(d.getByRole('button', { name: 'Обновить' })).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  const installs = await page.evaluate(() => window.__quorvenSim!.world.channel.callsOf('install').map((c) => c.args.path));
+  expect(installs).toEqual(['/CACHE/updates/update-0.2.0.apk']);
+});
+
+test('a damaged package is deleted and reported', async ({ page }) => {
+  await openUpdates(page, 'bad-digest');
+  await dialog(page).getByRole('button', { name: 'Обновить' }).click();
+  await expect(dialog(page).getByText('Файл обновления повреждён, установка отменена')).toBeVisible({ timeout: 15_000 });
+});
+
+test('without the permission to install it offers the settings, after which the run goes on', async ({ page }) => {
+  await openUpdates(page, 'no-permission');
+  const d = dialog(page);
+  await d.getByRole('button', { name: 'Обновить' }).click();
+  await expect(d.getByText('Android не разрешает этому приложению устанавливать обновления. Включите разрешение и повторите.')).toHaveCSS(
+    'color',
+    palette.danger,
+  );
+  await d.getByRole('button', { name: 'Открыть настройки' }).click();
+  await d.getByRole('button', { name: 'Обновить' }).click();
+  await expect(d.getByRole('button', { name: 'Открыть настройки' })).toHaveCount(0);
+  await expect(d.getByText(/^Скачиваем…/)).toBeVisible();
+});
+
+test('the latest version is said so, with no update button', async ({ page }) => {
+  await openUpdates(page, 'latest');
+  await expect(dialog(page).getByText('Установлена последняя версия 0.1.0.')).toHaveCSS('color', palette.accent);
+  await expect(dialog(page).getByRole('button', { name: 'Обновить' })).toHaveCount(0);
+  await dialog(page).getByRole('button', { name: 'Закрыть' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test('a server that cannot be reached does not alarm, and the check can be repeated', async ({ page }) => {
+  await openUpdates(page, 'offline');
+  const d = dialog(page);
+  const offline = d.getByText('Нет связи с сервером. Это не мешает работе: мониторинг идёт по Bluetooth, и интернет ему не нужен.');
+  await expect(offline).toHaveCSS('color', palette.textMuted);
+  await d.getByRole('button', { name: 'Попробовать снова' }).click();
+  await expect(d.getByText('Спрашиваем сервер…')).toBeVisible();
+  await expect(offline).toBeVisible();
+});
+
+test('a server error shows its own message', async ({ page }) => {
+  await openUpdates(page, 'server-error');
+  await expect(dialog(page).getByText('Сервер обновлений на обслуживании, загляните позже')).toHaveCSS('color', palette.danger);
+});
