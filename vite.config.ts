@@ -1,4 +1,4 @@
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -49,8 +49,40 @@ function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Preloads for what the first screen needs and the page would otherwise find late: the web side of
+ * the key-value store (a dynamic import of @capacitor/preferences, first asked for by the stores
+ * opened before the first render) and the Roboto faces of the devices screen's text, which the
+ * browser otherwise requests only once that text is laid out, and then lays the screen out again.
+ */
+const _firstScreenFonts = /\/roboto-(latin|cyrillic)-(400|500|600)-normal-[^/]*\.woff2$/;
+
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'quorven-first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (bundle === undefined) return [];
+        const base = './';
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isDynamicEntry && file.facadeModuleId?.replace(/\\/g, '/').includes('/@capacitor/preferences/')) {
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file.fileName }, injectTo: 'head' });
+          } else if (file.type === 'asset' && _firstScreenFonts.test(`/${file.fileName}`)) {
+            // Fonts are fetched in CORS mode: without crossorigin the preload would not be used.
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file.fileName }, injectTo: 'head' });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_APP_SERVER_BASE_URL)],
+  plugins: [react(), contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_APP_SERVER_BASE_URL), firstScreenPreloads()],
   // Relative asset paths so the same build loads from a Capacitor WebView (file-like origin) and a web server.
   base: './',
   // Fonts stay files of their own rather than data: addresses inside the CSS, so font-src can be 'self' alone.

@@ -5,7 +5,8 @@
  * milliseconds. The figure is the peak growth over a baseline taken just before each download, in
  * three rounds, beside the same body gathered whole for comparison; it stays far below the package
  * size because chunks are written and hashed as they arrive and never gathered.
- * Run with `node bench/download_memory.mjs` (it builds this file for plain Node first).
+ * Run with `npm run bench:download`, that is `node bench/download_memory.mjs` (it builds this file for
+ * plain Node first).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';

@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: the performance figures of the protocol core and the monitoring core, printed as
- * one table and written as JSON. The machines this runs on are shared and noisy, so every figure is
+ * `npm run bench`: the performance figures of the protocol core, the monitoring core and the screens
+ * (the bundle, and start-up, reading to screen and steady cost in Chromium), printed as one table and
+ * written as JSON. The machines this runs on are shared and noisy, so every figure is
  * a ratio against a baseline measured in the same run, a count, or a rate beside its baseline; each
  * is the median of several rounds, shown with its spread.
  *
@@ -13,7 +14,7 @@ import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { measureBundle } from './bundle_size';
 import { batteries, measurePoller } from './poller_bench';
-import { chromiumPath, measureStartup } from './screens';
+import { chromiumPath, measureScreens } from './screens';
 import { measureProtocol } from './protocol_bench';
 import { figure, median, table, type Figure } from './report';
 
@@ -67,25 +68,34 @@ async function main(): Promise<void> {
     figure('C of which JavaScript, gzipped', 'KiB', [kb(bundle.jsGzip)], undefined, 'The JavaScript chunks alone.'),
   );
 
-  // Chromium needs tens of seconds for the rounds: not in the quick run.
-  const startup = quick ? undefined : await measureStartup(bundle.site, 5);
-  if (startup !== undefined) {
+  // Chromium needs a minute and a half for its figures: not in the quick run.
+  const screens = quick ? undefined : await measureScreens(bundle.site, 5);
+  if (screens !== undefined) {
+    const frames = screens.readingToScreen.map((r) => r.frames);
     figures.push(
-      figure('C start-up vs blank page (CPU ×4 slower)', '×', startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
+      figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
         'Navigation to the restored readings of 8 stored batteries painted, over a blank page built and served the same way; Chromium, CPU throttled 4×.'),
+      figure('C reading to screen', 'frames', frames, { text: '≤ 1', test: (m) => m <= 1 },
+        "From the board's last notification chunk of a reply to the first frame showing its value on the detail screen (1: the next frame)."),
+      figure('C replies shown in the next frame', '%', [(100 * frames.filter((f) => f <= 1).length) / frames.length], undefined,
+        `Of ${frames.length} replies.`),
+      figure('C steady cost, 8 live batteries + detail screen', '% of a core', screens.steady.map((w) => 100 * w.appShare), { text: '≤ 1', test: (m) => m <= 1 },
+        "Main-thread busy time over wall time per 10 s window, 60 s of polling, CPU throttled 4×; the simulated boards' own work taken off."),
+      figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
+        'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
     );
   }
 
   const out = table(figures, quick);
   console.log(out);
   console.log(`\nLargest parts of the JavaScript (rendered size before minifying and gzip): ${bundle.parts.map((p) => `${p.name} ${kb(p.bytes).toFixed(0)} KiB`).join(', ')}`);
-  if (startup !== undefined) {
-    const ms = (pick: (r: { appMs: number; blankMs: number }) => number) => median(startup.map(pick)).toFixed(0);
-    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, blank page ${ms((r) => r.blankMs)} ms (throttled, this machine)`);
+  if (screens !== undefined) {
+    const ms = (pick: (r: { appMs: number; blankMs: number }) => number) => median(screens.startup.map(pick)).toFixed(0);
+    const toScreenMs = median(screens.readingToScreen.map((r) => r.ms)).toFixed(1);
+    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, blank page ${ms((r) => r.blankMs)} ms; reading to screen ${toScreenMs} ms (throttled, this machine)`);
   } else {
-    console.log(quick ? 'C start-up in Chromium: not measured in the quick run.' : `C start-up in Chromium: not measured, no Chromium at ${chromiumPath}.`);
+    console.log(quick ? 'C in Chromium: not measured in the quick run.' : `C in Chromium: not measured, no Chromium at ${chromiumPath}.`);
   }
-  console.log('C in Chromium, reading to screen and steady cost: not measured yet.');
   console.log(`${quick ? 'quick run (figures not judged)' : 'full run'}: ${((Date.now() - started) / 1000).toFixed(1)} s, Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}`);
 
   const failed = figures.filter((f) => f.holds === false);
@@ -101,7 +111,7 @@ async function main(): Promise<void> {
       cpuMsPerCycle: median(poller.cpuMsPerCycle),
       figures,
       bundleParts: bundle.parts,
-      startup,
+      screens,
     };
     writeFileSync(outFile, `${JSON.stringify(json, null, 2)}\n`);
     console.log(`figures written to ${outFile}`);

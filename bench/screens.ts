@@ -1,15 +1,29 @@
 /**
  * The screens in Debian's Chromium through Playwright and the DevTools protocol, with the CPU
- * throttled four times. So far one figure: start-up, from navigation to the restored readings of
- * eight stored batteries painted on the devices screen, over the time a blank page built by the same
- * toolchain and served the same way takes to paint its one line. Both sites are served from memory
- * by the same small HTTP server on 127.0.0.1; each round opens each page once in a fresh context.
+ * throttled four times (a mid-range phone). The simulated world of the browser build has eight
+ * boards more (added the moment the page makes its world, before the application opens its stores),
+ * and the application finds those eight stored, each with a reading of a minute ago.
+ *
+ * - Start-up: from navigation to the first painted frame that shows the restored readings of the
+ *   eight batteries, over the time a blank page built by the same toolchain and served the same way
+ *   takes to paint its one line. Both are served from memory by the same small HTTP server on
+ *   127.0.0.1; each round opens each page once in a fresh context.
+ * - Steady cost: the eight batteries polled live and the detail screen of the first one open, the
+ *   main thread's busy time (CDP Performance.getMetrics, TaskDuration) over wall time, per window
+ *   of 10 s. The simulated boards run inside the page, where on a phone the Bluetooth stack does
+ *   their part in another process: their own work (making a sample and its reply, on each request)
+ *   is timed in the page and taken off, and shown beside.
+ * - Reading to screen: on that detail screen, from the board's last notification chunk of a reply
+ *   to the frame that first shows the reply's value. Every reply carries a charge value of its own,
+ *   so each one changes the text; an animation-frame counter tells the frames. The counter and the
+ *   observer run only in this phase, after the steady cost, which they would otherwise inflate.
  */
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { realtimeRegisterMap } from '../src/protocol/realtime_fixture';
 import { RealtimeData } from '../src/protocol/realtime_data';
@@ -30,7 +44,7 @@ interface Served {
 
 function serve(files: SiteFiles): Promise<Served> {
   const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0].split('#')[0];
     const body = files.get(path === '/' ? '/index.html' : path);
     if (body === undefined) {
       res.writeHead(404).end();
@@ -56,14 +70,54 @@ async function blankSite(): Promise<SiteFiles> {
   }
 }
 
-/** What the application finds stored: eight batteries, each with a reading of a minute ago. */
+/** The eight boards the bench adds to the simulated world, 4-cell packs like the demo's. */
+const benchBoards = Array.from({ length: 8 }, (_, i) => ({
+  name: `DL-BENCH-${i + 1}`,
+  mac: `D2:1A:00:00:20:${(i + 1).toString(16).padStart(2, '0').toUpperCase()}`,
+  battery: { cells: 4, tempSensors: 2, capacityAh: 100, socPercent: 40 + 6 * i, cycles: 20 + i, startFlow: i % 2 === 0 ? 'discharging' : 'charging' },
+}));
+
+/** What the application finds stored: the eight bench batteries, each with a reading of a minute ago. */
 async function storedBatteries(): Promise<Record<string, string>> {
-  const devices = Array.from({ length: 8 }, (_, i) => ({ id: `D2:1A:00:00:20:${(i + 1).toString(16).padStart(2, '0').toUpperCase()}`, bleName: `DL-BENCH-${i + 1}` }));
+  const devices = benchBoards.map((b) => ({ id: b.mac, bleName: b.name }));
   const prefs = new MemoryPreferences();
   const store = await ReadingStore.open(prefs);
   const at = new Date(Date.now() - 60_000);
   await store.save(new Map(devices.map((d, i) => [d.id, new StoredReading(RealtimeData.fromRegisters(realtimeRegisterMap({ overrides: { 0x2a: 600 + 11 * i } })), at)])));
   return { [`CapacitorStorage.${devicesKey}`]: JSON.stringify(devices), [`CapacitorStorage.${readingsKey}`]: prefs.peek(readingsKey)! };
+}
+
+/** Runs in the page before its own scripts: the stored data, and the bench boards joining the world as it is made. */
+function prepare({ seed, boards }: { seed: Record<string, string>; boards: readonly unknown[] }): void {
+  for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  let handle: { world: { addBoard: (options: unknown) => unknown } } | undefined;
+  Object.defineProperty(window, '__quorvenSim', {
+    configurable: true,
+    get: () => handle,
+    set: (value: typeof handle) => {
+      for (const board of boards) value!.world.addBoard(board);
+      handle = value;
+    },
+  });
+}
+
+/** Runs in the page: reports the moment the first frame showing `count` matches of `selector` is on screen. */
+function reportPainted({ selector, count }: { selector: string; count: number }): void {
+  const report = (window as unknown as { __benchPainted: (ms: number) => void }).__benchPainted;
+  // A frame's content is on screen when the next frame begins.
+  const check = () => {
+    if (document.querySelectorAll(selector).length >= count) requestAnimationFrame(() => report(performance.now()));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
+  return { page, cdp, close: () => context.close() };
 }
 
 export interface StartupRound {
@@ -72,48 +126,194 @@ export interface StartupRound {
   readonly ratio: number;
 }
 
+/** Milliseconds from navigation start to the painting of the first frame that shows `count` matches of `selector`. */
+async function paintedAt(browser: Browser, url: string, selector: string, count: number, seed: Record<string, string>, boards: readonly unknown[]): Promise<number> {
+  const { page, close } = await throttledPage(browser);
+  try {
+    // A binding rather than polling from outside: nothing of the harness runs in the page while it starts.
+    let reportPaint: (ms: number) => void = () => undefined;
+    const painted = new Promise<number>((resolve) => (reportPaint = resolve));
+    await page.exposeFunction('__benchPainted', (ms: number) => reportPaint(ms));
+    page.on('pageerror', (error) => console.error(`${url}: ${error.message}`));
+    await page.addInitScript(prepare, { seed, boards });
+    await page.addInitScript(reportPainted, { selector, count });
+    await page.goto(url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${url}: nothing painted within 60 s`)), 60_000)));
+    try {
+      return await Promise.race([painted, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await close();
+  }
+}
+
+async function measureStartup(browser: Browser, appUrl: string, blankUrl: string, storage: Record<string, string>, rounds: number): Promise<StartupRound[]> {
+  const results: StartupRound[] = [];
+  // One round first, unmeasured: the browser's own caches and processes warm up.
+  for (let r = 0; r <= rounds; r++) {
+    const appMs = await paintedAt(browser, appUrl, '[data-role="soc"]', 8, storage, benchBoards);
+    const blankMs = await paintedAt(browser, blankUrl, '#root:not(:empty)', 1, {}, []);
+    if (r > 0) results.push({ appMs, blankMs, ratio: appMs / blankMs });
+  }
+  return results;
+}
+
+export interface SteadyWindow {
+  /** Main-thread busy time over wall time, the simulated boards' own work taken off. */
+  readonly appShare: number;
+  /** The simulated boards' own work over wall time. */
+  readonly simShare: number;
+}
+
+export interface ReadingToScreen {
+  /** Frames from the last chunk to the first frame showing the value: 1 is the very next frame. */
+  readonly frames: number;
+  /** The same in milliseconds of the throttled page, for information. */
+  readonly ms: number;
+}
+
+/** Runs in the page: times every bench board's own work on a request (sample, reply, scheduling its chunks). */
+function timeBoards(macs: readonly string[]): void {
+  const w = window as unknown as { __quorvenSim: { world: { board(mac: string): Record<string, unknown> | undefined } }; __benchSimMs: number };
+  w.__benchSimMs = 0;
+  for (const mac of macs) {
+    const board = w.__quorvenSim.world.board(mac);
+    const onWrite = board?.onWrite;
+    if (board === undefined || typeof onWrite !== 'function') throw new Error(`no simulated board ${mac} with a write handler`);
+    board.onWrite = (...args: unknown[]) => {
+      const t = performance.now();
+      try {
+        onWrite.apply(board, args);
+      } finally {
+        w.__benchSimMs += performance.now() - t;
+      }
+    };
+  }
+}
+
+/**
+ * Runs in the page: from now on every reply of the board carries a charge value of its own, and
+ * each reply's last notification chunk is stamped with the animation frame it came in; a mutation
+ * observer stamps the frame in which the detail screen's charge shows the value.
+ */
+function watchReadingToScreen({ mac, replies }: { mac: string; replies: number }): Promise<{ frames: number; ms: number }[]> {
+  type Board = { battery: Record<string, unknown>; _sendChunks?: unknown; notify?: unknown };
+  const board = (window as unknown as { __quorvenSim: { world: { board(mac: string): Board | undefined } } }).__quorvenSim.world.board(mac);
+  if (board === undefined) throw new Error(`no simulated board ${mac}`);
+  const { battery } = board;
+  const registers = battery.registers;
+  const sendChunks = board._sendChunks;
+  const notify = board.notify;
+  if (typeof registers !== 'function' || typeof sendChunks !== 'function' || typeof notify !== 'function') {
+    throw new Error('the simulated board no longer has registers(), _sendChunks() and notify() to hook');
+  }
+  let frame = 0;
+  let running = true;
+  const tick = () => {
+    frame++;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+
+  let next = 0;
+  let text: string | undefined;
+  let left = 0;
+  let pending: { frame: number; t: number; text: string } | undefined;
+  battery.registers = (...args: unknown[]) => {
+    const r = registers.apply(battery, args) as number[];
+    // 50.0 … 89.9 %, a different value in every reply.
+    r[0x2a] = 500 + (next++ % 400);
+    text = (r[0x2a] / 10).toFixed(1);
+    return r;
+  };
+  board._sendChunks = (reply: Uint8Array, delayMs: number) => {
+    left = reply.length;
+    sendChunks.call(board, reply, delayMs);
+  };
+  board.notify = (service: string, characteristic: string, value: Uint8Array) => {
+    left -= value.length;
+    if (left <= 0 && text !== undefined) pending = { frame, t: performance.now(), text };
+    notify.call(board, service, characteristic, value);
+  };
+
+  return new Promise((resolve) => {
+    const results: { frames: number; ms: number }[] = [];
+    const observer = new MutationObserver(() => {
+      if (pending === undefined || document.querySelector('[data-role="soc-value"]')?.textContent !== pending.text) return;
+      results.push({ frames: frame - pending.frame + 1, ms: performance.now() - pending.t });
+      pending = undefined;
+      if (results.length >= replies) {
+        observer.disconnect();
+        running = false;
+        resolve(results);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const task = metrics.find((m) => m.name === 'TaskDuration');
+  if (task === undefined) throw new Error('Performance.getMetrics gave no TaskDuration');
+  return task.value;
+}
+
+async function measureLive(
+  browser: Browser,
+  appUrl: string,
+  storage: Record<string, string>,
+  settings: { readonly warmUpMs: number; readonly windows: number; readonly windowMs: number; readonly replies: number },
+): Promise<{ steady: SteadyWindow[]; readingToScreen: ReadingToScreen[] }> {
+  const { page, cdp, close } = await throttledPage(browser);
+  try {
+    await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).click();
+    await page.locator('[data-role="soc-value"]').waitFor({ timeout: 30_000 });
+    await page.evaluate(timeBoards, benchBoards.map((b) => b.mac));
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await page.waitForTimeout(settings.warmUpMs);
+
+    const steady: SteadyWindow[] = [];
+    const simMs = () => page.evaluate(() => (window as unknown as { __benchSimMs: number }).__benchSimMs);
+    for (let w = 0; w < settings.windows; w++) {
+      const [busy0, sim0, t0] = [await taskSeconds(cdp), await simMs(), performance.now()];
+      await page.waitForTimeout(settings.windowMs);
+      const [busy1, sim1, t1] = [await taskSeconds(cdp), await simMs(), performance.now()];
+      const wallMs = t1 - t0;
+      const simShare = (sim1 - sim0) / wallMs;
+      steady.push({ appShare: (1000 * (busy1 - busy0)) / wallMs - simShare, simShare });
+    }
+
+    const readingToScreen = await page.evaluate(watchReadingToScreen, { mac: benchBoards[0].mac, replies: settings.replies });
+    return { steady, readingToScreen };
+  } finally {
+    await close();
+  }
+}
+
+export interface ScreenFigures {
+  readonly startup: readonly StartupRound[];
+  readonly steady: readonly SteadyWindow[];
+  readonly readingToScreen: readonly ReadingToScreen[];
+}
+
 /** Undefined when there is no Chromium to run. */
-export async function measureStartup(app: SiteFiles, rounds: number): Promise<StartupRound[] | undefined> {
+export async function measureScreens(app: SiteFiles, startupRounds: number): Promise<ScreenFigures | undefined> {
   if (!existsSync(chromiumPath)) return undefined;
   const { chromium } = await import('playwright');
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
   const storage = await storedBatteries();
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
-  /** Milliseconds from navigation start to the painting of the first frame that shows `count` matches of `selector`. */
-  const paintedAt = async (url: string, selector: string, count: number, seed: Record<string, string>) => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
-    try {
-      const page = await context.newPage();
-      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
-      await page.addInitScript(
-        ({ seed, selector, count }) => {
-          for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-          const mark = window as unknown as { __paintedAt?: number };
-          // A frame's content is on screen when the next frame begins.
-          const check = () => {
-            if (document.querySelectorAll(selector).length >= count) requestAnimationFrame(() => (mark.__paintedAt = performance.now()));
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        },
-        { seed, selector, count },
-      );
-      await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 60_000 });
-      return await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt);
-    } finally {
-      await context.close();
-    }
-  };
   try {
-    const results: StartupRound[] = [];
-    // One round first, unmeasured: the browser's own caches and processes warm up.
-    for (let r = 0; r <= rounds; r++) {
-      const appMs = await paintedAt(appServer.url, '[data-role="soc"]', 8, storage);
-      const blankMs = await paintedAt(blankServer.url, '#root:not(:empty)', 1, {});
-      if (r > 0) results.push({ appMs, blankMs, ratio: appMs / blankMs });
-    }
-    return results;
+    const startup = await measureStartup(browser, appServer.url, blankServer.url, storage, startupRounds);
+    // Six windows of 10 s: a minute of polling, 30 polls of each battery.
+    const live = await measureLive(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
+    return { startup, ...live };
   } finally {
     await browser.close();
     appServer.close();

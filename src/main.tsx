@@ -4,7 +4,19 @@
  * view. Nothing else exists yet: the battery list, the monitor and its pollers come into being when
  * the first screen (or the lifecycle gate) uses them.
  */
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+// Roboto with the Latin and Cyrillic glyphs, in the weights the text styles and screens use, so that
+// the same glyphs and tabular figures show on every device and in screenshots.
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/cyrillic-300.css';
+import '@fontsource/roboto/cyrillic-400.css';
+import '@fontsource/roboto/cyrillic-500.css';
+import '@fontsource/roboto/cyrillic-600.css';
+import '@fontsource/roboto/cyrillic-700.css';
+import { Activity, StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -63,7 +75,11 @@ function _Pages() {
   return (
     <>
       <Box hidden={route.kind !== 'devices'} sx={{ '&[hidden]': { display: 'none' } }}>
-        <DevicesScreen />
+        {/* Hidden, its state stays but its subscriptions and timers rest: new readings would otherwise
+            re-render eight tiles nobody sees, every poll. */}
+        <Activity mode={route.kind === 'devices' ? 'visible' : 'hidden'}>
+          <DevicesScreen />
+        </Activity>
       </Box>
       {route.kind === 'battery' && <BatteryDetailScreen key={route.deviceId} deviceId={route.deviceId} onBack={leavePage} />}
     </>

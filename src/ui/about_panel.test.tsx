@@ -151,6 +151,20 @@ describe('_FeedbackDialog', () => {
     expect(dialog.getByRole('button', { name: 'Отправить' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('says nothing when the dialog was closed while its request was on the way', async () => {
+    const sent = deferred<void>();
+    const { dialog, server } = await openFeedback({ gate: sent.promise });
+    await userEvent.type(dialog.getByRole('textbox', { name: 'Что не так или чего не хватает' }), 'Не видит плату');
+    await userEvent.click(dialog.getByRole('button', { name: 'Отправить' }));
+    await userEvent.click(document.querySelector('.MuiDialog-container')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await settle(() => sent.resolve());
+    await vi.waitUntil(() => server.feedback.length === 1);
+    await settle(() => undefined);
+    expect(screen.queryByText('Запрос отправлен, спасибо')).toBeNull();
+  });
+
   it('shows a server error unchanged', async () => {
     const { dialog } = await openFeedback({ scenario: 'server-error' });
     await userEvent.type(dialog.getByRole('textbox', { name: 'Что не так или чего не хватает' }), 'Не видит плату');

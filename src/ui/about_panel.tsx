@@ -124,7 +124,13 @@ export function AboutPanel() {
           onClose={_feedbackClosed}
         />
       )}
-      <Snackbar open={notice} autoHideDuration={4000} onClose={() => setNotice(false)} message="Запрос отправлен, спасибо" />
+      {/* Shown its full 4 s: a tap elsewhere does not take it away early. */}
+      <Snackbar
+        open={notice}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => reason !== 'clickaway' && setNotice(false)}
+        message="Запрос отправлен, спасибо"
+      />
     </Box>
   );
 }
@@ -262,8 +268,17 @@ function _FeedbackDialog({ api, appVersion, versionCode, device, android, onClos
           formHelperText: { sx: { textAlign: 'right', marginRight: 0 } },
         }}
       />
+      {/* Room for the contact field's label, which stays on its top border: inside the field a phone-wide
+          dialog would cut it short, and on the border it would touch the counter above. */}
       <Box sx={{ height: '8px' }} />
-      <TextField fullWidth label="Как ответить — почта или телеграм" value={contact} onChange={(e) => setContact(e.target.value)} disabled={sending} />
+      <TextField
+        fullWidth
+        label="Как ответить — почта или телеграм"
+        value={contact}
+        onChange={(e) => setContact(e.target.value)}
+        disabled={sending}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
       <Box sx={{ height: '16px' }} />
       <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted }}>{attachment}</Box>
       {error !== undefined && (

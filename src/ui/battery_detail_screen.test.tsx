@@ -274,7 +274,7 @@ describe('BatteryDetailScreen cells panel', () => {
 });
 
 describe('BatteryDetailScreen updates', () => {
-  it('draws every new reading, while the age label ticks without rendering the screen again', async () => {
+  it('draws every new reading of its battery only, while the age label ticks without rendering the screen again', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const { monitor } = await showScreen([live(reading({ 0x28: 132 }))]);
     expect(screen.getByText('только что')).toBeInTheDocument();
@@ -285,6 +285,14 @@ describe('BatteryDetailScreen updates', () => {
     });
     expect(screen.getByText('3 с назад')).toBeInTheDocument();
     expect(vi.mocked(panel.MetricTile).mock.calls.length).toBe(tileRenders);
+
+    // Another battery's reading leaves this screen alone.
+    const shown = live(reading({ 0x28: 132 }));
+    act(() => monitor.show(shown));
+    const afterOwn = vi.mocked(panel.MetricTile).mock.calls.length;
+    const other = BatterySnapshot.initial(new BmsDevice({ id: 'D2:1A:DE:00:04:02', bleName: 'JHB-DEMO-4S' }));
+    act(() => monitor.show(shown, other.copyWith({ link: LinkState.online, data: reading({ 0x28: 140 }), updatedAt: new Date() })));
+    expect(vi.mocked(panel.MetricTile).mock.calls.length).toBe(afterOwn);
 
     act(() => monitor.show(live(reading({ 0x28: 133 }))));
     expect(tileText('Напряжение')).toBe('13.3В');
@@ -331,6 +339,23 @@ describe('BatteryDetailScreen rename', () => {
     fireEvent.change(field, { target: { value: 'Прицеп' } });
     fireEvent.submit(field);
     expect(devices()[0].customName).toBe('Прицеп');
+  });
+
+  it('shows a new name at once in the title and in both dialogs, though the poller keeps its old record', async () => {
+    const { field } = await openRename();
+    fireEvent.change(field, { target: { value: 'Катер' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('Катер');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
+    const renames = await screen.findAllByRole('dialog', { name: 'Имя батареи' });
+    expect(within(renames.at(-1)!).getByRole('textbox')).toHaveValue('Катер');
+    fireEvent.click(within(renames.at(-1)!).getByRole('button', { name: 'Отмена' }));
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Убрать батарею' }));
+    expect(await screen.findByRole('dialog', { name: 'Убрать Катер?' })).toBeInTheDocument();
   });
 
   it('changes nothing on "Отмена", and the next opening starts from the stored name again', async () => {

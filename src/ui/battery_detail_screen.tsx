@@ -7,7 +7,7 @@
  * The only request that reaches the board from here is the monitor's reconnect; rename and remove
  * change the battery list.
  */
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -40,7 +40,7 @@ import {
 } from '../state/providers';
 import { useProvider, useNotifier } from '../state/react_hooks';
 import { linkLook } from './battery_tile';
-import { fmtSigned, levelColor, valueColorForLevel } from './format';
+import { fmtCapacity, fmtSigned, levelColor, valueColorForLevel } from './format';
 import { useBackDismiss } from './navigation';
 import { bodyStyle, palette } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
@@ -91,11 +91,12 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   const device = useProvider(deviceProvider(id)) ?? snapshot.device;
   const [dialog, setDialog] = useState<_Dialog>(undefined);
   const [openings, setOpenings] = useState(0);
-  const open = (action: 'rename' | 'forget') => {
+  // Stable, so that a new reading redraws neither the app bar nor the (closed) dialogs.
+  const open = useCallback((action: 'rename' | 'forget') => {
     setOpenings((n) => n + 1);
     setDialog(action);
-  };
-  const close = () => setDialog(undefined);
+  }, []);
+  const close = useCallback(() => setDialog(undefined), []);
   return (
     <Box sx={_fullScreen}>
       <_DetailAppBar title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
@@ -117,7 +118,7 @@ interface _DetailAppBarProps {
   onAction: (action: 'rename' | 'forget') => void;
 }
 
-function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
+const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const look = linkLook[link];
   const choose = (action: 'rename' | 'forget') => {
@@ -173,9 +174,10 @@ function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
       </Menu>
     </AppBar>
   );
-}
+});
 
-const _menuItem = { ...bodyStyle, color: palette.textPrimary, minHeight: 48 } as const;
+// 48 px touch rows at every width (MUI lowers a menu item to its text's height from 600 px on).
+const _menuItem = { ...bodyStyle, color: palette.textPrimary, minHeight: 48, '@media (min-width: 0px)': { minHeight: 48 } } as const;
 
 // ---------------------------------------------------------------------------------------------
 // Body
@@ -315,8 +317,7 @@ function _fixed(value: number, digits: number): string {
 
 /** A capacity without decimals when whole, with one otherwise; "—" when unknown. */
 function _nominalText(nominalAh: number | undefined): string {
-  if (nominalAh === undefined) return '—';
-  return Number.isInteger(nominalAh) ? nominalAh.toFixed(0) : nominalAh.toFixed(1);
+  return nominalAh === undefined ? '—' : fmtCapacity(nominalAh);
 }
 
 function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
@@ -411,38 +412,25 @@ function _RightColumn({ data, thresholds, wide }: { data: RealtimeData; threshol
     </Box>
   );
   return (
-    // The panel (card and its padded box) fills the column, so that in the wide layout the bars take
-    // the height left over. Panel has no sizing props of its own, hence the reach into its two boxes.
-    <Box
-      sx={{
-        flex: wide ? '1 1 auto' : '0 0 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        '& > .MuiCard-root': { flex: '1 1 auto', display: 'flex', flexDirection: 'column' },
-        '& > .MuiCard-root > .MuiBox-root': { flex: '1 1 auto', display: 'flex', flexDirection: 'column' },
-      }}
-    >
-      <Panel padding={24}>
-        <Box sx={{ width: '100%', flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-          <SectionTitle title="Ячейки" trailing={summary} />
-          <Box
-            sx={{
-              flex: wide ? '1 1 auto' : '0 0 auto',
-              // A floor for the bars when the cells column is the taller one; the empty text needs none.
-              minHeight: wide && data.cellMv.length > 0 ? _cellBarsHeight : 0,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <CellBars cellsMv={data.cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
-          </Box>
-          <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }}>{_cellScaleLegend(thresholds)}</Box>
-          <Box sx={{ height: '24px', flexShrink: 0 }} />
-          <SectionTitle title="Баланс, отклонение от среднего" />
-          <BalanceStrip cellsMv={data.cellMv} averageMv={data.avgCellMv} />
-        </Box>
-      </Panel>
-    </Box>
+    // In the wide layout the panel fills the column, so that the bars take the height left over.
+    <Panel padding={24} grow={wide}>
+      <SectionTitle title="Ячейки" trailing={summary} />
+      <Box
+        sx={{
+          flex: wide ? '1 1 auto' : '0 0 auto',
+          // A floor for the bars when the cells column is the taller one; the empty text needs none.
+          minHeight: wide && data.cellMv.length > 0 ? _cellBarsHeight : 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <CellBars cellsMv={data.cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
+      </Box>
+      <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }}>{_cellScaleLegend(thresholds)}</Box>
+      <Box sx={{ height: '24px', flexShrink: 0 }} />
+      <SectionTitle title="Баланс, отклонение от среднего" />
+      <BalanceStrip cellsMv={data.cellMv} averageMv={data.avgCellMv} />
+    </Panel>
   );
 }
 
@@ -457,7 +445,7 @@ interface _ActionDialogProps {
 }
 
 /** "Имя батареи": a new custom name; an empty one brings back the advertised name. */
-function _RenameDialog({ device, open, onClose }: _ActionDialogProps) {
+const _RenameDialog = memo(function _RenameDialog({ device, open, onClose }: _ActionDialogProps) {
   const devices = useNotifier(devicesProvider);
   // The text lives only while the dialog is shown: the screen mounts a new dialog for every opening.
   const [text, setText] = useState(device.customName ?? '');
@@ -498,7 +486,7 @@ function _RenameDialog({ device, open, onClose }: _ActionDialogProps) {
       </Box>
     </AppDialog>
   );
-}
+});
 
 const _nameMaxLength = 40;
 
@@ -516,7 +504,7 @@ function _rename(devices: DevicesNotifier, id: string, text: string): void {
 }
 
 /** "Убрать …?": takes the battery out of the list, which also ends its polling. */
-function _ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps & { onRemoved: () => void }) {
+const _ForgetDialog = memo(function _ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps & { onRemoved: () => void }) {
   const devices = useNotifier(devicesProvider);
   useBackDismiss(open, onClose);
   const confirm = () => {
@@ -536,7 +524,7 @@ function _ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps 
       </Box>
     </AppDialog>
   );
-}
+});
 
 function _forget(devices: DevicesNotifier, id: string, leave: () => void): void {
   devices.remove(id);

@@ -11,8 +11,9 @@ import type { BmsDevice } from '../models/bms_device';
 import { BatteryFlow } from '../protocol/realtime_data';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
+import { fmtCapacity } from './format';
 import { openBatteryPage } from './navigation';
-import { bodyStyle, fontFamily, palette } from './theme';
+import { bodyStyle, palette } from './theme';
 import { BatteryGlyph } from './widgets/battery_glyph';
 import { Panel, SectionTitle, StatusDot } from './widgets/panel';
 import { socColor } from './widgets/soc_gauge';
@@ -34,8 +35,7 @@ const _columnSteps = [2, 3, 4].map((n) => ({ n, from: n * 216 - 16 }));
 /** "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). */
 export function capacityLine(nominalAh: number | undefined, id: string): string {
   if (nominalAh === undefined) return `номинал не задан  ·  ${id}`;
-  const nominal = Number.isInteger(nominalAh) ? nominalAh.toFixed(0) : nominalAh.toFixed(1);
-  return `${nominal} Ач  ·  ${id}`;
+  return `${fmtCapacity(nominalAh)} Ач  ·  ${id}`;
 }
 
 const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
@@ -83,12 +83,41 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
   const snapshot = useProvider(snapshotProvider(deviceId));
   const nominalAh = useProvider(nominalAhProvider(deviceId));
   const link = snapshot?.link ?? LinkState.stopped;
-  const look = linkLook[link];
   const data = snapshot?.data;
-  const name = device?.displayName ?? snapshot?.device.displayName ?? deviceId;
+  const displayName = device?.displayName ?? snapshot?.device.displayName ?? '';
+  // A board that advertises no name would leave the tile's first line empty: its id stands in.
+  const name = displayName.trim() === '' ? deviceId : displayName;
 
+  // Most readings change nothing a tile shows (its charge moves by a tenth of a per cent in minutes):
+  // the view takes only what it shows, so such a reading redraws nothing.
+  return (
+    <_TileView
+      deviceId={deviceId}
+      name={name}
+      capacity={capacityLine(nominalAh, deviceId)}
+      link={link}
+      remaining={data === undefined ? undefined : `${data.remainingAh.toFixed(1)} Ач`}
+      soc={data?.soc}
+      charging={data?.flow === BatteryFlow.charging}
+    />
+  );
+});
+
+interface _TileViewProps {
+  deviceId: string;
+  name: string;
+  capacity: string;
+  link: LinkState;
+  /** Remaining capacity as shown; undefined before the first reading. */
+  remaining: string | undefined;
+  soc: number | undefined;
+  charging: boolean;
+}
+
+const _TileView = memo(function _TileView({ deviceId, name, capacity, link, remaining, soc, charging }: _TileViewProps) {
+  const look = linkLook[link];
   let reading: ReactNode;
-  if (data === undefined) {
+  if (remaining === undefined || soc === undefined) {
     reading = (
       <Box data-role="link-text" sx={{ ...bodyStyle, color: look.color }}>
         {look.text}
@@ -98,13 +127,17 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
     const stale = link !== LinkState.online;
     reading = (
       <Box data-role="reading" sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }}>
-        {data.flow === BatteryFlow.charging && <BoltIcon data-role="charging" aria-label="Заряжается" sx={{ color: palette.accent, fontSize: 18, marginRight: '-4px' }} />}
+        {charging && <BoltIcon data-role="charging" aria-label="Заряжается" sx={{ color: palette.accent, fontSize: 18, marginRight: '-4px' }} />}
         <Box sx={{ ...bodyStyle, ..._oneLine, flex: '1 1 0', fontSize: 16, fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }}>
-          {`${data.remainingAh.toFixed(1)} Ач`}
+          {remaining}
         </Box>
-        <BatteryGlyph level={data.soc} width={38} stale={stale} />
-        <Box data-role="soc" sx={{ ...bodyStyle, fontSize: 15, fontWeight: 600, color: socColor(data.soc, stale), fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
-          {`${data.soc.toFixed(0)} %`}
+        <BatteryGlyph level={soc} width={38} stale={stale} />
+        {/* As wide as "100 %" at any charge, so that the glyph does not move when a digit comes or goes. */}
+        <Box
+          data-role="soc"
+          sx={{ ...bodyStyle, fontSize: 15, fontWeight: 600, color: socColor(soc, stale), fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }}
+        >
+          {`${soc.toFixed(0)} %`}
         </Box>
       </Box>
     );
@@ -112,17 +145,12 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
 
   return (
     <Panel padding={20} radius={8} onTap={() => openBatteryPage(deviceId)}>
-      {/* The card's tap target is a button, which does not take the page's font by itself. */}
-      <Box
-        data-role="battery-tile"
-        data-device-id={deviceId}
-        sx={{ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0, textAlign: 'start', fontFamily }}
-      >
+      <Box data-role="battery-tile" data-device-id={deviceId} sx={{ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
           <StatusDot color={look.color} size={7} />
           <Box sx={{ ...bodyStyle, ..._oneLine, fontSize: 15, fontWeight: 600, color: palette.textPrimary }}>{name}</Box>
         </Box>
-        <Box sx={{ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }}>{capacityLine(nominalAh, deviceId)}</Box>
+        <Box sx={{ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }}>{capacity}</Box>
         <Box sx={{ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }}>{reading}</Box>
       </Box>
     </Panel>

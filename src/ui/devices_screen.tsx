@@ -33,7 +33,8 @@ import { SearchPanel, splitResults } from './search_panel';
 import { bodyStyle, palette, titleStyle } from './theme';
 import { addByAddress } from './widgets/add_by_address_field';
 
-export enum SidePanel {
+/** What the side panel shows. */
+enum _SidePanel {
   search = 'search',
   about = 'about',
 }
@@ -47,6 +48,7 @@ const _drawerWidth = 'clamp(340px, calc(100vw / 3 * 1.3), 640px)';
 
 interface _Notice {
   readonly message: string;
+  readonly durationMs: number;
   readonly seq: number;
 }
 
@@ -67,7 +69,7 @@ export function DevicesScreen() {
   const [blocked, setBlocked] = useState(false);
   const [throttled, setThrottled] = useState(false);
   const [waited, setWaited] = useState(false);
-  const [panel, setPanel] = useState(SidePanel.search);
+  const [panel, setPanel] = useState(_SidePanel.search);
   const [panelOpen, setPanelOpen] = useState(false);
   const [blockerPackage, setBlockerPackage] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<_Notice | undefined>(undefined);
@@ -102,8 +104,8 @@ export function DevicesScreen() {
     return () => subscription.close();
   }, [container]);
 
-  const showNotice = useCallback((message: string) => {
-    setNotice((prev) => ({ message, seq: (prev?.seq ?? 0) + 1 }));
+  const showNotice = useCallback((message: string, durationMs = _noticeMs) => {
+    setNotice((prev) => ({ message, durationMs, seq: (prev?.seq ?? 0) + 1 }));
     setNoticeOpen(true);
   }, []);
 
@@ -112,7 +114,7 @@ export function DevicesScreen() {
     quietTimer.current = undefined;
   };
 
-  const reportFailure = (text: string, failure: { blocked?: boolean; throttled?: boolean } = {}) => {
+  const _reportFailure = (text: string, failure: { blocked?: boolean; throttled?: boolean } = {}) => {
     cancelQuietTimer();
     if (!mounted.current) return;
     setStarting(false);
@@ -121,7 +123,7 @@ export function DevicesScreen() {
     setThrottled(failure.throttled ?? false);
   };
 
-  const toggleScan = async () => {
+  const _toggleScan = async () => {
     const scanner = container.read(scannerProvider);
     if (startingRef.current || asyncData(container.read(scanningStateProvider)) === true) {
       cancelQuietTimer();
@@ -147,17 +149,17 @@ export function DevicesScreen() {
     } catch (e) {
       if (seq !== startSeq.current) return;
       if (e instanceof ScanException) {
-        reportFailure(e.toString(), {
+        _reportFailure(e.toString(), {
           blocked: e.kind === ScanFailure.permissionDenied || e.kind === ScanFailure.permissionPermanentlyDenied,
           throttled: e.kind === ScanFailure.throttled,
         });
       } else {
-        reportFailure(`Поиск не запустился: ${_failureText(e)}`);
+        _reportFailure(`Поиск не запустился: ${_failureText(e)}`);
       }
     }
   };
 
-  const togglePanel = (next: SidePanel) => {
+  const _togglePanel = (next: _SidePanel) => {
     if (!panelOpen) {
       setPanel(next);
       setPanelOpen(true);
@@ -173,10 +175,14 @@ export function DevicesScreen() {
 
   const onAdd = (found: DiscoveredDevice) => {
     devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
-    showNotice(`${found.name} добавлен`);
+    // A board without a name is announced by its address rather than by a blank.
+    showNotice(`${found.name.trim() === '' ? found.remoteId : found.name} добавлен`);
   };
 
-  const onAddAddress = (address: string) => showNotice(addByAddress(devicesNotifier, address).message);
+  const _addByAddress = (address: string) => {
+    const notice = addByAddress(devicesNotifier, address);
+    showNotice(notice.message, notice.durationMs);
+  };
 
   const results = asyncData(scanResults) ?? [];
   const registeredIds = useMemo(() => new Set(devices.map((d) => d.id)), [devices]);
@@ -185,7 +191,7 @@ export function DevicesScreen() {
   const platform = container.read(blePlatformProvider);
 
   const bodyRef = useRef<HTMLDivElement>(null);
-  const actionColor = (which: SidePanel) => (panelOpen && panel === which ? palette.accent : undefined);
+  const actionColor = (which: _SidePanel) => (panelOpen && panel === which ? palette.accent : undefined);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', backgroundColor: palette.background }}>
@@ -195,12 +201,12 @@ export function DevicesScreen() {
             <HeaderLogo />
           </Box>
           <Tooltip title="Поиск аккумуляторов">
-            <IconButton onClick={() => togglePanel(SidePanel.search)} sx={{ color: actionColor(SidePanel.search) ?? palette.textSecondary }}>
+            <IconButton onClick={() => _togglePanel(_SidePanel.search)} sx={{ color: actionColor(_SidePanel.search) ?? palette.textSecondary }}>
               <BluetoothSearchingIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="О приложении">
-            <IconButton onClick={() => togglePanel(SidePanel.about)} sx={{ color: actionColor(SidePanel.about) ?? palette.textSecondary }}>
+            <IconButton onClick={() => _togglePanel(_SidePanel.about)} sx={{ color: actionColor(_SidePanel.about) ?? palette.textSecondary }}>
               <InfoOutlinedIcon />
             </IconButton>
           </Tooltip>
@@ -210,7 +216,7 @@ export function DevicesScreen() {
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {devices.length === 0 ? (
-            <_EmptyState onAdd={() => togglePanel(SidePanel.search)} />
+            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} />
           ) : (
             <Box sx={{ padding: '24px' }}>
               <MyBatteries devices={devices} />
@@ -226,7 +232,7 @@ export function DevicesScreen() {
           slotProps={{
             paper: {
               role: 'region',
-              'aria-label': panel === SidePanel.about ? 'О приложении' : 'Поиск аккумуляторов',
+              'aria-label': panel === _SidePanel.about ? 'О приложении' : 'Поиск аккумуляторов',
               sx: {
                 position: 'absolute',
                 width: _drawerWidth,
@@ -250,7 +256,7 @@ export function DevicesScreen() {
               paddingBottom: 'calc(24px + env(safe-area-inset-bottom))',
             }}
           >
-            {panel === SidePanel.about ? (
+            {panel === _SidePanel.about ? (
               <AboutPanel />
             ) : (
               <SearchPanel
@@ -264,12 +270,12 @@ export function DevicesScreen() {
                 dalyFound={dalyFound}
                 others={others}
                 hasBatteries={devices.length > 0}
-                onToggleScan={() => void toggleScan().catch(() => undefined)}
+                onToggleScan={() => void _toggleScan().catch(() => undefined)}
                 onOpenAppSettings={() => void platform.permissions.openAppSettings().catch(() => undefined)}
                 onOpenBluetoothSettings={() => void BlePermissions.openBluetoothSettings(platform.channel)}
                 onOpenBlocker={(pkg) => void ScanBlocker.openSettings(platform.channel, pkg)}
                 onAdd={onAdd}
-                onAddAddress={onAddAddress}
+                onAddAddress={_addByAddress}
               />
             )}
           </Box>
@@ -280,7 +286,7 @@ export function DevicesScreen() {
           key={notice.seq}
           open={noticeOpen}
           message={notice.message}
-          autoHideDuration={_noticeMs}
+          autoHideDuration={notice.durationMs}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') setNoticeOpen(false);
           }}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertLevel } from '../config/thresholds';
-import { agoLabel, fmtSigned, levelColor, valueColorForLevel } from './format';
+import { agoLabel, fmtCapacity, fmtSigned, levelColor, valueColorForLevel } from './format';
 import { palette } from './theme';
 
 describe('level colours', () => {
@@ -56,6 +56,19 @@ describe('fmtSigned', () => {
 
   it('never uses the hyphen-minus', () => {
     expect(fmtSigned(-1, 1)).not.toContain('-');
+  });
+});
+
+describe('fmtCapacity', () => {
+  it.each([
+    [100, '100'],
+    [52.5, '52.5'],
+    [7, '7'],
+    [0.3, '0.3'],
+    [104.25, '104.3'],
+    [1e21, '1000000000000000000000'],
+  ])('%d Ah reads %s', (ah, expected) => {
+    expect(fmtCapacity(ah)).toBe(expected);
   });
 });
 

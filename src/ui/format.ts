@@ -51,6 +51,14 @@ export function fmtSigned(value: number, digits: number): string {
   return sign + _fixed(Math.abs(value), digits);
 }
 
+/**
+ * A capacity in Ah as tiles and the detail screen show it: no decimals when it is a whole number,
+ * one otherwise (100, 52.5). The caller adds the unit.
+ */
+export function fmtCapacity(ah: number): string {
+  return _fixed(ah, Number.isInteger(ah) ? 0 : 1);
+}
+
 /** Age of a reading taken at `at`, for a label refreshed every second. Hours are never turned into days. */
 export function agoLabel(at: Date | undefined, now: Date): string {
   // An invalid Date has no age to tell, as if nothing were known.

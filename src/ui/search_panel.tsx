@@ -186,7 +186,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
         variant="outlined"
         onClick={() => onAdd(device)}
         aria-label={`Добавить ${named ? device.name : device.remoteId}`}
-        sx={{ flexShrink: 0, minHeight: 36, minWidth: 0, borderRadius: '10px', fontSize: 14, paddingX: '14px' }}
+        sx={{ flexShrink: 0 }}
       >
         Добавить
       </Button>

@@ -3,18 +3,8 @@
  * Colours are opaque CSS hex strings; the comment on each gives the same colour as an ARGB value.
  */
 
-// Roboto with the Latin and Cyrillic glyphs, in the weights the styles and screens use, so that the
-// same glyphs and tabular figures show on every device and in screenshots.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/cyrillic-300.css';
-import '@fontsource/roboto/cyrillic-400.css';
-import '@fontsource/roboto/cyrillic-500.css';
-import '@fontsource/roboto/cyrillic-600.css';
-import '@fontsource/roboto/cyrillic-700.css';
+// The font files themselves are loaded by the entry point, so that this module stays plain
+// TypeScript that browser tests can read their colours from.
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const palette = Object.freeze({
@@ -166,7 +156,8 @@ export function buildAppTheme(): Theme {
       MuiListItemIcon: { styleOverrides: { root: { color: palette.textSecondary } } },
       MuiListItemText: { styleOverrides: { primary: { color: palette.textPrimary } } },
       MuiSnackbarContent: {
-        styleOverrides: { root: { ...bodyStyle, fontFamily, backgroundColor: palette.surfaceRaised, color: palette.textPrimary } },
+        // backgroundImage: MUI lightens raised paper in dark mode with a white overlay; the notice keeps its own colour.
+        styleOverrides: { root: { ...bodyStyle, fontFamily, backgroundColor: palette.surfaceRaised, backgroundImage: 'none', color: palette.textPrimary } },
       },
       MuiButton: {
         variants: [

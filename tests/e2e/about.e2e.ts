@@ -34,6 +34,9 @@ test('a request reaches the server with the version and device, and the panel sa
   const message = d.getByRole('textbox', { name: 'Что не так или чего не хватает' });
   await expect(message).toBeFocused();
   await expect(d.getByText('Приложится: версия 0.1.0 (0), QUORVEN Simulated phone.')).toBeVisible();
+  // The contact field's label is read whole, also in a phone-wide dialog.
+  const contactLabel = d.locator('label', { hasText: 'Как ответить — почта или телеграм' });
+  expect(await contactLabel.evaluate((label) => label.scrollWidth <= label.clientWidth)).toBe(true);
 
   await message.fill('кор');
   await d.getByRole('button', { name: 'Отправить' }).click();
@@ -49,6 +52,22 @@ test('a request reaches the server with the version and device, and the panel sa
   expect(sent).toEqual([
     { message: 'Не показывает температуру MOS', contact: 'ivan@example.org', appVersion: '0.1.0', versionCode: 0, device: 'QUORVEN Simulated phone', android: '14' },
   ]);
+});
+
+test('the thank-you notice stays its four seconds when the panel is tapped', async ({ page }) => {
+  await page.clock.install();
+  await openAbout(page);
+  await page.getByRole('button', { name: 'Сделать запрос' }).click();
+  const d = page.getByRole('dialog', { name: 'Запрос разработчику' });
+  await d.getByRole('textbox', { name: 'Что не так или чего не хватает' }).fill('Не видит плату');
+  await d.getByRole('button', { name: 'Отправить' }).click();
+  const notice = page.getByText('Запрос отправлен, спасибо');
+  await expect(notice).toBeVisible();
+  await panel(page).getByText('Мониторинг аккумуляторов Daly по Bluetooth LE').click();
+  await page.clock.runFor(3500);
+  await expect(notice).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(notice).toHaveCount(0);
 });
 
 test('a request without network keeps the texts and says when to try again', async ({ page }) => {

@@ -1,7 +1,8 @@
 /**
  * The battery detail screen in Chromium on the simulated world: the wait for a first reply and the
  * failure that replaces it, live values and their colours, a restored reading without MOS register,
- * the 900 px rule for the two columns and the cell bars of a 16-cell pack.
+ * the 900 px rule for the two columns, the cell bars of 8- and 16-cell packs, the charge bar's
+ * animation, the charge row on a narrow phone, and the menu's rename and remove.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type {} from '../../src/platform/index';
@@ -193,6 +194,88 @@ test('lays 16 cells out as a sideways list of 64 px bars, and 8 cells across a w
   expect(await row.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
 });
 
+test('gives 8 cells one row from 64 px per cell on and scrolls them sideways below that', async ({ page }, testInfo) => {
+  test.skip(onlyIn(testInfo, 'tablet'), 'sets its own viewport');
+  await page.setViewportSize({ width: 610, height: 800 });
+  await openDetail(page, { scenario: 'many-cells', devices: [demo8s] });
+  await runFor(page, 3_000);
+  const row = main(page).locator('[data-role="cell-bars"]');
+  const bars = main(page).locator('[data-role="cell-bar"]');
+  await expect(bars).toHaveCount(8);
+  // Stacked columns: the bars get the window less the scroll and panel paddings and the panel border
+  // (98 px, and a scroll bar where the browser shows one).
+  const around = 610 - (await row.evaluate((el) => el.clientWidth));
+
+  for (const [width, scrolls] of [
+    [512, false],
+    [511, true],
+    [500, true],
+  ] as const) {
+    await page.setViewportSize({ width: width + around, height: 800 });
+    await expect.poll(() => row.evaluate((el) => el.clientWidth)).toBe(width);
+    const widths = await bars.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(widths).toEqual(Array<number>(8).fill(64));
+    expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(scrolls);
+  }
+});
+
+test('draws the first charge at once and animates a change over 500 ms with an ease-out curve', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page, { devices: [demo4s] });
+  await setRegisters(page, demo4s.id, { 0x2a: 400 });
+  await runFor(page, 3_000);
+  await page.getByRole('button', { name: new RegExp(demo4s.bleName) }).click();
+  const fill = main(page).locator('[data-role="soc-fill"]');
+  await expect(main(page).getByText('40.0', { exact: true })).toBeVisible();
+  expect(await fill.evaluate((el) => ({ width: el.style.width, running: el.getAnimations().length }))).toEqual({ width: '40%', running: 0 });
+
+  // Catches the transition as the new width is set and holds it halfway.
+  await fill.evaluate((el) => {
+    new MutationObserver(() => {
+      const [transition] = el.getAnimations();
+      if (transition === undefined || !(transition.effect instanceof KeyframeEffect)) return;
+      transition.pause();
+      transition.currentTime = 250;
+      const { duration, easing } = transition.effect.getTiming();
+      el.dataset.transition = JSON.stringify({ duration, easing });
+    }).observe(el, { attributes: true, attributeFilter: ['style'] });
+  });
+  await setRegisters(page, demo4s.id, { 0x2a: 800 });
+  await runUntilVisible(page, main(page).getByText('80.0', { exact: true }), 5_000);
+  expect(JSON.parse((await fill.getAttribute('data-transition'))!)).toEqual({ duration: 500, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+  const shown = await fill.evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
+  // From 40 % towards 80 %: at half the time an ease-out curve has gone most of the way (linear: 60 %).
+  expect(shown).toBeGreaterThan(0.4 + 0.4 * 0.8);
+  expect(shown).toBeLessThan(0.8);
+});
+
+test('keeps the capacity of a full large pack clear of the charge on a 360 px phone', async ({ page }, testInfo) => {
+  test.skip(onlyIn(testInfo, 'phone'), 'sets its own viewport');
+  await page.setViewportSize({ width: 360, height: 800 });
+  await openDetail(page, { devices: [demo4s] });
+  // 100.0 % and 280.0 Ah: the board's own estimate of the full capacity is 280 Ah.
+  await setRegisters(page, demo4s.id, { 0x2a: 1000, 0x30: 2800 });
+  await runFor(page, 3_000);
+  const capacity = main(page).locator('[data-role="soc-capacity"]');
+  await expect(capacity).toHaveText('280.0 / 280 Ач');
+
+  for (const [width, ownLine] of [
+    [360, true],
+    [412, false],
+  ] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(async () => {
+      const percent = (await main(page).getByText('%', { exact: true }).boundingBox())!;
+      const cap = (await capacity.boundingBox())!;
+      const bar = (await main(page).getByRole('meter').boundingBox())!;
+      expect(cap.y >= percent.y + percent.height).toBe(ownLine);
+      if (!ownLine) expect(cap.x).toBeGreaterThanOrEqual(percent.x + percent.width + 8);
+      // At the end of the row, inside the panel.
+      expect(cap.x + cap.width).toBeCloseTo(bar.x + bar.width, 0);
+    }).toPass();
+  }
+});
+
 test('renames through the menu, closes a dialog with the back action, and removes the battery', async ({ page }) => {
   await openDetail(page, { devices: [{ ...demo4s, customName: 'Лодка' }] });
   const title = page.getByRole('heading', { level: 1 });
@@ -225,4 +308,23 @@ test('renames through the menu, closes a dialog with the back action, and remove
   await expect(page).not.toHaveURL(/#\/battery\//);
   await expect(page.getByRole('button', { name: new RegExp(demo4s.bleName) })).toHaveCount(0);
   expect(await page.evaluate((key) => localStorage.getItem(key), prefsKey('devices.v1'))).toBe('[]');
+});
+
+test('shrinks a wide value to fit its tile on a 360 px phone instead of cutting the number', async ({ page }, testInfo) => {
+  test.skip(onlyIn(testInfo, 'phone'), 'sets its own viewport');
+  await page.setViewportSize({ width: 360, height: 800 });
+  await openDetail(page, { devices: [demo4s] });
+  // −100.0 A and 13.4 V: "−1340" W, the widest values a 12 V pack shows.
+  await setRegisters(page, demo4s.id, { 0x29: 30000 - 1000, 0x28: 134 });
+  await runFor(page, 3_000);
+  const current = tileValue(page, 'ТОК');
+  await expect(current).toHaveText('−100.0');
+  for (const value of [current, tileValue(page, 'МОЩНОСТЬ')]) {
+    // Nothing cut: the whole text fits its box, which is smaller than the style's 24 px.
+    expect(await value.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(parseFloat(await value.evaluate((el) => getComputedStyle(el).fontSize))).toBeLessThan(24);
+  }
+  // A value that fits keeps the style's size.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(async () => expect(await current.evaluate((el) => getComputedStyle(el).fontSize)).toBe('24px')).toPass();
 });

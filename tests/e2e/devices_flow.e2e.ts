@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { demoBoards, openApp, writtenPayloads } from './support';
+import { demoBoards, openApp, palette, writtenPayloads } from './support';
 
 test('a session on the demo world: find, add, watch live, open, rename, remove; the boards only ever hear the read request', async ({ page }) => {
   await openApp(page);
@@ -16,7 +16,12 @@ test('a session on the demo world: find, add, watch live, open, rename, remove; 
   await expect(page.getByText('Другие устройства рядом: 5')).toBeVisible();
 
   await page.getByRole('button', { name: 'Добавить DL-DEMO-4S', exact: true }).click();
-  await expect(page.getByText('DL-DEMO-4S добавлен')).toBeVisible();
+  const notice = page.getByRole('alert').filter({ hasText: 'DL-DEMO-4S добавлен' });
+  await expect(notice).toBeVisible();
+  // On the raised surface, exactly: no lighter overlay.
+  await expect(notice).toHaveCSS('background-color', palette.surfaceRaised);
+  await expect(notice).toHaveCSS('background-image', 'none');
+  await expect(notice).toHaveCSS('color', palette.textPrimary);
   // Registered boards leave the list; the invitation text is gone with the first battery.
   await expect(found).toHaveText(['JHB-DEMO-4S', 'DL-DEMO-4S-IDLE', 'DALY-DEMO-4S']);
 
@@ -27,7 +32,7 @@ test('a session on the demo world: find, add, watch live, open, rename, remove; 
   const tile = page.getByRole('button', { name: /DL-DEMO-4S/ });
   await expect(tile).toContainText(`100 Ач  ·  ${demoBoards.dl.id}`);
   await expect(tile.locator('[data-role="soc"]')).toHaveText(/^\d+ %$/);
-  await expect(tile.locator('[data-role="status-dot"]')).toHaveCSS('background-color', 'rgb(31, 217, 184)');
+  await expect(tile.locator('[data-role="status-dot"]')).toHaveCSS('background-color', palette.accent);
 
   // The tile opens the battery's page; the browser's back returns, and forward opens it again.
   await tile.click();
@@ -75,10 +80,10 @@ test('the side panel and a battery page leave with the back action in the order 
   const about = page.getByRole('button', { name: 'О приложении' });
   await about.click();
   await expect(page.locator('[data-role="side-panel"]')).toBeVisible();
-  await expect(about).toHaveCSS('color', 'rgb(31, 217, 184)');
+  await expect(about).toHaveCSS('color', palette.accent);
   await page.goBack();
   await expect(page.locator('[data-role="side-panel"]')).toBeHidden();
-  await expect(about).toHaveCSS('color', 'rgb(147, 164, 184)');
+  await expect(about).toHaveCSS('color', palette.textSecondary);
 
   // Keyboard: Tab reaches a tile, Enter opens it; Space opens another.
   const tile = page.getByRole('button', { name: /JHB-DEMO-4S/ });

@@ -82,6 +82,42 @@ test.describe('devices screen layout', () => {
     }
   });
 
+  test('a tile reads in the page font and starts its lines at the start, like any other text', async ({ page }) => {
+    await openApp(page, { devices: [demoBoards.dl] });
+    const tile = page.getByRole('button', { name: /DL-DEMO-4S/ });
+    await expect(tile.getByText('DL-DEMO-4S', { exact: true })).toHaveCSS('font-family', /^Roboto/);
+    await expect(tile.getByText(`100 Ач  ·  ${demoBoards.dl.id}`)).toHaveCSS('text-align', 'start');
+    // The name follows the status dot (7) and its gap (8) inside the padding of 20, not centred.
+    const tileBox = (await tile.boundingBox())!;
+    const name = (await tile.getByText('DL-DEMO-4S', { exact: true }).boundingBox())!;
+    expect(name.x - tileBox.x).toBeCloseTo(20 + 7 + 8, 0);
+  });
+
+  test('captions and values of the detail metrics stay inside their cells on a narrow phone, uncut at 412', async ({ page }) => {
+    await openApp(page, { devices: [demoBoards.jhb] });
+    for (const [screen, cutAllowed] of [
+      [360, true],
+      [412, false],
+    ] as const) {
+      await page.setViewportSize({ width: screen, height: 800 });
+      await page.goto(`./#/battery/${demoBoards.jhb.id}`);
+      await expect(page.locator('[data-role="metric-value"]').first()).toBeVisible();
+      const cells = await page.locator('[data-role="metric-cell"]').evaluateAll((list) =>
+        list.flatMap((cell) => {
+          const right = cell.getBoundingClientRect().right;
+          return [...cell.querySelectorAll<HTMLElement>('[data-role="metric-label"], [data-role="metric-value"]')].map((el) => ({
+            text: el.textContent ?? '',
+            overrun: el.getBoundingClientRect().right - right,
+            cut: el.scrollWidth > el.clientWidth + 0.5,
+          }));
+        }),
+      );
+      expect(cells.length).toBeGreaterThan(10);
+      for (const c of cells) expect(c.overrun, c.text).toBeLessThanOrEqual(0.5);
+      if (!cutAllowed) expect(cells.filter((c) => c.cut).map((c) => c.text)).toEqual([]);
+    }
+  });
+
   test('the add-by-address field stacks below 420 px and sits in one row from 420', async ({ page }) => {
     await openApp(page);
     const input = page.getByRole('textbox', { name: 'MAC-адрес: D2:1A:05:11:1E:EE' });

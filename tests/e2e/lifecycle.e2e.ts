@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoBoards, openApp, palette, prefsKey, writtenPayloads } from './support';
+import { demoBoards, openApp, palette, prefsKey, startSearch, writtenPayloads } from './support';
 
 async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
@@ -26,7 +26,7 @@ test('the background saves the readings and stops polling; a restart shows them 
   expect(Object.keys(saved)).toEqual([demoBoards.dl.id]);
 
   // Stopped: the reading stays, greyed, and no request goes out for ten seconds.
-  await expect(soc).toHaveCSS('color', 'rgb(124, 142, 163)');
+  await expect(soc).toHaveCSS('color', palette.idle);
   const before = (await writtenPayloads(page)).count;
   await page.clock.runFor(10_000);
   expect((await writtenPayloads(page)).count).toBe(before);
@@ -49,9 +49,20 @@ test('the background saves the readings and stops polling; a restart shows them 
   await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
   await expect(soc).toHaveText(lastSoc);
   // Greyed: the link is not online.
-  await expect(soc).toHaveCSS('color', 'rgb(124, 142, 163)');
+  await expect(soc).toHaveCSS('color', palette.idle);
   await tile.click();
   await expect(page.getByText(/^1 мин назад$/)).toBeVisible();
+});
+
+test('the background ends a running search, and the front does not continue it', async ({ page }) => {
+  await openApp(page);
+  await startSearch(page);
+  await expect(page.getByRole('button', { name: 'Остановить поиск' })).toBeVisible();
+  await setPageVisibility(page, 'hidden');
+  await expect(page.getByRole('button', { name: 'Искать устройства' })).toBeVisible();
+  await setPageVisibility(page, 'visible');
+  await expect(page.getByRole('button', { name: 'Искать устройства' })).toBeVisible();
+  expect(await page.evaluate(() => window.__quorvenSim!.world.ble.isScanningNow())).toBe(false);
 });
 
 test('a store that cannot be opened shows a clear error and a retry, and writes nothing', async ({ page }) => {

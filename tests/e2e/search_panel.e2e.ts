@@ -89,7 +89,9 @@ test.describe('silence after four seconds', () => {
     await page.clock.install();
     await openApp(page, { scenario: 'scan-blocked' });
     await startSearch(page);
-    await page.clock.runFor(4_100);
+    await page.clock.runFor(3_500);
+    await expect(hints(page)).toHaveCount(0);
+    await page.clock.runFor(600);
     await expect(hintText(hints(page))).toHaveCSS('color', palette.warn);
     await expect(hintText(hints(page))).toContainText('Виновата служба «обнаружение устройств рядом»');
     await expect(hintText(hints(page))).toContainText('если в системных настройках Bluetooth соседние устройства видны, а здесь нет — это она.');
@@ -107,7 +109,7 @@ test.describe('silence after four seconds', () => {
       // Far from the bar limits, so the signal's jitter keeps each in its band.
       world.addAdvertiser({ name: 'Колонка', controls: { rssi: -68 } });
       world.addAdvertiser({ name: 'Браслет', controls: { rssi: -40 } });
-      world.addAdvertiser({ name: '', controls: { rssi: -90 } });
+      world.addAdvertiser({ name: '', mac: '5C:00:00:00:00:09', controls: { rssi: -90 } });
     });
     await startSearch(page);
     await page.clock.runFor(4_100);
@@ -124,6 +126,13 @@ test.describe('silence after four seconds', () => {
     await expect(rows.nth(2).locator('[data-role="found-name"]')).toHaveCSS('color', palette.textMuted);
     // Other devices carry neither evidence nor warning.
     await expect(page.locator('[data-role="other-devices"]').getByText('Другая линейка Daly')).toHaveCount(0);
+
+    // One without a name is announced, and its tile titled, by its address.
+    await page.getByRole('button', { name: 'Добавить 5C:00:00:00:00:09' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: '5C:00:00:00:00:09 добавлен' })).toBeVisible();
+    await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+    const tile = page.locator('[data-device-id="5C:00:00:00:00:09"]');
+    await expect(tile.locator('[data-role="status-dot"] + *')).toHaveText('5C:00:00:00:00:09');
   });
 });
 

@@ -3,6 +3,7 @@
  * with batteries already stored), reading the world through its control handle, and colours.
  */
 import { expect, type Page, type TestInfo } from '@playwright/test';
+import { palette as appPalette, type PaletteName } from '../../src/ui/theme';
 
 export interface StoredDevice {
   readonly id: string;
@@ -71,10 +72,13 @@ export async function writtenPayloads(page: Page): Promise<{ distinct: string[];
   });
 }
 
-export const palette = Object.freeze({
-  accent: 'rgb(31, 217, 184)',
-  warn: 'rgb(233, 162, 43)',
-  danger: 'rgb(239, 91, 87)',
-  textSecondary: 'rgb(147, 164, 184)',
-  textMuted: 'rgb(97, 116, 138)',
-});
+/** "#1FD9B8" as the browser reports a computed colour: "rgb(31, 217, 184)". */
+function _rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
+/** The application's palette, each colour as a computed CSS colour, to compare with `toHaveCSS`. */
+export const palette = Object.freeze(
+  Object.fromEntries(Object.entries(appPalette).map(([name, hex]) => [name, _rgb(hex)])) as Record<PaletteName, string>,
+);

@@ -29,6 +29,22 @@ test('a newer release downloads with progress, verifies and stops at the install
   await expect(d.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
   const bar = d.getByRole('progressbar', { name: 'Ход обновления' });
   await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  // The filled part stands at the reported value the moment it is reported, as the label does: compared
+  // frame by frame while the download runs.
+  const lags = await bar.evaluate(async (track) => {
+    const seen: number[] = [];
+    for (let frame = 0; frame < 12; frame++) {
+      await new Promise(requestAnimationFrame);
+      const value = track.getAttribute('aria-valuenow');
+      if (!track.isConnected || value === null) break;
+      const fill = track.firstElementChild!.getBoundingClientRect();
+      const whole = track.getBoundingClientRect();
+      seen.push(Math.abs(((fill.right - whole.left) / whole.width) * 100 - Number(value)));
+    }
+    return seen;
+  });
+  expect(lags.length).toBeGreaterThan(0);
+  expect(Math.max(...lags)).toBeLessThan(1);
 
   const failed = d.getByText('Не удалось запустить установку: установка пакетов возможна только в приложении для Android');
   await expect(failed).toBeVisible({ timeout: 15_000 });
@@ -37,6 +53,17 @@ test('a newer release downloads with progress, verifies and stops at the install
   await expect(bar).toHaveCount(0);
   const installs = await page.evaluate(() => window.__quorvenSim!.world.channel.callsOf('install').map((c) => c.args.path));
   expect(installs).toEqual(['/CACHE/updates/update-0.2.0.apk']);
+});
+
+test('a release without a size is offered without one and downloads without a known total', async ({ page }) => {
+  await openUpdates(page, 'newer-no-size');
+  const d = dialog(page);
+  await expect(d.getByText('Доступна версия 0.2.0.', { exact: true })).toHaveCSS('color', palette.accent);
+  await d.getByRole('button', { name: 'Обновить' }).click();
+  const bar = d.getByRole('progressbar', { name: 'Ход обновления' });
+  await expect(d.getByText('Скачиваем…', { exact: true })).toBeVisible();
+  await expect(bar).not.toHaveAttribute('aria-valuenow');
+  await expect(d.getByText(/^Не удалось запустить установку: /)).toBeVisible({ timeout: 15_000 });
 });
 
 test('a damaged package is deleted and reported', async ({ page }) => {
@@ -62,6 +89,8 @@ test('without the permission to install it offers the settings, after which the 
 test('the latest version is said so, with no update button', async ({ page }) => {
   await openUpdates(page, 'latest');
   await expect(dialog(page).getByText('Установлена последняя версия 0.1.0.')).toHaveCSS('color', palette.accent);
+  // The dialog itself takes the focus when it opens, none of its buttons.
+  await expect(dialog(page).getByRole('button', { name: 'Закрыть' })).not.toBeFocused();
   await expect(dialog(page).getByRole('button', { name: 'Обновить' })).toHaveCount(0);
   await dialog(page).getByRole('button', { name: 'Закрыть' }).click();
   await expect(dialog(page)).toHaveCount(0);

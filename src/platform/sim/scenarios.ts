@@ -54,7 +54,7 @@ function addManyCellBoards(world: SimWorld): void {
     name: 'DL-DEMO-8S',
     mac: 'D2:1A:DE:00:08:03',
     advertisesService: false,
-    battery: { cells: 8, tempSensors: 1, mosSensor: false, capacityAh: 50, socPercent: 91, cycles: 7, spreadMv: 70, startFlow: BatteryFlow.idle },
+    battery: { cells: 8, tempSensors: 1, capacityAh: 50, socPercent: 91, cycles: 7, spreadMv: 70, startFlow: BatteryFlow.idle },
     controls: { rssi: -80 },
   });
   world.addBoard({

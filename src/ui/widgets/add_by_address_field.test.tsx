@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { hexToRgb } from '@mui/material/styles';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { DeviceRegistry, devicesKey } from '../../services/device_registry';
 import { ProviderContainer } from '../../state/container';
 import { deviceRegistryProvider, devicesProvider } from '../../state/providers';
-import { ProviderScope } from '../../state/react_hooks';
 import { palette } from '../theme';
-import { AddByAddressField, type AddressNotice } from './add_by_address_field';
+import { AddByAddressField, addByAddress } from './add_by_address_field';
 
 afterEach(cleanup);
 
@@ -75,46 +74,26 @@ describe('AddByAddressField', () => {
   });
 });
 
-describe('AddByAddressField registering through the device state', () => {
+describe('addByAddress', () => {
   async function setUp(stored: object[]) {
     const prefs = new MemoryPreferences({ [devicesKey]: JSON.stringify(stored) });
     const container = new ProviderContainer({ overrides: [deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs))] });
-    return { container, prefs };
+    return { container, prefs, devices: container.read(devicesProvider.notifier) };
   }
 
-  it('registers a new address as id and name, saves it and reports the addition', async () => {
-    const user = userEvent.setup();
-    const { container, prefs } = await setUp([]);
-    const notices: AddressNotice[] = [];
-    render(
-      <ProviderScope container={container}>
-        <AddByAddressField onNotice={(n) => notices.push(n)} />
-      </ProviderScope>,
-    );
-    await user.type(field(), 'a4c13801bc22{Enter}');
-    const devices = container.read(devicesProvider);
-    expect(devices.map((d) => [d.id, d.bleName, d.customName, d.nominalAh])).toEqual([['A4:C1:38:01:BC:22', 'A4:C1:38:01:BC:22', undefined, undefined]]);
-    expect(notices).toEqual([{ message: 'A4:C1:38:01:BC:22 добавлен, подключаемся', durationMs: 4000 }]);
-    expect(field()).toHaveValue('');
-    await act(() => container.read(devicesProvider.notifier).pendingSave);
+  it('registers a new address as id and name, without custom name or capacity, saves it and reports the addition', async () => {
+    const { prefs, devices } = await setUp([]);
+    expect(addByAddress(devices, 'A4:C1:38:01:BC:22')).toEqual({ message: 'A4:C1:38:01:BC:22 добавлен, подключаемся', durationMs: 4000 });
+    expect(devices.state.map((d) => [d.id, d.bleName, d.customName, d.nominalAh])).toEqual([['A4:C1:38:01:BC:22', 'A4:C1:38:01:BC:22', undefined, undefined]]);
+    await devices.pendingSave;
     expect(JSON.parse(prefs.writes.at(-1)!.value)).toEqual([{ id: 'A4:C1:38:01:BC:22', bleName: 'A4:C1:38:01:BC:22' }]);
   });
 
-  it('refuses an address already registered, in any letter case, shows its own notice and still empties the field', async () => {
-    const user = userEvent.setup();
-    const { container, prefs } = await setUp([{ id: 'd2:1a:05:11:1e:ee', bleName: 'DL-D21A05111EEE' }]);
-    render(
-      <ProviderScope container={container}>
-        <AddByAddressField />
-      </ProviderScope>,
-    );
-    const before = container.read(devicesProvider);
-    await user.click(field());
-    await user.paste('D2:1A:05:11:1E:EE');
-    await user.click(addButton());
-    expect(await screen.findByText('Эта батарея уже добавлена')).toBeInTheDocument();
-    expect(container.read(devicesProvider)).toBe(before);
+  it('refuses an address already registered, in any letter case, for four seconds, and changes nothing', async () => {
+    const { prefs, devices } = await setUp([{ id: 'd2:1a:05:11:1e:ee', bleName: 'DL-D21A05111EEE' }]);
+    const before = devices.state;
+    expect(addByAddress(devices, 'D2:1A:05:11:1E:EE')).toEqual({ message: 'Эта батарея уже добавлена', durationMs: 4000 });
+    expect(devices.state).toBe(before);
     expect(prefs.writes).toHaveLength(0);
-    expect(field()).toHaveValue('');
   });
 });

@@ -1,16 +1,15 @@
 /**
  * Adding a battery by typing its MAC address: the field keeps the text in the XX:XX:… form while
- * the user types, validates it live, and registers the battery when the user adds it.
+ * the user types, validates it live and hands a complete address to its caller; `addByAddress` is
+ * the registration the devices screen runs with it.
  */
-import { useCallback, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Snackbar from '@mui/material/Snackbar';
 import { BmsDevice } from '../../models/bms_device';
-import { devicesProvider, type DevicesNotifier } from '../../state/providers';
-import { useNotifier } from '../../state/react_hooks';
+import type { DevicesNotifier } from '../../state/providers';
 import { bodyStyle, palette } from '../theme';
 import { MacAddressFormatter } from './mac_address_formatter';
 
@@ -36,54 +35,6 @@ export function addByAddress(devices: DevicesNotifier, address: string): Address
   return { message: `${address} добавлен, подключаемся`, durationMs: _noticeMs };
 }
 
-export interface AddByAddressFieldProps {
-  /**
-   * Receives the normalised address. When absent the field registers the battery itself through
-   * the device state and reports the outcome through `onNotice`.
-   */
-  onSubmit?: ((address: string) => void) | undefined;
-  /** Where the field's own registration reports; absent: it shows its own snack bar. */
-  onNotice?: ((notice: AddressNotice) => void) | undefined;
-}
-
-export function AddByAddressField({ onSubmit, onNotice }: AddByAddressFieldProps) {
-  return onSubmit ? <_AddressField onSubmit={onSubmit} /> : <_RegisteringField onNotice={onNotice} />;
-}
-
-function _RegisteringField({ onNotice }: { onNotice: ((notice: AddressNotice) => void) | undefined }) {
-  const devices = useNotifier(devicesProvider);
-  const [shown, setShown] = useState<{ notice: AddressNotice; seq: number } | undefined>(undefined);
-  const [open, setOpen] = useState(false);
-  const submit = useCallback(
-    (address: string) => {
-      const notice = addByAddress(devices, address);
-      if (onNotice) {
-        onNotice(notice);
-      } else {
-        setShown((prev) => ({ notice, seq: (prev?.seq ?? 0) + 1 }));
-        setOpen(true);
-      }
-    },
-    [devices, onNotice],
-  );
-  return (
-    <>
-      <_AddressField onSubmit={submit} />
-      {shown && (
-        <Snackbar
-          key={shown.seq}
-          open={open}
-          message={shown.notice.message}
-          autoHideDuration={shown.notice.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-        />
-      )}
-    </>
-  );
-}
-
 const _guide = 'Адрес есть на самой BMS и в системном списке Bluetooth-устройств. Имя можно задать потом, в карточке батареи.';
 const _needDigits = 'Нужно 12 шестнадцатеричных цифр, например D2:1A:05:11:1E:EE';
 const _placeholder = 'MAC-адрес: D2:1A:05:11:1E:EE';
@@ -97,7 +48,12 @@ interface _EditState {
   readonly caret: number;
 }
 
-function _AddressField({ onSubmit }: { onSubmit: (address: string) => void }) {
+export interface AddByAddressFieldProps {
+  /** Receives the normalised address; the devices screen passes its `_addByAddress`. */
+  onSubmit: (address: string) => void;
+}
+
+export function AddByAddressField({ onSubmit }: AddByAddressFieldProps) {
   // A new object on every change, so that the caret is put back even when the text stays the same
   // (a rejected character): React then restores the old text and would leave the caret at the end.
   const [edit, setEdit] = useState<_EditState>({ text: '', caret: 0 });

@@ -13,7 +13,8 @@ describe('BatteryGlyph', () => {
   it.each([
     [10, false, palette.danger],
     [15, false, palette.danger],
-    [30, false, palette.warn],
+    [15.1, false, palette.warn],
+    [35, false, palette.warn],
     [35.1, false, palette.accent],
     [80, true, palette.idle],
     [5, true, palette.idle],

@@ -76,6 +76,10 @@ export function cellFillFraction(mv: number, thresholds: Thresholds): number {
   return Number.isFinite(f) ? Math.min(1, Math.max(0.05, f)) : 0.05;
 }
 
+// What changes with every reading (fill heights, bar lengths, their colours) is set inline: as
+// classes, each new value would add a style rule that stays for as long as the page lives.
+const _cellFillLook = Object.freeze({ position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' } as const);
+
 function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const color = cellColor(mv, isMin, isMax, thresholds);
   const marked = isMin || isMax;
@@ -106,13 +110,9 @@ function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
         >
           <Box
             data-role="cell-fill"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
+            sx={_cellFillLook}
+            style={{
               height: `${fraction * 100}%`,
-              boxSizing: 'border-box',
               background: `linear-gradient(to top, ${alpha(color, 0.35)}, ${alpha(color, 0.95)})`,
               borderTop: `2px solid ${color}`,
             }}
@@ -170,6 +170,8 @@ interface DivergingBarProps {
   scale: number;
 }
 
+const _deviationLook = Object.freeze({ position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' } as const);
+
 function _DivergingBar({ value, scale }: DivergingBarProps) {
   // Length as a share of one half, so the bar is laid out in percentages of the available width.
   const share = Math.min(1, Math.max(0, Math.abs(value) / scale));
@@ -180,11 +182,8 @@ function _DivergingBar({ value, scale }: DivergingBarProps) {
       {share > 0 && (
         <Box
           data-role="deviation"
-          sx={{
-            position: 'absolute',
-            top: 2,
-            bottom: 2,
-            borderRadius: '4px',
+          sx={_deviationLook}
+          style={{
             backgroundColor: alpha(value >= 0 ? palette.danger : palette.info, 0.75),
             ...(value >= 0 ? { left: '50%' } : { right: '50%' }),
             width: half,

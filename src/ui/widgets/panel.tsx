@@ -22,12 +22,20 @@ export interface PanelProps {
   onTap?: (() => void) | undefined;
   /** Corner radius in px; 16 when absent. */
   radius?: number | undefined;
+  /**
+   * Fill the height a flex column parent gives, the padded content box with it (as a flex column), so
+   * that a child can take the height left over.
+   */
+  grow?: boolean | undefined;
 }
 
-export function Panel({ children, padding, onTap, radius = 16 }: PanelProps) {
+const _grow = { flex: '1 1 auto', display: 'flex', flexDirection: 'column' } as const;
+
+export function Panel({ children, padding, onTap, radius = 16, grow = false }: PanelProps) {
   const inner = typeof padding === 'number' ? `${padding}px` : padding;
+  const growing = grow ? _grow : undefined;
   // A plain block: what the caller passes (a left-aligned column) gets the card's full inner width.
-  const body = <Box sx={{ padding: inner }}>{children}</Box>;
+  const body = <Box sx={{ padding: inner, ...growing }}>{children}</Box>;
   return (
     <Card
       elevation={0}
@@ -37,10 +45,16 @@ export function Panel({ children, padding, onTap, radius = 16 }: PanelProps) {
         border: `1px solid ${palette.border}`,
         borderRadius: `${radius}px`,
         overflow: 'hidden',
+        ...growing,
       }}
     >
       {onTap ? (
-        <CardActionArea onClick={() => onTap()} sx={{ borderRadius: `${radius}px`, display: 'block' }}>
+        // A <button> takes neither the page's font nor its alignment by itself: the card's content
+        // reads the same with and without a tap target around it.
+        <CardActionArea
+          onClick={() => onTap()}
+          sx={{ borderRadius: `${radius}px`, display: 'block', font: 'inherit', letterSpacing: 'inherit', color: 'inherit', textAlign: 'inherit', ...growing }}
+        >
           {body}
         </CardActionArea>
       ) : (
@@ -92,16 +106,39 @@ export interface MetricTileProps {
   compact?: boolean;
 }
 
+/** One line that ends in an ellipsis where its box ends. */
+const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, maxWidth: '100%' } as const;
+
+/** Widest advance of a character in the number styles (tabular digits, signs), in em, rounded up. */
+const _numberAdvanceEm = 0.6;
+/** Average advance of a unit's letters in the 13 px body style, in px. */
+const _unitAdvancePx = 8;
+
+/**
+ * The value's font size: its style's size, or smaller when the value would not fit the cell (a
+ * number cut to "−10…" reads as another number). Pure CSS against the grid cell's width (a size
+ * container), so a new value costs no measuring; outside a grid the style's size holds.
+ */
+function _fittedValueSize(value: string, unit: string | undefined, baseSize: number): string {
+  const unitPx = unit === undefined ? 0 : 4 + unit.length * _unitAdvancePx;
+  const chars = Math.max(1, value.length);
+  return `min(${baseSize}px, calc((100cqw - ${unitPx}px) / ${chars * _numberAdvanceEm}))`;
+}
+
 export function MetricTile({ label, value, unit, color = palette.textPrimary, compact = false }: MetricTileProps) {
   const valueStyle = compact ? smallNumberStyle : mediumNumberStyle;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '100%', minWidth: 0 }}>
-      <Box sx={{ ...labelStyle }}>{upper(label)}</Box>
+      {/* A narrow cell cuts the caption as it cuts the value, instead of letting it run into the next one. */}
+      <Box data-role="metric-label" sx={{ ...labelStyle, ..._oneLine }}>
+        {upper(label)}
+      </Box>
       <Box sx={{ height: '4px' }} />
-      <Box sx={{ display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0 }}>
+      {/* The row keeps the full style's height, so a value that shrinks to fit does not move the rows below. */}
+      <Box sx={{ display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `${valueStyle.fontSize * valueStyle.lineHeight}px` }}>
         <Box
           data-role="metric-value"
-          sx={{ ...valueStyle, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 }}
+          sx={{ ...valueStyle, ..._oneLine, color, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: _fittedValueSize(value, unit, valueStyle.fontSize) } }}
         >
           {value}
         </Box>
@@ -135,7 +172,9 @@ export function MetricGrid({ tiles, columns }: MetricGridProps) {
         <Box key={r} data-role="metric-row" sx={{ display: 'flex', alignItems: 'flex-start' }}>
           {/* A short last row is filled up with empty cells so that its tiles stand under the ones above. */}
           {Array.from({ length: cols }, (_, c) => (
-            <Box key={c} data-role="metric-cell" sx={{ flex: '1 1 0', minWidth: 0 }}>
+            // Every cell keeps 6 px free at its end, so that a cut caption or value never touches the
+            // next column; the same on all cells, so the columns stay equal.
+            <Box key={c} data-role="metric-cell" sx={{ flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' }}>
               {row[c]}
             </Box>
           ))}

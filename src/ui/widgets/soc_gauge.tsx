@@ -1,6 +1,7 @@
 /** The state-of-charge gauge of the detail screen and its bar. */
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import { fmtCapacity } from '../format';
 import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle, type PaletteColor } from '../theme';
 
 /** Colour of a state of charge, shared by the gauge, the glyph and the tiles: `idle` when not live. */
@@ -15,8 +16,7 @@ export function socColor(soc: number, stale = false): PaletteColor {
 export function capacityLabel(remainingAh: number, nominalAh?: number): string {
   const remaining = remainingAh.toFixed(1);
   if (nominalAh === undefined) return `${remaining} Ач`;
-  const nominal = Number.isInteger(nominalAh) ? nominalAh.toFixed(0) : nominalAh.toFixed(1);
-  return `${remaining} / ${nominal} Ач`;
+  return `${remaining} / ${fmtCapacity(nominalAh)} Ач`;
 }
 
 export interface SocGaugeProps {
@@ -33,13 +33,17 @@ export interface SocGaugeProps {
 export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', width: '100%' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' }}>
         <Box data-role="soc-value" sx={{ ...largeNumberStyle, color: stale ? palette.textMuted : palette.textPrimary, whiteSpace: 'nowrap' }}>
           {soc.toFixed(1)}
         </Box>
         <Box sx={{ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' }}>%</Box>
-        <Box sx={{ flex: '1 1 0' }} />
-        <Box sx={{ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap' }}>{capacityLabel(remainingAh, nominalAh)}</Box>
+        {/* The automatic margin is the flexible space that keeps the capacity at the end of the row. Where
+            the row is too narrow for both (100.0 % of 280 Ah on a 360 px phone) the capacity moves to a
+            line of its own, still at the end, instead of running over the percent sign. */}
+        <Box data-role="soc-capacity" sx={{ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' }}>
+          {capacityLabel(remainingAh, nominalAh)}
+        </Box>
       </Box>
       <Box sx={{ height: '12px' }} />
       <SocBar value={soc} height={12} color={socColor(soc, stale)} />
@@ -66,6 +70,15 @@ const _tick = (at: number) => (
   />
 );
 
+const _fillLook = Object.freeze({
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  left: 0,
+  borderRadius: '4px',
+  transition: `width 500ms ${_easeOutCubic}`,
+} as const);
+
 export function SocBar({ value, color, height }: SocBarProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value / 100)) : 0;
   return (
@@ -77,19 +90,12 @@ export function SocBar({ value, color, height }: SocBarProps) {
       sx={{ position: 'relative', width: '100%', height: `${height}px`, borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background }}
     >
       {[25, 50, 75].map(_tick)}
-      {/* A CSS transition animates a change from the shown width and leaves the first drawing immediate. */}
+      {/* A CSS transition animates a change from the shown width and leaves the first drawing immediate.
+          Width and colour go inline: as classes, every new charge value would add a style rule for good. */}
       <Box
         data-role="soc-fill"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          left: 0,
-          width: `${fraction * 100}%`,
-          borderRadius: '4px',
-          background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})`,
-          transition: `width 500ms ${_easeOutCubic}`,
-        }}
+        sx={_fillLook}
+        style={{ width: `${fraction * 100}%`, background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})` }}
       />
       <Box sx={{ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' }} />
     </Box>

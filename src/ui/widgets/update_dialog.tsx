@@ -194,7 +194,8 @@ function _body(check: _CheckState, run: _RunState, hasUpdate: boolean, retry: ()
               height: '6px',
               borderRadius: '3px',
               backgroundColor: palette.surfaceRaised,
-              '& .MuiLinearProgress-bar': { backgroundColor: palette.accent, borderRadius: '3px' },
+              // The bar stands at the reported value at once, like its label; MUI would ease it over 0.4 s.
+              '& .MuiLinearProgress-bar': { backgroundColor: palette.accent, borderRadius: '3px', transition: 'none' },
             }}
           />
           {_space(8)}
