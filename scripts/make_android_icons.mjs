@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Renders the Android launcher icon (adaptive layers, monochrome layer, legacy square and round
 // icons) and the splash for every density from one source image, assets/icon_source.svg, into
-// android/app/src/main/res/. Chromium draws the SVG (Debian's /usr/bin/chromium, or CHROMIUM_PATH),
-// so no image library is needed. Run after changing the source: `node scripts/make_android_icons.mjs`.
+// android/app/src/main/res/, and the page's favicon into public/. Chromium draws the SVG (Debian's
+// /usr/bin/chromium, or CHROMIUM_PATH), so no image library is needed. Run after changing the source: `node scripts/make_android_icons.mjs`.
 //
 // The source is a 108 × 108 dp adaptive-icon canvas whose groups #background and #foreground are
 // the two layers; the splash is the foreground mark centred on the screen background.
@@ -57,6 +57,9 @@ for (const [density, scale] of Object.entries(densities)) {
   pictures.push({ file: `drawable-land-${density}/splash.png`, size: [height, width], ...splash });
 }
 pictures.push({ file: 'drawable/splash.png', size: [480, 320], layers: ['foreground'], fill: background, markScale: 0.8 });
+// The page's own icon (browser tab, bookmarks), the round launcher icon at 64 px.
+const favicon = join(root, 'public/favicon.png');
+pictures.push({ out: favicon, size: [64, 64], layers: ['background', 'foreground'], viewBox: '18 18 72 72', clip: 'circle(50%)' });
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
 try {
@@ -67,11 +70,11 @@ try {
     await tab.setViewportSize({ width, height });
     await tab.setContent(page(picture));
     const png = await tab.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-    const target = join(res, picture.file);
+    const target = picture.out ?? join(res, picture.file);
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, png);
   }
-  console.log(`make_android_icons: ${pictures.length} pictures written below ${res}`);
+  console.log(`make_android_icons: ${pictures.length - 1} pictures written below ${res}, and ${favicon}`);
 } finally {
   await browser.close();
 }
