@@ -9,6 +9,8 @@
  */
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -246,6 +248,22 @@ interface _ColumnsProps {
   nominalAh: number | undefined;
 }
 
+// The body below the app bar is drawn anew with every reading: its styles are serialized once here
+// and a render only names the classes (see widgets/panel); what depends on the layout goes inline.
+const _Scroll = styled.div(css({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' }));
+const _ColumnsBox = styled.div(css({ display: 'flex', alignItems: 'stretch', gap: '16px' }));
+const _ColumnBox = styled.div(css({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }));
+const _Gap16 = styled.div(css({ height: '16px' }));
+const _Gap24 = styled.div(css({ height: '24px' }));
+const _FlowRow = styled.div(css({ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' }));
+// The two spaces around the dot are part of the text; tabular figures keep it still as values change.
+const _CellsSummary = styled.div(
+  css({ ...bodyStyle, fontSize: 12, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums', flexShrink: 0, marginLeft: '8px' }),
+);
+const _BarsBox = styled.div(css({ display: 'flex', flexDirection: 'column' }));
+const _Legend = styled.div(css({ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }));
+const _BalanceGap = styled.div(css({ height: '24px', flexShrink: 0 }));
+
 /** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
 function _Columns({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -253,27 +271,21 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
   // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
   const wide = _useElementWidth(scrollRef) >= _wideLayoutMinWidth;
   return (
-    <Box ref={scrollRef} data-role="detail-scroll" sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' }}>
-      <Box
-        data-role="detail-columns"
-        data-layout={wide ? 'wide' : 'stacked'}
-        sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'stretch', gap: '16px' }}
-      >
+    <_Scroll ref={scrollRef} data-role="detail-scroll">
+      <_ColumnsBox data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
         <_Column wide={wide}>
           <_LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
         </_Column>
         <_Column wide={wide}>
           <_RightColumn data={data} thresholds={thresholds} wide={wide} />
         </_Column>
-      </Box>
-    </Box>
+      </_ColumnsBox>
+    </_Scroll>
   );
 }
 
 function _Column({ wide, children }: { wide: boolean; children: ReactNode }) {
-  return (
-    <Box sx={{ flex: wide ? '1 1 0' : '0 0 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }}>{children}</Box>
-  );
+  return <_ColumnBox style={{ flex: wide ? '1 1 0' : '0 0 auto' }}>{children}</_ColumnBox>;
 }
 
 /**
@@ -333,7 +345,7 @@ function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
       <Panel padding={24}>
         <SectionTitle title="Заряд" />
         <SocGauge soc={data.soc} remainingAh={data.remainingAh} nominalAh={nominalAh} stale={snapshot.link !== LinkState.online} />
-        <Box sx={{ height: '24px' }} />
+        <_Gap24 />
         <MetricGrid
           columns={3}
           tiles={[
@@ -348,11 +360,11 @@ function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
             <MetricTile key="power" label="Мощность" value={fmtSigned(data.packVoltage * data.current, 0)} unit="Вт" />,
           ]}
         />
-        <Box sx={{ height: '16px' }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' }}>
+        <_Gap16 />
+        <_FlowRow>
           <FlowChip label={flow.label} color={flow.color} icon={flow.icon} />
           <AgoLabel time={snapshot.updatedAt} />
-        </Box>
+        </_FlowRow>
       </Panel>
       <Panel padding={24}>
         <SectionTitle title="Температура" />
@@ -395,39 +407,25 @@ const _cellBarsHeight = 190;
 
 function _RightColumn({ data, thresholds, wide }: { data: RealtimeData; thresholds: Thresholds; wide: boolean }) {
   const summary = (
-    <Box
-      data-role="cells-summary"
-      sx={{
-        ...bodyStyle,
-        fontSize: 12,
-        color: levelColor(deltaLevel(data.deltaMv, thresholds)),
-        // The two spaces around the dot are part of the text; tabular figures keep it still as values change.
-        whiteSpace: 'pre',
-        fontVariantNumeric: 'tabular-nums',
-        flexShrink: 0,
-        marginLeft: '8px',
-      }}
-    >
+    <_CellsSummary data-role="cells-summary" style={{ color: levelColor(deltaLevel(data.deltaMv, thresholds)) }}>
       {_cellsSummary(data)}
-    </Box>
+    </_CellsSummary>
   );
   return (
     // In the wide layout the panel fills the column, so that the bars take the height left over.
     <Panel padding={24} grow={wide}>
       <SectionTitle title="Ячейки" trailing={summary} />
-      <Box
-        sx={{
+      <_BarsBox
+        style={{
           flex: wide ? '1 1 auto' : '0 0 auto',
           // A floor for the bars when the cells column is the taller one; the empty text needs none.
           minHeight: wide && data.cellMv.length > 0 ? _cellBarsHeight : 0,
-          display: 'flex',
-          flexDirection: 'column',
         }}
       >
         <CellBars cellsMv={data.cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
-      </Box>
-      <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }}>{_cellScaleLegend(thresholds)}</Box>
-      <Box sx={{ height: '24px', flexShrink: 0 }} />
+      </_BarsBox>
+      <_Legend>{_cellScaleLegend(thresholds)}</_Legend>
+      <_BalanceGap />
       <SectionTitle title="Баланс, отклонение от среднего" />
       <BalanceStrip cellsMv={data.cellMv} averageMv={data.avgCellMv} />
     </Panel>

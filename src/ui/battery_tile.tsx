@@ -4,7 +4,8 @@
  * that one tile and nothing around it.
  */
 import { memo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { LinkState } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
@@ -40,6 +41,18 @@ export function capacityLine(nominalAh: number | undefined, id: string): string 
 
 const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
+// Styles are serialized once here; a render only names the classes (see widgets/panel).
+const _Full = styled.div(css({ width: '100%' }));
+const _GridBox = styled.div(css({ containerType: 'inline-size', width: '100%' }));
+const _Grid = styled.div(
+  css({
+    display: 'grid',
+    gap: '16px',
+    gridTemplateColumns: '1fr',
+    ...Object.fromEntries(_columnSteps.map(({ n, from }) => [`@container (min-width: ${from}px)`, { gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))` }])),
+  }),
+);
+
 export interface MyBatteriesProps {
   devices: readonly BmsDevice[];
 }
@@ -50,26 +63,16 @@ export interface MyBatteriesProps {
  */
 export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesProps) {
   return (
-    <Box sx={{ width: '100%' }}>
+    <_Full>
       <SectionTitle title="Мои аккумуляторы" />
-      <Box sx={{ containerType: 'inline-size', width: '100%' }}>
-        <Box
-          data-role="battery-grid"
-          sx={{
-            display: 'grid',
-            gap: '16px',
-            gridTemplateColumns: '1fr',
-            ...Object.fromEntries(
-              _columnSteps.map(({ n, from }) => [`@container (min-width: ${from}px)`, { gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))` }]),
-            ),
-          }}
-        >
+      <_GridBox>
+        <_Grid data-role="battery-grid">
           {devices.map((d) => (
             <BatteryTile key={d.id} deviceId={d.id} />
           ))}
-        </Box>
-      </Box>
-    </Box>
+        </_Grid>
+      </_GridBox>
+    </_Full>
   );
 });
 
@@ -114,45 +117,55 @@ interface _TileViewProps {
   charging: boolean;
 }
 
+const _LinkText = styled.div(css({ ...bodyStyle }));
+const _Reading = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }));
+const _Bolt = styled(BoltIcon)(css({ color: palette.accent, fontSize: 18, marginRight: '-4px' }));
+const _Remaining = styled.div(
+  css({ ...bodyStyle, ..._oneLine, flex: '1 1 0', fontSize: 16, fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }),
+);
+// As wide as "100 %" at any charge, so that the glyph does not move when a digit comes or goes.
+const _Soc = styled.div(
+  css({ ...bodyStyle, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
+);
+const _TileBody = styled.div(css({ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }));
+const _NameRow = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }));
+const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 15, fontWeight: 600, color: palette.textPrimary }));
+const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }));
+const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
+
 const _TileView = memo(function _TileView({ deviceId, name, capacity, link, remaining, soc, charging }: _TileViewProps) {
   const look = linkLook[link];
   let reading: ReactNode;
   if (remaining === undefined || soc === undefined) {
     reading = (
-      <Box data-role="link-text" sx={{ ...bodyStyle, color: look.color }}>
+      <_LinkText data-role="link-text" style={{ color: look.color }}>
         {look.text}
-      </Box>
+      </_LinkText>
     );
   } else {
     const stale = link !== LinkState.online;
     reading = (
-      <Box data-role="reading" sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }}>
-        {charging && <BoltIcon data-role="charging" aria-label="Заряжается" sx={{ color: palette.accent, fontSize: 18, marginRight: '-4px' }} />}
-        <Box sx={{ ...bodyStyle, ..._oneLine, flex: '1 1 0', fontSize: 16, fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }}>
-          {remaining}
-        </Box>
+      <_Reading data-role="reading">
+        {charging && <_Bolt data-role="charging" aria-label="Заряжается" />}
+        <_Remaining>{remaining}</_Remaining>
         <BatteryGlyph level={soc} width={38} stale={stale} />
-        {/* As wide as "100 %" at any charge, so that the glyph does not move when a digit comes or goes. */}
-        <Box
-          data-role="soc"
-          sx={{ ...bodyStyle, fontSize: 15, fontWeight: 600, color: socColor(soc, stale), fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }}
-        >
+        <_Soc data-role="soc" style={{ color: socColor(soc, stale) }}>
           {`${soc.toFixed(0)} %`}
-        </Box>
-      </Box>
+        </_Soc>
+      </_Reading>
     );
   }
 
   return (
     <Panel padding={20} radius={8} onTap={() => openBatteryPage(deviceId)}>
-      <Box data-role="battery-tile" data-device-id={deviceId} sx={{ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+      <_TileBody data-role="battery-tile" data-device-id={deviceId}>
+        <_NameRow>
           <StatusDot color={look.color} size={7} />
-          <Box sx={{ ...bodyStyle, ..._oneLine, fontSize: 15, fontWeight: 600, color: palette.textPrimary }}>{name}</Box>
-        </Box>
-        <Box sx={{ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }}>{capacity}</Box>
-        <Box sx={{ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }}>{reading}</Box>
-      </Box>
+          <_Name>{name}</_Name>
+        </_NameRow>
+        <_Capacity>{capacity}</_Capacity>
+        <_ReadingLine>{reading}</_ReadingLine>
+      </_TileBody>
     </Panel>
   );
 });

@@ -1,5 +1,6 @@
 /** The vertical bars of the cell voltages and the strip of each cell's deviation from the average. */
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
 import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
 import { levelColor } from '../format';
@@ -7,6 +8,11 @@ import { bodyStyle, labelStyle, palette } from '../theme';
 
 /** Below this width per cell the bars scroll sideways instead of sharing the row. */
 const _minCellWidth = 64;
+
+// Up to 32 cells, each a bar and a balance row, are drawn anew with every reading: the styles are
+// serialized once here and a render only names the classes (see panel).
+const _NoCells = styled.div(css({ ...bodyStyle }));
+const _Bars = styled.div(css({ display: 'flex', alignItems: 'stretch', width: '100%', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }));
 
 export interface CellBarsProps {
   /** Cell voltages in cell order, mV. */
@@ -19,7 +25,7 @@ export interface CellBarsProps {
 }
 
 export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps) {
-  if (cellsMv.length === 0) return <Box sx={{ ...bodyStyle }}>Нет данных по ячейкам</Box>;
+  if (cellsMv.length === 0) return <_NoCells>Нет данных по ячейкам</_NoCells>;
   const lowest = Math.min(...cellsMv);
   const highest = Math.max(...cellsMv);
   const spread = lowest !== highest;
@@ -32,21 +38,9 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
   // Each cell grows from a 64 px basis: while the width gives every cell 64 px or more they share the
   // row equally; below that they keep 64 px each and the row scrolls sideways.
   return (
-    <Box
-      data-role="cell-bars"
-      sx={{
-        display: 'flex',
-        alignItems: 'stretch',
-        width: '100%',
-        height: expand ? '100%' : `${height}px`,
-        flex: expand ? '1 1 auto' : undefined,
-        minHeight: 0,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-      }}
-    >
+    <_Bars data-role="cell-bars" style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}>
       {cellsMv.map((_, i) => barAt(i))}
-    </Box>
+    </_Bars>
   );
 }
 
@@ -78,51 +72,52 @@ export function cellFillFraction(mv: number, thresholds: Thresholds): number {
 
 // What changes with every reading (fill heights, bar lengths, their colours) is set inline: as
 // classes, each new value would add a style rule that stays for as long as the page lives.
-const _cellFillLook = Object.freeze({ position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' } as const);
+const _CellSlot = styled.div(css({ flex: `1 0 ${_minCellWidth}px`, minWidth: _minCellWidth, padding: '0 4px', boxSizing: 'border-box', display: 'flex' }));
+const _CellCard = styled.div(
+  css({
+    flex: 1,
+    minWidth: 0,
+    backgroundColor: palette.surface,
+    borderRadius: '8px',
+    border: `1px solid ${palette.border}`,
+    padding: '12px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+  }),
+);
+const _CellVoltage = styled.div(
+  css({ ...bodyStyle, color: palette.textPrimary, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }),
+);
+const _CellTrack = styled.div(
+  css({ flex: '1 1 0', minHeight: 0, width: '100%', marginTop: '12px', position: 'relative', borderRadius: '6px', overflow: 'hidden', backgroundColor: palette.background }),
+);
+const _CellFill = styled.div(css({ position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' }));
+const _CellIndex = styled.div(css({ ...labelStyle, fontWeight: 700, marginTop: '12px' }));
 
 function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const color = cellColor(mv, isMin, isMax, thresholds);
   const marked = isMin || isMax;
   const fraction = cellFillFraction(mv, thresholds);
   return (
-    <Box data-role="cell-bar" sx={{ flex: `1 0 ${_minCellWidth}px`, minWidth: _minCellWidth, padding: '0 4px', boxSizing: 'border-box', display: 'flex' }}>
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          backgroundColor: palette.surface,
-          borderRadius: '8px',
-          border: `1px solid ${marked ? alpha(color, 0.35) : palette.border}`,
-          padding: '12px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <Box
-          data-role="cell-voltage"
-          sx={{ ...bodyStyle, color: palette.textPrimary, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
-        >
-          {(mv / 1000).toFixed(3)}
-        </Box>
-        <Box
-          sx={{ flex: '1 1 0', minHeight: 0, width: '100%', marginTop: '12px', position: 'relative', borderRadius: '6px', overflow: 'hidden', backgroundColor: palette.background }}
-        >
-          <Box
+    <_CellSlot data-role="cell-bar">
+      <_CellCard style={marked ? { borderColor: alpha(color, 0.35) } : undefined}>
+        <_CellVoltage data-role="cell-voltage">{(mv / 1000).toFixed(3)}</_CellVoltage>
+        <_CellTrack>
+          <_CellFill
             data-role="cell-fill"
-            sx={_cellFillLook}
             style={{
               height: `${fraction * 100}%`,
               background: `linear-gradient(to top, ${alpha(color, 0.35)}, ${alpha(color, 0.95)})`,
               borderTop: `2px solid ${color}`,
             }}
           />
-        </Box>
-        <Box data-role="cell-index" sx={{ ...labelStyle, fontWeight: 700, marginTop: '12px', color: marked ? color : palette.textMuted }}>
+        </_CellTrack>
+        <_CellIndex data-role="cell-index" style={{ color: marked ? color : palette.textMuted }}>
           {index}
-        </Box>
-      </Box>
-    </Box>
+        </_CellIndex>
+      </_CellCard>
+    </_CellSlot>
   );
 }
 
@@ -144,22 +139,27 @@ export function deviationLabel(d: number): string {
   return `${sign}${Math.abs(d)} мВ`;
 }
 
+const _Strip = styled.div(css({ display: 'flex', flexDirection: 'column', width: '100%' }));
+const _BalanceRow = styled.div(css({ display: 'flex', alignItems: 'center', marginBottom: '8px' }));
+const _BalanceIndex = styled.div(css({ ...labelStyle, width: 24, flexShrink: 0 }));
+const _BalanceValue = styled.div(
+  css({ ...bodyStyle, fontSize: 12, color: palette.textSecondary, width: 56, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }),
+);
+
 export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
   if (cellsMv.length === 0) return null;
   const deviations = cellsMv.map((mv) => mv - averageMv);
   const scale = balanceScale(deviations);
   return (
-    <Box data-role="balance-strip" sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+    <_Strip data-role="balance-strip">
       {deviations.map((d, i) => (
-        <Box key={i} data-role="balance-row" sx={{ display: 'flex', alignItems: 'center', marginBottom: '8px' }}>
-          <Box sx={{ ...labelStyle, width: 24, flexShrink: 0 }}>{i + 1}</Box>
+        <_BalanceRow key={i} data-role="balance-row">
+          <_BalanceIndex>{i + 1}</_BalanceIndex>
           <_DivergingBar value={d} scale={scale} />
-          <Box sx={{ ...bodyStyle, fontSize: 12, color: palette.textSecondary, width: 56, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
-            {deviationLabel(d)}
-          </Box>
-        </Box>
+          <_BalanceValue>{deviationLabel(d)}</_BalanceValue>
+        </_BalanceRow>
       ))}
-    </Box>
+    </_Strip>
   );
 }
 
@@ -170,19 +170,21 @@ interface DivergingBarProps {
   scale: number;
 }
 
-const _deviationLook = Object.freeze({ position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' } as const);
+const _Diverging = styled.div(css({ position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 }));
+const _Centre = styled.div(css({ position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline }));
+// Colour, side and length change with every reading: inline, so that no value adds a style rule for good.
+const _Deviation = styled.div(css({ position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' }));
 
 function _DivergingBar({ value, scale }: DivergingBarProps) {
   // Length as a share of one half, so the bar is laid out in percentages of the available width.
   const share = Math.min(1, Math.max(0, Math.abs(value) / scale));
   const half = `${share * 50}%`;
   return (
-    <Box data-role="diverging-bar" sx={{ position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 }}>
-      <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline }} />
+    <_Diverging data-role="diverging-bar">
+      <_Centre />
       {share > 0 && (
-        <Box
+        <_Deviation
           data-role="deviation"
-          sx={_deviationLook}
           style={{
             backgroundColor: alpha(value >= 0 ? palette.danger : palette.info, 0.75),
             ...(value >= 0 ? { left: '50%' } : { right: '50%' }),
@@ -190,6 +192,6 @@ function _DivergingBar({ value, scale }: DivergingBarProps) {
           }}
         />
       )}
-    </Box>
+    </_Diverging>
   );
 }

@@ -4,12 +4,17 @@
  * self-refreshing age label. They take plain values and know nothing of batteries or pollers.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import { agoLabel } from '../format';
-import { bodyStyle, labelStyle, mediumNumberStyle, palette, smallNumberStyle } from '../theme';
+import { bodyStyle, labelStyle, mediumNumberStyle, palette, smallNumberStyle, type TextStyle } from '../theme';
+
+// These blocks are drawn with every reading, dozens at a time: their styles are serialized once here
+// and each render only names the class, where `sx` would run MUI's style engine and Emotion's
+// serializer on every box again. What changes with a value goes inline.
 
 /** Upper case as Russian writes it, for headings and captions. */
 export const upper = (text: string): string => text.toLocaleUpperCase('ru-RU');
@@ -31,36 +36,35 @@ export interface PanelProps {
 
 const _grow = { flex: '1 1 auto', display: 'flex', flexDirection: 'column' } as const;
 
+const _PanelBody = styled.div(css({}));
+const _GrowingBody = styled.div(css(_grow));
+const _cardLook = { backgroundColor: palette.surface, backgroundImage: 'none', border: `1px solid ${palette.border}`, overflow: 'hidden' } as const;
+const _PanelCard = styled(Card)(css(_cardLook));
+const _GrowingCard = styled(Card)(css({ ..._cardLook, ..._grow }));
+// A <button> takes neither the page's font nor its alignment by itself: the card's content reads the
+// same with and without a tap target around it.
+const _tapLook = { display: 'block', font: 'inherit', letterSpacing: 'inherit', color: 'inherit', textAlign: 'inherit' } as const;
+const _TapArea = styled(CardActionArea)(css(_tapLook));
+const _GrowingTapArea = styled(CardActionArea)(css({ ..._tapLook, ..._grow }));
+
 export function Panel({ children, padding, onTap, radius = 16, grow = false }: PanelProps) {
   const inner = typeof padding === 'number' ? `${padding}px` : padding;
-  const growing = grow ? _grow : undefined;
+  const rounded = { borderRadius: `${radius}px` };
+  const Body = grow ? _GrowingBody : _PanelBody;
+  const Frame = grow ? _GrowingCard : _PanelCard;
+  const TapArea = grow ? _GrowingTapArea : _TapArea;
   // A plain block: what the caller passes (a left-aligned column) gets the card's full inner width.
-  const body = <Box sx={{ padding: inner, ...growing }}>{children}</Box>;
+  const body = <Body style={{ padding: inner }}>{children}</Body>;
   return (
-    <Card
-      elevation={0}
-      sx={{
-        backgroundColor: palette.surface,
-        backgroundImage: 'none',
-        border: `1px solid ${palette.border}`,
-        borderRadius: `${radius}px`,
-        overflow: 'hidden',
-        ...growing,
-      }}
-    >
+    <Frame elevation={0} style={rounded}>
       {onTap ? (
-        // A <button> takes neither the page's font nor its alignment by itself: the card's content
-        // reads the same with and without a tap target around it.
-        <CardActionArea
-          onClick={() => onTap()}
-          sx={{ borderRadius: `${radius}px`, display: 'block', font: 'inherit', letterSpacing: 'inherit', color: 'inherit', textAlign: 'inherit', ...growing }}
-        >
+        <TapArea onClick={() => onTap()} style={rounded}>
           {body}
-        </CardActionArea>
+        </TapArea>
       ) : (
         body
       )}
-    </Card>
+    </Frame>
   );
 }
 
@@ -84,14 +88,15 @@ export interface SectionTitleProps {
   trailing?: ReactNode;
 }
 
+const _TitleRow = styled.div(css({ display: 'flex', alignItems: 'center', width: '100%', marginBottom: '16px' }));
+const _TitleText = styled.h2(css({ ...labelStyle, margin: 0, flex: '1 1 0', minWidth: 0 }));
+
 export function SectionTitle({ title, trailing }: SectionTitleProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', marginBottom: '16px' }}>
-      <Box component="h2" sx={{ ...labelStyle, margin: 0, flex: '1 1 0', minWidth: 0 }}>
-        {upper(title)}
-      </Box>
+    <_TitleRow>
+      <_TitleText>{upper(title)}</_TitleText>
       {trailing}
-    </Box>
+    </_TitleRow>
   );
 }
 
@@ -125,26 +130,37 @@ function _fittedValueSize(value: string, unit: string | undefined, baseSize: num
   return `min(${baseSize}px, calc((100cqw - ${unitPx}px) / ${chars * _numberAdvanceEm}))`;
 }
 
+const _TileColumn = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '100%', minWidth: 0 }));
+// A narrow cell cuts the caption as it cuts the value, instead of letting it run into the next one.
+const _TileLabel = styled.div(css({ ...labelStyle, ..._oneLine }));
+const _TileGap = styled.div(css({ height: '4px' }));
+// The row keeps the full style's height, so a value that shrinks to fit does not move the rows below.
+const _valueRow = (style: TextStyle) =>
+  styled.div(css({ display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `${style.fontSize * style.lineHeight}px` }));
+/** Carries the fitted size of the value below, which changes with each value's length. */
+const _fitVar = '--metric-value-fit';
+const _value = (style: TextStyle) =>
+  styled.div(css({ ...style, ..._oneLine, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: `var(${_fitVar})` } }));
+const _looks = {
+  medium: { Row: _valueRow(mediumNumberStyle), Value: _value(mediumNumberStyle), style: mediumNumberStyle },
+  compact: { Row: _valueRow(smallNumberStyle), Value: _value(smallNumberStyle), style: smallNumberStyle },
+} as const;
+const _TileUnit = styled.div(css({ ...bodyStyle, fontSize: 13, marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 }));
+
 export function MetricTile({ label, value, unit, color = palette.textPrimary, compact = false }: MetricTileProps) {
-  const valueStyle = compact ? smallNumberStyle : mediumNumberStyle;
+  const look = compact ? _looks.compact : _looks.medium;
+  const valueStyle = { color, [_fitVar]: _fittedValueSize(value, unit, look.style.fontSize) } as CSSProperties;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '100%', minWidth: 0 }}>
-      {/* A narrow cell cuts the caption as it cuts the value, instead of letting it run into the next one. */}
-      <Box data-role="metric-label" sx={{ ...labelStyle, ..._oneLine }}>
-        {upper(label)}
-      </Box>
-      <Box sx={{ height: '4px' }} />
-      {/* The row keeps the full style's height, so a value that shrinks to fit does not move the rows below. */}
-      <Box sx={{ display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `${valueStyle.fontSize * valueStyle.lineHeight}px` }}>
-        <Box
-          data-role="metric-value"
-          sx={{ ...valueStyle, ..._oneLine, color, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: _fittedValueSize(value, unit, valueStyle.fontSize) } }}
-        >
+    <_TileColumn>
+      <_TileLabel data-role="metric-label">{upper(label)}</_TileLabel>
+      <_TileGap />
+      <look.Row>
+        <look.Value data-role="metric-value" style={valueStyle}>
           {value}
-        </Box>
-        {unit !== undefined && <Box sx={{ ...bodyStyle, fontSize: 13, marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 }}>{unit}</Box>}
-      </Box>
-    </Box>
+        </look.Value>
+        {unit !== undefined && <_TileUnit>{unit}</_TileUnit>}
+      </look.Row>
+    </_TileColumn>
   );
 }
 
@@ -162,25 +178,29 @@ export interface MetricGridProps {
   columns: number;
 }
 
+const _GridColumn = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '24px', width: '100%' }));
+const _GridRow = styled.div(css({ display: 'flex', alignItems: 'flex-start' }));
+// Every cell keeps 6 px free at its end, so that a cut caption or value never touches the next column;
+// the same on all cells, so the columns stay equal.
+const _GridCell = styled.div(css({ flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' }));
+
 export function MetricGrid({ tiles, columns }: MetricGridProps) {
   const cols = Math.max(1, Math.trunc(columns));
   const rows = _chunk(tiles, cols);
   if (rows.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '24px', width: '100%' }}>
+    <_GridColumn>
       {rows.map((row, r) => (
-        <Box key={r} data-role="metric-row" sx={{ display: 'flex', alignItems: 'flex-start' }}>
+        <_GridRow key={r} data-role="metric-row">
           {/* A short last row is filled up with empty cells so that its tiles stand under the ones above. */}
           {Array.from({ length: cols }, (_, c) => (
-            // Every cell keeps 6 px free at its end, so that a cut caption or value never touches the
-            // next column; the same on all cells, so the columns stay equal.
-            <Box key={c} data-role="metric-cell" sx={{ flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' }}>
+            <_GridCell key={c} data-role="metric-cell">
               {row[c]}
-            </Box>
+            </_GridCell>
           ))}
-        </Box>
+        </_GridRow>
       ))}
-    </Box>
+    </_GridColumn>
   );
 }
 
@@ -209,29 +229,22 @@ export interface FlowChipProps {
   icon: ReactNode;
 }
 
+const _Chip = styled.div(css({ display: 'inline-flex', alignItems: 'center', borderRadius: '999px', padding: '6px 12px', borderWidth: '1px', borderStyle: 'solid' }));
+const _ChipIcon = styled.div(css({ display: 'inline-flex', width: 14, height: 14, fontSize: 14, '& svg': { width: 14, height: 14, fontSize: 14 } }));
+const _ChipText = styled.div(css({ ...bodyStyle, color: undefined, marginLeft: '6px', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }));
+
 export function FlowChip({ label, color, icon }: FlowChipProps) {
+  // The icon and the text take the colour from the chip.
+  const look: CSSProperties = { color, backgroundColor: alpha(color, 0.12), borderColor: alpha(color, 0.35) };
   return (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        borderRadius: '999px',
-        backgroundColor: alpha(color, 0.12),
-        border: `1px solid ${alpha(color, 0.35)}`,
-        padding: '6px 12px',
-        color,
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ display: 'inline-flex', width: 14, height: 14, fontSize: 14, color, '& svg': { width: 14, height: 14, fontSize: 14 } }}
-      >
-        {icon}
-      </Box>
-      <Box sx={{ ...bodyStyle, marginLeft: '6px', fontSize: 13, fontWeight: 600, color, whiteSpace: 'nowrap' }}>{label}</Box>
-    </Box>
+    <_Chip style={look}>
+      <_ChipIcon aria-hidden>{icon}</_ChipIcon>
+      <_ChipText>{label}</_ChipText>
+    </_Chip>
   );
 }
+
+const _AgoText = styled.div(css({ ...bodyStyle, fontSize: 12 }));
 
 export interface AgoLabelProps {
   time: Date | undefined;
@@ -247,5 +260,5 @@ export function AgoLabel({ time }: AgoLabelProps) {
     const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <Box sx={{ ...bodyStyle, fontSize: 12 }}>{agoLabel(time, new Date())}</Box>;
+  return <_AgoText>{agoLabel(time, new Date())}</_AgoText>;
 }

@@ -1,5 +1,6 @@
 /** The state-of-charge gauge of the detail screen and its bar. */
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
 import { fmtCapacity } from '../format';
 import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle, type PaletteColor } from '../theme';
@@ -30,24 +31,30 @@ export interface SocGaugeProps {
   stale: boolean;
 }
 
+// Drawn anew with every reading: styles serialized once here, a render only names the classes (see panel).
+const _Gauge = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }));
+const _GaugeRow = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' }));
+const _SocValue = styled.div(css({ ...largeNumberStyle, whiteSpace: 'nowrap' }));
+const _Percent = styled.div(css({ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' }));
+const _Capacity = styled.div(css({ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' }));
+const _GaugeGap = styled.div(css({ height: '12px' }));
+
 export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' }}>
-        <Box data-role="soc-value" sx={{ ...largeNumberStyle, color: stale ? palette.textMuted : palette.textPrimary, whiteSpace: 'nowrap' }}>
+    <_Gauge>
+      <_GaugeRow>
+        <_SocValue data-role="soc-value" style={{ color: stale ? palette.textMuted : palette.textPrimary }}>
           {soc.toFixed(1)}
-        </Box>
-        <Box sx={{ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' }}>%</Box>
+        </_SocValue>
+        <_Percent>%</_Percent>
         {/* The automatic margin is the flexible space that keeps the capacity at the end of the row. Where
             the row is too narrow for both (100.0 % of 280 Ah on a 360 px phone) the capacity moves to a
             line of its own, still at the end, instead of running over the percent sign. */}
-        <Box data-role="soc-capacity" sx={{ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' }}>
-          {capacityLabel(remainingAh, nominalAh)}
-        </Box>
-      </Box>
-      <Box sx={{ height: '12px' }} />
+        <_Capacity data-role="soc-capacity">{capacityLabel(remainingAh, nominalAh)}</_Capacity>
+      </_GaugeRow>
+      <_GaugeGap />
       <SocBar value={soc} height={12} color={socColor(soc, stale)} />
-    </Box>
+    </_Gauge>
   );
 }
 
@@ -62,42 +69,31 @@ export interface SocBarProps {
 /** Flutter's easeOutCubic, so a new level settles quickly and then slows. */
 const _easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
-const _tick = (at: number) => (
-  <Box
-    key={at}
-    data-role="soc-tick"
-    sx={{ position: 'absolute', top: 0, bottom: 0, left: `calc(${at}% - 0.5px)`, width: '1px', backgroundColor: palette.outline }}
-  />
-);
+const _Tick = styled.div(css({ position: 'absolute', top: 0, bottom: 0, width: '1px', backgroundColor: palette.outline }));
+const _tick = (at: number) => <_Tick key={at} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />;
 
-const _fillLook = Object.freeze({
-  position: 'absolute',
-  top: 0,
-  bottom: 0,
-  left: 0,
-  borderRadius: '4px',
-  transition: `width 500ms ${_easeOutCubic}`,
-} as const);
+const _Bar = styled.div(css({ position: 'relative', width: '100%', borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background }));
+const _Fill = styled.div(css({ position: 'absolute', top: 0, bottom: 0, left: 0, borderRadius: '4px', transition: `width 500ms ${_easeOutCubic}` }));
+const _BarFrame = styled.div(css({ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' }));
 
 export function SocBar({ value, color, height }: SocBarProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value / 100)) : 0;
   return (
-    <Box
+    <_Bar
       role="meter"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 1000) / 10}
-      sx={{ position: 'relative', width: '100%', height: `${height}px`, borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background }}
+      style={{ height: `${height}px` }}
     >
       {[25, 50, 75].map(_tick)}
       {/* A CSS transition animates a change from the shown width and leaves the first drawing immediate.
           Width and colour go inline: as classes, every new charge value would add a style rule for good. */}
-      <Box
+      <_Fill
         data-role="soc-fill"
-        sx={_fillLook}
         style={{ width: `${fraction * 100}%`, background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})` }}
       />
-      <Box sx={{ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' }} />
-    </Box>
+      <_BarFrame />
+    </_Bar>
   );
 }
