@@ -21,7 +21,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createPlatform } from './platform';
 import type { AppLifecycle, Platform } from './platform/ports';
 import { DeviceRegistry } from './services/device_registry';
@@ -57,9 +57,12 @@ export function QuorvenBmsApp({ container, lifecycle }: QuorvenBmsAppProps) {
   );
 }
 
+// Built on first use and kept: a new theme object on a re-render would redraw every themed view.
+let _theme: Theme | undefined;
+
 function _Frame({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={buildAppTheme()}>
+    <ThemeProvider theme={(_theme ??= buildAppTheme())}>
       <CssBaseline />
       {children}
     </ThemeProvider>

@@ -7,6 +7,7 @@
  * none of their own. `dispose` aborts whatever is still in flight and refuses every later request.
  */
 import type { HttpClient } from '../platform/ports';
+import { untilAborted } from '../util/abort';
 
 /** A failure of the server, the network or an installation step, with a Russian text for the user. */
 export class ApiException extends Error {
@@ -145,8 +146,64 @@ interface _Request {
   readonly body?: string;
 }
 
-/** Why a request was stopped by this client: the text appended to "Не удалось связаться с сервером: ". */
+/** Why a request was stopped by its own client: the text the user's failure text appends. */
 class _Stopped extends Error {}
+
+/**
+ * The requests of one client that are in flight, so that `dispose` can abort them all at once;
+ * afterwards `isDisposed` tells the client to start nothing new.
+ */
+export class InFlight {
+  private readonly _controllers = new Set<AbortController>();
+  private _disposed = false;
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** `work` with a controller of its own, which `dispose` aborts while the work lasts. */
+  async run<T>(work: (controller: AbortController) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this._controllers.add(controller);
+    try {
+      return await work(controller);
+    } finally {
+      this._controllers.delete(controller);
+    }
+  }
+
+  /** Aborts everything in flight with `reason` as the failure's description. */
+  dispose(reason: string): void {
+    this._disposed = true;
+    for (const controller of this._controllers) controller.abort(new _Stopped(reason));
+    this._controllers.clear();
+  }
+}
+
+/**
+ * `work` held to `limitMs` through `controller`, its failures as the user sees them: an abort (the
+ * limit or `dispose`) as `failure` of the abort's reason, a TypeError (how fetch reports every socket
+ * and HTTP protocol failure) as no connection, anything else as `failure` of its own description.
+ */
+export async function limitedRequest<T>(
+  controller: AbortController,
+  limitMs: number,
+  limitText: string,
+  failure: (description: string) => ApiException,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const timer = setTimeout(() => controller.abort(new _Stopped(limitText)), limitMs);
+  try {
+    // Released at the limit even by a client that ignores the signal.
+    return await untilAborted(work(controller.signal), controller.signal);
+  } catch (error) {
+    if (controller.signal.aborted) throw failure(failureDescription(controller.signal.reason));
+    if (error instanceof TypeError) throw noConnection;
+    throw failure(failureDescription(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Entries of `extra` follow `first`; one of the same name (in any letter case) replaces the earlier value in place. */
 function _mergeHeaders(first: readonly (readonly [string, string])[], extra: JsonHeaders): [string, string][] {
@@ -189,8 +246,7 @@ export class AppApi {
   readonly baseUrl: string;
   private readonly _appKey: string;
   private readonly _limitMs: number;
-  private readonly _inFlight = new Set<AbortController>();
-  private _disposed = false;
+  private readonly _inFlight = new InFlight();
 
   constructor(client: HttpClient, baseUrl: string, appKey: string, options: AppApiOptions = {}) {
     this._client = client;
@@ -200,7 +256,7 @@ export class AppApi {
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this._inFlight.isDisposed;
   }
 
   async latestRelease(): Promise<AppRelease> {
@@ -231,9 +287,7 @@ export class AppApi {
 
   /** Aborts every request in flight; no request can be started afterwards. */
   dispose(): void {
-    this._disposed = true;
-    for (const controller of this._inFlight) controller.abort(new _Stopped('запрос отменён'));
-    this._inFlight.clear();
+    this._inFlight.dispose('запрос отменён');
   }
 
   private _get(url: string, headers: JsonHeaders): Promise<JsonObject> {
@@ -250,29 +304,18 @@ export class AppApi {
   }
 
   private async _send(request: _Request): Promise<JsonObject> {
-    if (this._disposed) throw new Error('AppApi is disposed');
+    if (this._inFlight.isDisposed) throw new Error('AppApi is disposed');
     // Without a configured server nothing is sent: a relative address would ask the page's own origin.
     if (this.baseUrl === '') throw noConnection;
     const address = httpAddress(request.url);
     if (address === undefined) throw _otherFailure(`неверный адрес сервера «${this.baseUrl}»`);
 
-    const controller = new AbortController();
-    this._inFlight.add(controller);
     const limit = this._limitMs;
-    const timer = setTimeout(() => controller.abort(new _Stopped(`сервер не ответил за ${Math.round(limit / 1000)} с`)), limit);
-    let status: number;
-    let bytes: Uint8Array;
-    try {
-      ({ status, bytes } = await untilAborted(this._perform(address, request, controller.signal), controller.signal));
-    } catch (error) {
-      if (controller.signal.aborted) throw _otherFailure(failureDescription(controller.signal.reason));
-      // fetch reports every socket and HTTP protocol failure as a TypeError.
-      if (error instanceof TypeError) throw noConnection;
-      throw _otherFailure(failureDescription(error));
-    } finally {
-      clearTimeout(timer);
-      this._inFlight.delete(controller);
-    }
+    const { status, bytes } = await this._inFlight.run((controller) =>
+      limitedRequest(controller, limit, `сервер не ответил за ${Math.round(limit / 1000)} с`, _otherFailure, (signal) =>
+        this._perform(address, request, signal),
+      ),
+    );
 
     const object = _jsonObject(bytes);
     if (status >= 400) {
@@ -300,17 +343,4 @@ export function httpAddress(url: string): URL | undefined {
     return undefined;
   }
   return address.protocol === 'http:' || address.protocol === 'https:' ? address : undefined;
-}
-
-/**
- * `work`, or the abort's reason as soon as the signal fires, even from a client that ignores the
- * signal (a native plugin call cannot be cancelled): the limit is kept whatever the client does.
- */
-export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    work.finally(() => signal.removeEventListener('abort', onAbort)).then(resolve, reject);
-  });
 }

@@ -16,7 +16,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileStore, HttpClient, NativeChannel } from '../platform/ports';
-import { ApiException, failureDescription, httpAddress, noConnection, untilAborted, type AppRelease } from './app_api';
+import { ApiException, failureDescription, httpAddress, InFlight, limitedRequest, type AppRelease } from './app_api';
 
 export enum UpdateStage {
   /** Nothing under way; never reported by the installer. */
@@ -63,8 +63,6 @@ function _downloadFailure(description: string): ApiException {
   return new ApiException(`Не удалось скачать обновление: ${description}`, true);
 }
 
-class _Stopped extends Error {}
-
 interface _Downloaded {
   readonly path: string;
   /** SHA-256 of the bytes written, as 64 lower-case hexadecimal digits. */
@@ -76,8 +74,7 @@ export class UpdateInstaller {
   private readonly _files: FileStore;
   private readonly _channel: NativeChannel;
   private readonly _limitMs: number;
-  private readonly _inFlight = new Set<AbortController>();
-  private _disposed = false;
+  private readonly _inFlight = new InFlight();
 
   constructor(client: HttpClient, files: FileStore, channel: NativeChannel, options: UpdateInstallerOptions = {}) {
     this._client = client;
@@ -118,13 +115,11 @@ export class UpdateInstaller {
 
   /** Breaks off a running download; nothing can be started afterwards. */
   dispose(): void {
-    this._disposed = true;
-    for (const controller of this._inFlight) controller.abort(new _Stopped('загрузка отменена'));
-    this._inFlight.clear();
+    this._inFlight.dispose('загрузка отменена');
   }
 
   private async _download(release: AppRelease, onProgress: (progress: UpdateProgress) => void): Promise<_Downloaded> {
-    if (this._disposed) throw new Error('UpdateInstaller is disposed');
+    if (this._inFlight.isDisposed) throw new Error('UpdateInstaller is disposed');
     const folder = `${await this._files.temporaryDirectory()}/updates`;
     await this._files.createDirectory(folder);
     // The folder holds at most the latest package: files go, sub-folders stay.
@@ -137,36 +132,20 @@ export class UpdateInstaller {
     if (address === undefined) {
       throw _downloadFailure(release.url === '' ? 'адрес пакета не указан' : `неверный адрес пакета «${release.url}»`);
     }
-    const controller = new AbortController();
-    this._inFlight.add(controller);
-    try {
-      const response = await this._begin(address, controller);
+    const limit = this._limitMs;
+    return this._inFlight.run(async (controller) => {
+      // Only the wait for the status and headers is limited; `dispose` can still break off the body.
+      const limitText = `сервер не начал отвечать за ${Math.round(limit / 1000)} с`;
+      const response = await limitedRequest(controller, limit, limitText, _downloadFailure, (signal) =>
+        this._client(address.href, { method: 'GET', signal }),
+      );
       if (response.status >= 400) {
         void response.body?.cancel().catch(() => undefined);
         throw new ApiException(`Сервер вернул ошибку ${response.status}`, false);
       }
       const total = _contentLength(response) ?? release.size ?? 0;
       return await this._receive(response, path, total, onProgress);
-    } finally {
-      this._inFlight.delete(controller);
-    }
-  }
-
-  /** The response once its status and headers are in, within the limit. */
-  private async _begin(address: URL, controller: AbortController): Promise<Response> {
-    const limit = this._limitMs;
-    const timer = setTimeout(() => controller.abort(new _Stopped(`сервер не начал отвечать за ${Math.round(limit / 1000)} с`)), limit);
-    try {
-      const request = this._client(address.href, { method: 'GET', signal: controller.signal });
-      return await untilAborted(request, controller.signal);
-    } catch (error) {
-      if (controller.signal.aborted) throw _downloadFailure(failureDescription(controller.signal.reason));
-      // fetch reports socket failures as a TypeError.
-      if (error instanceof TypeError) throw noConnection;
-      throw _downloadFailure(failureDescription(error));
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /** Writes and hashes each chunk as it arrives; a failure here passes on unchanged once the file is closed. */

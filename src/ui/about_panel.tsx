@@ -17,8 +17,8 @@ import type { PackageInformation } from '../platform/ports';
 import { ApiException, type AppApi } from '../services/app_api';
 import { appApiFactoryProvider, deviceInfoProvider, packageInfoProvider } from '../state/app_server_providers';
 import { useProvider } from '../state/react_hooks';
-import { headerLogoUrl } from './header_logo';
-import { bodyStyle, palette, titleStyle } from './theme';
+import { HeaderLogo } from './header_logo';
+import { bodyStyle, palette } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
 import { SectionTitle, panelButtonStyle } from './widgets/panel';
 import { UpdateDialog } from './widgets/update_dialog';
@@ -49,7 +49,6 @@ export function AboutPanel() {
   const [loaded, setLoaded] = useState<_Loaded | undefined>(undefined);
   const [open, setOpen] = useState<_Open | undefined>(undefined);
   const [notice, setNotice] = useState(false);
-  const [logoMissing, setLogoMissing] = useState(false);
   const shown = useRef(false);
   const api = useRef<AppApi | undefined>(undefined);
 
@@ -87,11 +86,7 @@ export function AboutPanel() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', ...bodyStyle }}>
       <SectionTitle title="О приложении" />
-      {logoMissing ? (
-        <Box sx={{ ...titleStyle }}>QUORVEN BMS Monitor</Box>
-      ) : (
-        <Box component="img" src={headerLogoUrl} alt="QUORVEN BMS Monitor" onError={() => setLogoMissing(true)} sx={{ height: '40px', width: 'auto', display: 'block' }} />
-      )}
+      <HeaderLogo height={40} title="QUORVEN BMS Monitor" />
       <Box sx={{ height: '8px' }} />
       <Box sx={{ ...bodyStyle }}>Мониторинг аккумуляторов Daly по Bluetooth LE</Box>
       <Box sx={{ height: '16px' }} />
@@ -192,7 +187,7 @@ function _Note({ color, text }: { color: string; text: string }) {
 }
 
 const messageLimit = 4000;
-export const offlineFeedbackText = 'Нет связи с сервером. Попробуйте, когда появится интернет.';
+const offlineFeedbackText = 'Нет связи с сервером. Попробуйте, когда появится интернет.';
 
 interface _FeedbackDialogProps {
   api: AppApi;

@@ -42,7 +42,7 @@ import {
 } from '../state/providers';
 import { useProvider, useNotifier } from '../state/react_hooks';
 import { linkLook } from './battery_tile';
-import { fmtCapacity, fmtSigned, levelColor, valueColorForLevel } from './format';
+import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
 import { useBackDismiss } from './navigation';
 import { bodyStyle, palette } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
@@ -321,12 +321,6 @@ const _flowLooks: Readonly<Record<BatteryFlow, _FlowLook>> = Object.freeze({
   [BatteryFlow.idle]: { label: 'Покой', color: palette.idle, icon: <RemoveIcon /> },
 });
 
-/** Plain fixed decimals with the minus sign U+2212 for a negative value, never a "+". */
-function _fixed(value: number, digits: number): string {
-  const text = Math.abs(value).toFixed(digits);
-  return value < 0 && Number(text) !== 0 ? `\u2212${text}` : text;
-}
-
 /** A capacity without decimals when whole, with one otherwise; "—" when unknown. */
 function _nominalText(nominalAh: number | undefined): string {
   return nominalAh === undefined ? '—' : fmtCapacity(nominalAh);
@@ -336,9 +330,9 @@ function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
   const flow = _flowLooks[data.flow];
   const spreadC = data.maxTempC - data.minTempC;
   const temperatures = [
-    ...data.tempsC.map((c, i) => <MetricTile key={`t${i}`} label={`Датчик ${i + 1}`} value={_fixed(c, 0)} unit="°C" compact />),
-    <MetricTile key="spread" label="Разница" value={_fixed(spreadC, 0)} unit="°C" color={levelColor(tempSpreadLevel(spreadC, thresholds))} compact />,
-    ...(data.mosTempC === undefined ? [] : [<MetricTile key="mos" label="MOS" value={_fixed(data.mosTempC, 0)} unit="°C" compact />]),
+    ...data.tempsC.map((c, i) => <MetricTile key={`t${i}`} label={`Датчик ${i + 1}`} value={fmtFixed(c, 0)} unit="°C" compact />),
+    <MetricTile key="spread" label="Разница" value={fmtFixed(spreadC, 0)} unit="°C" color={levelColor(tempSpreadLevel(spreadC, thresholds))} compact />,
+    ...(data.mosTempC === undefined ? [] : [<MetricTile key="mos" label="MOS" value={fmtFixed(data.mosTempC, 0)} unit="°C" compact />]),
   ];
   return (
     <>

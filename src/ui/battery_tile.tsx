@@ -34,7 +34,7 @@ export const linkLook: Readonly<Record<LinkState, { readonly text: string; reado
 const _columnSteps = [2, 3, 4].map((n) => ({ n, from: n * 216 - 16 }));
 
 /** "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). */
-export function capacityLine(nominalAh: number | undefined, id: string): string {
+function capacityLine(nominalAh: number | undefined, id: string): string {
   if (nominalAh === undefined) return `номинал не задан  ·  ${id}`;
   return `${fmtCapacity(nominalAh)} Ач  ·  ${id}`;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertLevel } from '../config/thresholds';
-import { agoLabel, fmtCapacity, fmtSigned, levelColor, valueColorForLevel } from './format';
+import { agoLabel, fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
 import { palette } from './theme';
 
 describe('level colours', () => {
@@ -56,6 +56,19 @@ describe('fmtSigned', () => {
 
   it('never uses the hyphen-minus', () => {
     expect(fmtSigned(-1, 1)).not.toContain('-');
+  });
+});
+
+describe('fmtFixed', () => {
+  it.each([
+    [25, 0, '25'],
+    [-5, 0, '\u22125'],
+    [-0.4, 0, '0'],
+    [-0, 0, '0'],
+    [0.5, 0, '1'],
+    [-12.34, 1, '\u221212.3'],
+  ])('fmtFixed(%d, %d) is %s, without a "+"', (value, digits, expected) => {
+    expect(fmtFixed(value, digits)).toBe(expected);
   });
 });
 

@@ -52,6 +52,15 @@ export function fmtSigned(value: number, digits: number): string {
 }
 
 /**
+ * `value` with exactly `digits` decimals, "−" before a negative one unless it rounds to zero, and
+ * never a "+": a plain reading such as a temperature.
+ */
+export function fmtFixed(value: number, digits: number): string {
+  const text = _fixed(Math.abs(value), digits);
+  return value < 0 && Number(text) !== 0 ? _minus + text : text;
+}
+
+/**
  * A capacity in Ah as tiles and the detail screen show it: no decimals when it is a whole number,
  * one otherwise (100, 52.5). The caller adds the unit.
  */

@@ -83,7 +83,7 @@ export type Route = { readonly kind: 'devices' } | { readonly kind: 'battery'; r
 
 const _batteryHash = /^#\/battery\/([0-9A-Fa-f:]+)$/;
 
-export function routeFromHash(hash: string): Route {
+function routeFromHash(hash: string): Route {
   const match = _batteryHash.exec(hash);
   return match ? { kind: 'battery', deviceId: match[1].toUpperCase() } : { kind: 'devices' };
 }

@@ -14,9 +14,6 @@ const demo4s = demoBoards.dl;
 const demo16s = { id: 'D2:1A:DE:00:16:02', bleName: 'JHB-DEMO-16S' };
 const demo8s = { id: 'D2:1A:DE:00:08:03', bleName: 'DL-DEMO-8S' };
 
-/** `info` of the palette, as the browser reports computed colours. */
-const info = 'rgb(58, 160, 240)';
-
 interface Start {
   scenario?: string;
   devices: readonly StoredDevice[];
@@ -97,8 +94,8 @@ test('shows live values in their colours, redraws each reading and ticks the age
   await expect(page.getByRole('banner').getByText('На связи')).toBeVisible();
   const current = tileValue(page, 'ТОК');
   await expect(current).toHaveText('−12.3');
-  await expect(current).toHaveCSS('color', info);
-  await expect(main(page).getByText('Разряжается', { exact: true })).toHaveCSS('color', info);
+  await expect(current).toHaveCSS('color', palette.info);
+  await expect(main(page).getByText('Разряжается', { exact: true })).toHaveCSS('color', palette.info);
 
   const cell = main(page).locator('[data-role="cell-bar"]').filter({ hasText: '2.600' });
   await expect(cell).toHaveCount(1);

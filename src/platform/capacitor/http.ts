@@ -17,6 +17,7 @@
  * No time-out is set on the native side: the 12 s and 300 s limits are the callers' own.
  */
 import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { untilAborted } from '../../util/abort';
 import type { HttpClient } from '../ports';
 
 /** Java exceptions of the native HTTP stack that mean the network or the connection failed. */
@@ -75,18 +76,8 @@ async function nativeRequest(url: string, init: RequestInit): Promise<Response> 
   return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
-/** Settles as `work` does, or rejects with the signal's reason as soon as it fires. */
-function abortable<T>(work: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 export const capacitorHttpClient: HttpClient = (url, init) => {
   if ((init.method ?? 'GET').toUpperCase() === 'GET') return window.fetch(url, init);
-  return abortable(nativeRequest(url, init), init.signal);
+  const request = nativeRequest(url, init);
+  return init.signal ? untilAborted(request, init.signal) : request;
 };

@@ -4,6 +4,7 @@
  * write failures). The simulated central drives it; a peripheral never reaches the central except
  * through the link the central hands it on connection.
  */
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { fullUuid } from '../../util/uuid';
 import type { BleStackError, GattService } from '../ports';
 import type { Prng } from './prng';
@@ -26,9 +27,7 @@ export function uuidInForm(uuid: string, form: UuidForm): string {
 
 /** Lower-case hexadecimal of the bytes, two digits each: the identity of a payload in a write log. */
 export function payloadKey(bytes: Uint8Array): string {
-  let key = '';
-  for (const b of bytes) key += b.toString(16).padStart(2, '0');
-  return key;
+  return bytesToHex(bytes);
 }
 
 /** One distinct entry of a write log and how often it was written. */

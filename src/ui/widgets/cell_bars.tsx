@@ -56,7 +56,7 @@ export interface CellBarProps {
 }
 
 /** Colour of a cell: its level's colour when out of normal, otherwise blue for the lowest, red for the highest. */
-export function cellColor(mv: number, isMin: boolean, isMax: boolean, thresholds: Thresholds): string {
+function cellColor(mv: number, isMin: boolean, isMax: boolean, thresholds: Thresholds): string {
   const level = cellLevel(mv, thresholds);
   if (level !== AlertLevel.normal) return levelColor(level);
   if (isMax) return palette.danger;
@@ -65,7 +65,7 @@ export function cellColor(mv: number, isMin: boolean, isMax: boolean, thresholds
 }
 
 /** Share of the bar a cell fills, with a sliver even for an empty cell. */
-export function cellFillFraction(mv: number, thresholds: Thresholds): number {
+function cellFillFraction(mv: number, thresholds: Thresholds): number {
   const f = (mv - thresholds.cellMinMv) / (thresholds.cellMaxMv - thresholds.cellMinMv);
   return Number.isFinite(f) ? Math.min(1, Math.max(0.05, f)) : 0.05;
 }
@@ -129,12 +129,12 @@ export interface BalanceStripProps {
 }
 
 /** The deviation that fills half a bar: the largest one, but at least 5 mV. */
-export function balanceScale(deviations: readonly number[]): number {
+function balanceScale(deviations: readonly number[]): number {
   return deviations.reduce((max, d) => Math.max(max, Math.abs(d)), 5);
 }
 
 /** "+12 мВ", "−7 мВ" (U+2212), "0 мВ". */
-export function deviationLabel(d: number): string {
+function deviationLabel(d: number): string {
   const sign = d > 0 ? '+' : d < 0 ? '\u2212' : '';
   return `${sign}${Math.abs(d)} мВ`;
 }

@@ -43,8 +43,8 @@ function _progressLabel(progress: UpdateProgress | undefined): string {
   }
 }
 
-export const offlineCheckText = 'Нет связи с сервером. Это не мешает работе: мониторинг идёт по Bluetooth, и интернет ему не нужен.';
-export const installRefusedText = 'Android не разрешает этому приложению устанавливать обновления. Включите разрешение и повторите.';
+const offlineCheckText = 'Нет связи с сервером. Это не мешает работе: мониторинг идёт по Bluetooth, и интернет ему не нужен.';
+const installRefusedText = 'Android не разрешает этому приложению устанавливать обновления. Включите разрешение и повторите.';
 const finePrint =
   'Приложение скачает обновление само и сверит контрольную сумму. Android спросит подтверждение установки — это нормально для приложения вне Play Store.';
 
