@@ -43,7 +43,6 @@ import {
 import { useProvider, useNotifier } from '../state/react_hooks';
 import { linkLook } from './battery_tile';
 import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
-import { useBackDismiss } from './navigation';
 import { bodyStyle, palette } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
 import { BalanceStrip, CellBars } from './widgets/cell_bars';
@@ -441,7 +440,6 @@ const _RenameDialog = memo(function _RenameDialog({ device, open, onClose }: _Ac
   const devices = useNotifier(devicesProvider);
   // The text lives only while the dialog is shown: the screen mounts a new dialog for every opening.
   const [text, setText] = useState(device.customName ?? '');
-  useBackDismiss(open, onClose);
   const save = () => {
     onClose();
     _rename(devices, device.id, text);
@@ -498,7 +496,6 @@ function _rename(devices: DevicesNotifier, id: string, text: string): void {
 /** "Убрать …?": takes the battery out of the list, which also ends its polling. */
 const _ForgetDialog = memo(function _ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps & { onRemoved: () => void }) {
   const devices = useNotifier(devicesProvider);
-  useBackDismiss(open, onClose);
   const confirm = () => {
     onClose();
     _forget(devices, device.id, onRemoved);

@@ -110,3 +110,13 @@ test('a server error shows its own message', async ({ page }) => {
   await openUpdates(page, 'server-error');
   await expect(dialog(page).getByText('Сервер обновлений на обслуживании, загляните позже')).toHaveCSS('color', palette.danger);
 });
+
+test('the back action closes the update dialog first, then the side panel beneath it', async ({ page }) => {
+  await openUpdates(page, 'latest');
+  await expect(dialog(page)).toBeVisible();
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Проверить обновления' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Проверить обновления' })).toHaveCount(0);
+});

@@ -9,6 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useBackDismiss } from '../navigation';
 import { bodyStyle, palette, titleStyle } from '../theme';
 import { roundedButtonLook } from './panel';
 
@@ -23,7 +24,7 @@ const _subscribeResize = (onChange: () => void) => {
 };
 
 /** The window's current width in CSS px, following resizes (a phone turned, a split screen). */
-export function useScreenWidth(): number {
+function useScreenWidth(): number {
   return useSyncExternalStore(
     _subscribeResize,
     () => window.innerWidth,
@@ -45,6 +46,9 @@ export interface AppDialogProps {
 export function AppDialog({ open, onClose, title, children, actions }: AppDialogProps) {
   const titleId = useId();
   const width = appDialogWidthFor(useScreenWidth());
+  // Every dialog that can be closed is a step of the history, so the back action (the browser's, and
+  // Android's through it) closes it before the side panel or page beneath.
+  useBackDismiss(open && onClose !== undefined, () => onClose?.());
   return (
     <Dialog
       open={open}
