@@ -6,8 +6,9 @@
  * is the median of several rounds, shown with its spread.
  *
  * `--quick` runs a few small rounds in seconds, only to show that the benchmark still works (CI);
- * its figures are printed but not judged and no file is written. `--out <file>` writes the JSON
- * elsewhere than bench/results/latest.json.
+ * its figures are printed but not judged and no file is written. `--startup-only` measures the
+ * start-up alone in Chromium (for working on it; nothing is written unless `--out` is given).
+ * `--out <file>` writes the JSON elsewhere than bench/results/latest.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -20,8 +21,9 @@ import { figure, median, table, type Figure } from './report';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
+const startupOnly = args.includes('--startup-only');
 const outIndex = args.indexOf('--out');
-const outFile = outIndex >= 0 ? args[outIndex + 1] : quick ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
 
 const settings = quick
   ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3 }
@@ -69,12 +71,16 @@ async function main(): Promise<void> {
   );
 
   // Chromium needs a minute and a half for its figures: not in the quick run.
-  const screens = quick ? undefined : await measureScreens(bundle.site, 5);
+  const screens = quick ? undefined : await measureScreens(bundle.site, 5, !startupOnly);
   if (screens !== undefined) {
-    const frames = screens.readingToScreen.map((r) => r.frames);
     figures.push(
       figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
         'Navigation to the restored readings of 8 stored batteries painted, over a blank page built and served the same way; Chromium, CPU throttled 4×.'),
+    );
+  }
+  if (screens !== undefined && !startupOnly) {
+    const frames = screens.readingToScreen.map((r) => r.frames);
+    figures.push(
       figure('C reading to screen', 'frames', frames, { text: '≤ 1', test: (m) => m <= 1 },
         "From the board's last notification chunk of a reply to the first frame showing its value on the detail screen (1: the next frame)."),
       figure('C replies shown in the next frame', '%', [(100 * frames.filter((f) => f <= 1).length) / frames.length], undefined,
@@ -91,8 +97,8 @@ async function main(): Promise<void> {
   console.log(`\nLargest parts of the JavaScript (rendered size before minifying and gzip): ${bundle.parts.map((p) => `${p.name} ${kb(p.bytes).toFixed(0)} KiB`).join(', ')}`);
   if (screens !== undefined) {
     const ms = (pick: (r: { appMs: number; blankMs: number }) => number) => median(screens.startup.map(pick)).toFixed(0);
-    const toScreenMs = median(screens.readingToScreen.map((r) => r.ms)).toFixed(1);
-    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, blank page ${ms((r) => r.blankMs)} ms; reading to screen ${toScreenMs} ms (throttled, this machine)`);
+    const toScreen = startupOnly ? '' : `; reading to screen ${median(screens.readingToScreen.map((r) => r.ms)).toFixed(1)} ms`;
+    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
   } else {
     console.log(quick ? 'C in Chromium: not measured in the quick run.' : `C in Chromium: not measured, no Chromium at ${chromiumPath}.`);
   }

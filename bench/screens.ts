@@ -298,12 +298,13 @@ async function measureLive(
 
 export interface ScreenFigures {
   readonly startup: readonly StartupRound[];
+  /** Empty when only the start-up was measured. */
   readonly steady: readonly SteadyWindow[];
   readonly readingToScreen: readonly ReadingToScreen[];
 }
 
-/** Undefined when there is no Chromium to run. */
-export async function measureScreens(app: SiteFiles, startupRounds: number): Promise<ScreenFigures | undefined> {
+/** Undefined when there is no Chromium to run. `live` false measures the start-up alone. */
+export async function measureScreens(app: SiteFiles, startupRounds: number, live = true): Promise<ScreenFigures | undefined> {
   if (!existsSync(chromiumPath)) return undefined;
   const { chromium } = await import('playwright');
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
@@ -311,9 +312,10 @@ export async function measureScreens(app: SiteFiles, startupRounds: number): Pro
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   try {
     const startup = await measureStartup(browser, appServer.url, blankServer.url, storage, startupRounds);
+    if (!live) return { startup, steady: [], readingToScreen: [] };
     // Six windows of 10 s: a minute of polling, 30 polls of each battery.
-    const live = await measureLive(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
-    return { startup, ...live };
+    const figures = await measureLive(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
+    return { startup, ...figures };
   } finally {
     await browser.close();
     appServer.close();

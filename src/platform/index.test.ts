@@ -9,6 +9,9 @@ import { CapacitorPermissionService } from './capacitor/permissions';
 import { CapacitorPreferences } from './capacitor/preferences';
 import { createPlatform } from './index';
 
+// The entry point makes the key-value store and hands it on.
+const preferences = new CapacitorPreferences();
+
 afterEach(() => {
   window.__quorvenSim?.world.dispose();
   delete window.__quorvenSim;
@@ -20,7 +23,7 @@ describe('createPlatform in the browser', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
     window.history.replaceState(null, '', '/?scenario=adapter-off');
 
-    const platform = createPlatform();
+    const platform = createPlatform(preferences);
     const handle = window.__quorvenSim!;
 
     expect(handle.scenario).toBe('adapter-off');
@@ -30,13 +33,13 @@ describe('createPlatform in the browser', () => {
     expect(platform.deviceInfo).toBe(handle.world.deviceInfo);
     expect(platform.channel).toBe(handle.world.channel);
     expect(platform.packageInfo).toBe(handle.world.packageInfo);
-    expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
+    expect(platform.preferences).toBe(preferences);
     expect(await platform.ble.adapterState()).toBe('off');
   });
 
   it('runs on the demo world without a scenario', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
-    const platform = createPlatform();
+    const platform = createPlatform(preferences);
     expect(window.__quorvenSim!.scenario).toBeNull();
     expect(window.__quorvenSim!.world.boards.length).toBeGreaterThan(0);
     expect(await platform.ble.adapterState()).toBe('on');
@@ -48,7 +51,7 @@ describe('createPlatform inside the Android app', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     window.history.replaceState(null, '', '/?scenario=adapter-off');
 
-    const platform = createPlatform();
+    const platform = createPlatform(preferences);
 
     expect(platform.isNative).toBe(true);
     expect(platform.ble).toBeInstanceOf(CapacitorBleCentral);
@@ -56,7 +59,7 @@ describe('createPlatform inside the Android app', () => {
     expect(platform.deviceInfo).toBeInstanceOf(CapacitorDeviceInfo);
     expect(platform.channel).toBeInstanceOf(CapacitorNativeChannel);
     expect(platform.packageInfo).toBeInstanceOf(CapacitorPackageInfo);
-    expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
+    expect(platform.preferences).toBe(preferences);
     expect(window.__quorvenSim).toBeUndefined();
   });
 });

@@ -4,8 +4,8 @@
  * parameter `scenario` ("?scenario=adapter-off"; none or an unknown name gives the demo world), and
  * its control handle is left on `window.__quorvenSim` for the browser tests. The maker's server is
  * then the simulated world's own, with the outcome of the URL parameter `update` ("?update=offline").
- * The key-value store is the Capacitor one on both: SharedPreferences on Android, localStorage in the
- * browser.
+ * The key-value store is the Capacitor one on both (SharedPreferences on Android, localStorage in the
+ * browser); the entry point makes it, since it opens the stores before this module has loaded.
  */
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
@@ -17,10 +17,9 @@ import { capacitorHttpClient } from './capacitor/http';
 import { CapacitorNativeChannel } from './capacitor/installer_channel';
 import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
-import { CapacitorPreferences } from './capacitor/preferences';
 import { applySystemBars } from './capacitor/system_bars';
 import { PageVisibilityLifecycle } from './page_lifecycle';
-import { NativeChannelError, type Platform } from './ports';
+import { NativeChannelError, type Platform, type Preferences } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
 import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';
 
@@ -41,11 +40,12 @@ declare global {
   }
 }
 
-export function createPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createNativePlatform() : createSimulatedPlatform(window.location.search);
+/** `preferences` is the key-value store the stores were opened from. */
+export function createPlatform(preferences: Preferences): Platform {
+  return Capacitor.isNativePlatform() ? createNativePlatform(preferences) : createSimulatedPlatform(window.location.search, preferences);
 }
 
-export function createNativePlatform(): Platform {
+export function createNativePlatform(preferences: Preferences): Platform {
   // The Android shell around the page: the back button walks the page's history (then leaves the app),
   // and the system bars are styled. Neither can fail the start: both swallow what the platform refuses.
   void installBackButton().catch(() => undefined);
@@ -56,7 +56,7 @@ export function createNativePlatform(): Platform {
     deviceInfo: new CapacitorDeviceInfo(),
     channel: new CapacitorNativeChannel(),
     packageInfo: new CapacitorPackageInfo(),
-    preferences: new CapacitorPreferences(),
+    preferences,
     lifecycle: new CapacitorAppLifecycle(),
     http: capacitorHttpClient,
     files: new CapacitorFileStore(),
@@ -65,7 +65,7 @@ export function createNativePlatform(): Platform {
 }
 
 /** `query` is a URL query string such as location.search. */
-export function createSimulatedPlatform(query: string): Platform {
+export function createSimulatedPlatform(query: string, preferences: Preferences): Platform {
   const scenario = scenarioFromQuery(query);
   const world = createScenarioWorld(scenario);
   // The browser build runs as the version in package.json.
@@ -82,7 +82,7 @@ export function createSimulatedPlatform(query: string): Platform {
     deviceInfo: world.deviceInfo,
     channel: world.channel,
     packageInfo: world.packageInfo,
-    preferences: new CapacitorPreferences(),
+    preferences,
     lifecycle: new PageVisibilityLifecycle(),
     http: updateServer.fetch,
     files: new CapacitorFileStore(),

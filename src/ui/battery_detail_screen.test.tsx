@@ -14,7 +14,8 @@ import { ProviderContainer } from '../state/container';
 import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvider, readingStoreProvider } from '../state/providers';
 import { ProviderScope } from '../state/react_hooks';
 import { BatteryDetailScreen } from './battery_detail_screen';
-import { buildAppTheme, palette } from './theme';
+import { buildAppTheme } from './app_theme';
+import { palette } from './theme';
 import * as panel from './widgets/panel';
 
 // MetricTile is counted, to tell a re-render of the screen from one of the age label alone.

@@ -9,69 +9,38 @@ import styled from '@emotion/styled';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { LinkState } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
-import { BatteryFlow } from '../protocol/realtime_data';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
-import { fmtCapacity } from './format';
+import { socColor } from './format';
 import { openBatteryPage } from './navigation';
 import { bodyStyle, palette } from './theme';
+import { linkLook, tileFace, tileGapPx, tileGridColumns } from './tile_face';
 import { BatteryGlyph } from './widgets/battery_glyph';
 import { Panel, SectionTitle, StatusDot } from './widgets/panel';
-import { socColor } from './widgets/soc_gauge';
 
-/** Text and colour of each link state on a tile. */
-export const linkLook: Readonly<Record<LinkState, { readonly text: string; readonly color: string }>> = Object.freeze({
-  [LinkState.stopped]: { text: 'Опрос остановлен', color: palette.idle },
-  [LinkState.connecting]: { text: 'Подключение', color: palette.warn },
-  [LinkState.online]: { text: 'На связи', color: palette.accent },
-  [LinkState.noLink]: { text: 'Нет связи', color: palette.danger },
-});
-
-/**
- * Columns for the width W available to the grid: n = ⌊(W + 16) / 216⌋ within 1 … 4, so a tile is never
- * narrower than 200 unless W is. As widths: 2 columns from 416, 3 from 632, 4 from 848.
- */
-const _columnSteps = [2, 3, 4].map((n) => ({ n, from: n * 216 - 16 }));
-
-/** "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). */
-function capacityLine(nominalAh: number | undefined, id: string): string {
-  if (nominalAh === undefined) return `номинал не задан  ·  ${id}`;
-  return `${fmtCapacity(nominalAh)} Ач  ·  ${id}`;
-}
+// The detail screen shows the link in the tiles' words and colours.
+export { linkLook };
 
 const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
 // Styles are serialized once here; a render only names the classes (see widgets/panel).
 const _Full = styled.div(css({ width: '100%' }));
-const _GridBox = styled.div(css({ containerType: 'inline-size', width: '100%' }));
-const _Grid = styled.div(
-  css({
-    display: 'grid',
-    gap: '16px',
-    gridTemplateColumns: '1fr',
-    ...Object.fromEntries(_columnSteps.map(({ n, from }) => [`@container (min-width: ${from}px)`, { gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))` }])),
-  }),
-);
+const _Grid = styled.div(css({ display: 'grid', gap: `${tileGapPx}px`, gridTemplateColumns: tileGridColumns }));
 
 export interface MyBatteriesProps {
   devices: readonly BmsDevice[];
 }
 
-/**
- * The section title above the tiles. Columns follow the width of the grid's own box (a container
- * query), so neither the window nor a re-render decides them.
- */
+/** The section title above the tiles. Columns follow the width of the grid itself (tile_face). */
 export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesProps) {
   return (
     <_Full>
       <SectionTitle title="Мои аккумуляторы" />
-      <_GridBox>
-        <_Grid data-role="battery-grid">
-          {devices.map((d) => (
-            <BatteryTile key={d.id} deviceId={d.id} />
-          ))}
-        </_Grid>
-      </_GridBox>
+      <_Grid data-role="battery-grid">
+        {devices.map((d) => (
+          <BatteryTile key={d.id} deviceId={d.id} />
+        ))}
+      </_Grid>
     </_Full>
   );
 });
@@ -85,23 +54,25 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
   const device = useProvider(deviceProvider(deviceId));
   const snapshot = useProvider(snapshotProvider(deviceId));
   const nominalAh = useProvider(nominalAhProvider(deviceId));
-  const link = snapshot?.link ?? LinkState.stopped;
-  const data = snapshot?.data;
-  const displayName = device?.displayName ?? snapshot?.device.displayName ?? '';
-  // A board that advertises no name would leave the tile's first line empty: its id stands in.
-  const name = displayName.trim() === '' ? deviceId : displayName;
+  const face = tileFace({
+    deviceId,
+    displayName: device?.displayName ?? snapshot?.device.displayName ?? '',
+    nominalAh,
+    link: snapshot?.link ?? LinkState.stopped,
+    data: snapshot?.data,
+  });
 
   // Most readings change nothing a tile shows (its charge moves by a tenth of a per cent in minutes):
   // the view takes only what it shows, so such a reading redraws nothing.
   return (
     <_TileView
       deviceId={deviceId}
-      name={name}
-      capacity={capacityLine(nominalAh, deviceId)}
-      link={link}
-      remaining={data === undefined ? undefined : `${data.remainingAh.toFixed(1)} Ач`}
-      soc={data?.soc}
-      charging={data?.flow === BatteryFlow.charging}
+      name={face.name}
+      capacity={face.capacity}
+      link={face.link}
+      remaining={face.remaining}
+      soc={face.soc}
+      charging={face.charging}
     />
   );
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AlertLevel } from '../config/thresholds';
 import { agoLabel, fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
@@ -69,6 +70,43 @@ describe('fmtFixed', () => {
     [-12.34, 1, '\u221212.3'],
   ])('fmtFixed(%d, %d) is %s, without a "+"', (value, digits, expected) => {
     expect(fmtFixed(value, digits)).toBe(expected);
+  });
+});
+
+describe('decimal rounding', () => {
+  // The texts are rounded by hand instead of with Intl (whose first format costs start-up time); they
+  // must be the very texts Intl writes for the same 15-digit value.
+  const intl = (value: number, digits: number) =>
+    new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits, roundingMode: 'halfExpand', useGrouping: false }).format(
+      Number(Math.abs(value).toPrecision(15)),
+    );
+
+  it.each([
+    [0.05, 1],
+    [0.95, 1],
+    [9.995, 2],
+    [99.95, 1],
+    [999.5, 0],
+    [1.005, 2],
+    [0.0004, 3],
+    [0.00049, 3],
+    [123456789.125, 2],
+    [1e-7, 2],
+    [5e-7, 6],
+    [2 ** 60, 1],
+  ])('writes %d with %d decimals as Intl does', (value, digits) => {
+    expect(fmtFixed(value, digits)).toBe(intl(value, digits));
+  });
+
+  it('agrees with Intl on any value and number of decimals', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e22, max: 1e22 }), fc.integer({ min: -100_000, max: 100_000 }).map((n) => n / 1000)), fc.integer({ min: 0, max: 4 }), (value, digits) => {
+        const expected = intl(value, digits);
+        const text = fmtFixed(value, digits);
+        expect(text.replace('\u2212', '')).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

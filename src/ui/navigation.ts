@@ -10,6 +10,7 @@
  * left) become one traversal instead of two back() calls racing each other.
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { routeFromHash, type Route } from './route';
 
 interface _EntryState {
   readonly q: number;
@@ -79,14 +80,7 @@ function _popTo(depth: number): void {
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-export type Route = { readonly kind: 'devices' } | { readonly kind: 'battery'; readonly deviceId: string };
-
-const _batteryHash = /^#\/battery\/([0-9A-Fa-f:]+)$/;
-
-function routeFromHash(hash: string): Route {
-  const match = _batteryHash.exec(hash);
-  return match ? { kind: 'battery', deviceId: match[1].toUpperCase() } : { kind: 'devices' };
-}
+export type { Route } from './route';
 
 function _subscribeRoute(onChange: () => void): () => void {
   _install();

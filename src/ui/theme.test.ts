@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bodyStyle, buildAppTheme, labelStyle, largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle, titleStyle } from './theme';
+import { buildAppTheme } from './app_theme';
+import { bodyStyle, labelStyle, largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle, titleStyle } from './theme';
 
 describe('palette', () => {
   it('has sixteen fixed opaque colours, written without an alpha part', () => {

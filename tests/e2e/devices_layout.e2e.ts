@@ -58,14 +58,19 @@ test.describe('devices screen layout', () => {
     await expect(search).toHaveCSS('color', palette.textSecondary);
   });
 
-  test('the tile grid: 2 columns of 307.5 at 631, 3 columns of 200 at 632', async ({ page }) => {
+  test('the tile grid: one column to 415, 2 from 416, 3 from 632, 4 from 848 and no more', async ({ page }) => {
     await openApp(page, { devices: three });
     const tiles = page.locator('[data-role="battery-grid"] > *');
     await expect(tiles).toHaveCount(3);
     // The grid has the page width less the list's inset of 24 on each side.
     for (const [available, columns, width] of [
+      [415, 1, 415],
+      [416, 2, 200],
       [631, 2, 307.5],
       [632, 3, 200],
+      [847, 3, 271.67],
+      [848, 4, 200],
+      [1400, 4, 338],
     ] as const) {
       await page.setViewportSize({ width: available + 48, height: 900 });
       await expect.poll(async () => (await page.locator('[data-role="battery-grid"]').boundingBox())!.width).toBeCloseTo(available, 1);
@@ -73,12 +78,12 @@ test.describe('devices screen layout', () => {
       for (const box of boxes) expect(box.width).toBeCloseTo(width, 1);
       const rowOf = boxes.map((b) => Math.round(b.y));
       expect(new Set(rowOf.slice(0, columns)).size).toBe(1);
-      if (columns === 2) {
-        // The third tile wraps to the next row, 16 below, under the first.
-        expect(boxes[2].y).toBeCloseTo(boxes[0].y + boxes[0].height + 16, 1);
-        expect(boxes[2].x).toBeCloseTo(boxes[0].x, 1);
+      if (columns < 3) {
+        // The tile after a full row wraps to the next row, 16 below, under the first.
+        expect(boxes[columns].y).toBeCloseTo(boxes[0].y + boxes[0].height + 16, 1);
+        expect(boxes[columns].x).toBeCloseTo(boxes[0].x, 1);
       }
-      expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(16, 1);
+      if (columns > 1) expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(16, 1);
     }
   });
 

@@ -65,7 +65,7 @@ test('the background ends a running search, and the front does not continue it',
   expect(await page.evaluate(() => window.__quorvenSim!.world.ble.isScanningNow())).toBe(false);
 });
 
-test('a store that cannot be opened shows a clear error and a retry, and writes nothing', async ({ page }) => {
+test('a store that cannot be opened shows a clear error and a retry as often as needed, and writes nothing', async ({ page }) => {
   await page.addInitScript(() => {
     const w = window as unknown as { __storeBroken?: boolean; __storeWrites?: number };
     w.__storeBroken = true;
@@ -85,6 +85,10 @@ test('a store that cannot be opened shows a clear error and a retry, and writes 
   const alert = page.getByRole('alert');
   await expect(alert.getByRole('heading', { name: 'Не удалось открыть сохранённые данные' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toHaveCount(0);
+
+  // A retry that fails again offers the retry again.
+  await alert.getByRole('button', { name: 'Повторить' }).click();
+  await expect(alert.getByRole('button', { name: 'Повторить' })).toBeEnabled();
 
   await page.evaluate(() => ((window as unknown as { __storeBroken: boolean }).__storeBroken = false));
   await alert.getByRole('button', { name: 'Повторить' }).click();

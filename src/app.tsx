@@ -1,0 +1,175 @@
+/**
+ * The application: the root view with its theme, state container and lifecycle gate, and its start
+ * from the opened stores. Loaded by the entry point once the stored tiles are on screen; nothing else
+ * exists yet when it starts: the battery list, the monitor and its pollers come into being when the
+ * first screen (or the lifecycle gate) uses them.
+ */
+import { Activity, StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { createPlatform } from './platform';
+import type { AppLifecycle, Platform, Preferences } from './platform/ports';
+import { openStores, type OpenedStores } from './services/stores';
+import { ProviderContainer } from './state/container';
+import { blePlatformProvider, deviceRegistryProvider, monitorProvider, readingStoreProvider, scannerProvider } from './state/providers';
+import { ProviderScope, useContainer } from './state/react_hooks';
+import { BatteryDetailScreen } from './ui/battery_detail_screen';
+import { DevicesScreen } from './ui/devices_screen';
+import { leavePage, useRoute } from './ui/navigation';
+import { buildAppTheme } from './ui/app_theme';
+import { bodyStyle, titleStyle } from './ui/theme';
+
+const appTitle = 'QUORVEN BMS Monitor';
+
+export interface QuorvenBmsAppProps {
+  container: ProviderContainer;
+  lifecycle: AppLifecycle;
+}
+
+/** The root view: theme, state container, lifecycle gate, and the page stack over the devices screen. */
+export function QuorvenBmsApp({ container, lifecycle }: QuorvenBmsAppProps) {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <_Frame>
+      <ProviderScope container={container}>
+        <_LifecycleGate lifecycle={lifecycle}>
+          <_Pages />
+        </_LifecycleGate>
+      </ProviderScope>
+    </_Frame>
+  );
+}
+
+// Built on first use and kept: a new theme object on a re-render would redraw every themed view.
+let _theme: Theme | undefined;
+
+function _Frame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={(_theme ??= buildAppTheme())}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The devices screen stays mounted under a battery page, as a page beneath another on a stack does:
+ * its scan state and side panel are there again when the user comes back.
+ */
+function _Pages() {
+  const route = useRoute();
+  return (
+    <>
+      <Box hidden={route.kind !== 'devices'} sx={{ '&[hidden]': { display: 'none' } }}>
+        {/* Hidden, its state stays but its subscriptions and timers rest: new readings would otherwise
+            re-render eight tiles nobody sees, every poll. */}
+        <Activity mode={route.kind === 'devices' ? 'visible' : 'hidden'}>
+          <DevicesScreen />
+        </Activity>
+      </Box>
+      {route.kind === 'battery' && <BatteryDetailScreen key={route.deviceId} deviceId={route.deviceId} onBack={leavePage} />}
+    </>
+  );
+}
+
+/**
+ * Follows the application's lifecycle. Into the background: the current readings are saved (their
+ * snapshots taken at once), every poller stops, and so does a running scan. Back in front: the pollers
+ * start again; a scan is not continued. Nothing happens at registration: polling starts when the
+ * monitor is first built.
+ */
+export function _LifecycleGate({ lifecycle, children }: { lifecycle: AppLifecycle; children: ReactNode }) {
+  const container = useContainer();
+  useEffect(() => {
+    const listener = lifecycle.listen((transition) => {
+      const monitor = container.read(monitorProvider.notifier);
+      if (transition === 'paused') {
+        // The store may refuse the value; the readings in memory stay, so there is nothing to report.
+        monitor.saveReadings().catch(() => undefined);
+        monitor.pauseAll();
+        container
+          .read(scannerProvider)
+          .stop()
+          .catch(() => undefined);
+      } else {
+        monitor.resumeAll();
+      }
+    });
+    return () => listener.close();
+  }, [container, lifecycle]);
+  return <>{children}</>;
+}
+
+/** Shown instead of the app when a store cannot be opened; nothing is written, a retry opens again. */
+function _StartupError({ onRetry }: { onRetry: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <_Frame>
+      <Box role="alert" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth: 420, display: 'flex', flexDirection: 'column', gap: '12px', alignItems: 'flex-start' }}>
+          <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
+            Не удалось открыть сохранённые данные
+          </Box>
+          <Box sx={{ ...bodyStyle }}>
+            Хранилище приложения сейчас недоступно, поэтому список аккумуляторов и последние показания не загрузились. Ничего не изменено и не
+            удалено. Попробуйте ещё раз.
+          </Box>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => {
+              setBusy(true);
+              onRetry();
+            }}
+            sx={{ marginTop: '8px' }}
+          >
+            Повторить
+          </Button>
+        </Box>
+      </Box>
+    </_Frame>
+  );
+}
+
+/**
+ * Shows the application in `root` over the stores `opened` (or, when they could not be opened, the
+ * start-up failure with its retry).
+ */
+function _show(root: Root, platform: Platform, opened: OpenedStores | undefined, attempt: number): void {
+  if (opened === undefined) {
+    // A new key per attempt: a retry that fails again offers a usable button again.
+    const retry = () =>
+      void openStores(platform.preferences).then(
+        (stores) => _show(root, platform, stores, attempt + 1),
+        () => _show(root, platform, undefined, attempt + 1),
+      );
+    root.render(<_StartupError key={attempt} onRetry={retry} />);
+    return;
+  }
+  const container = new ProviderContainer({
+    overrides: [
+      deviceRegistryProvider.overrideWithValue(opened.registry),
+      readingStoreProvider.overrideWithValue(opened.store),
+      blePlatformProvider.overrideWithValue(platform),
+    ],
+  });
+  root.render(
+    <StrictMode>
+      <QuorvenBmsApp container={container} lifecycle={platform.lifecycle} />
+    </StrictMode>,
+  );
+}
+
+/**
+ * Starts the application in `rootElement`, whatever it holds (the first render replaces it), with the
+ * key-value store the stores were opened from and the stores themselves, or undefined when opening
+ * them failed.
+ */
+export function startApp(rootElement: HTMLElement, preferences: Preferences, opened: OpenedStores | undefined): void {
+  _show(createRoot(rootElement), createPlatform(preferences), opened, 0);
+}

@@ -1,0 +1,69 @@
+/**
+ * What a battery tile shows, worked out from plain values. The live tile and the start-up paint of
+ * the stored tiles (before the framework has loaded) both take their texts, colours and columns from
+ * here, so the first picture and the live one are the same.
+ */
+import { LinkState } from '../models/battery_snapshot';
+import { BatteryFlow, type RealtimeData } from '../protocol/realtime_data';
+import { fmtCapacity } from './format';
+import { palette } from './theme';
+
+/** Text and colour of each link state on a tile. */
+export const linkLook: Readonly<Record<LinkState, { readonly text: string; readonly color: string }>> = Object.freeze({
+  [LinkState.stopped]: { text: 'Опрос остановлен', color: palette.idle },
+  [LinkState.connecting]: { text: 'Подключение', color: palette.warn },
+  [LinkState.online]: { text: 'На связи', color: palette.accent },
+  [LinkState.noLink]: { text: 'Нет связи', color: palette.danger },
+});
+
+/** Gap between tiles, px. */
+export const tileGapPx = 16;
+const _minTilePx = 200;
+const _maxColumns = 4;
+
+/**
+ * The grid's columns for the width W it has: n = ⌊(W + 16) / 216⌋ within 1 … 4, so a tile is never
+ * narrower than 200 unless W is. As widths: 2 columns from 416, 3 from 632, 4 from 848. That is what
+ * auto-fill makes of tracks at least 200 px wide with 16 px gaps; a minimum of a quarter of the
+ * width (less the gaps) stops it at 4, and 100 % lets a single column shrink below 200. Plain grid
+ * layout without a container query: the start-up paint lays it out in one pass.
+ */
+export const tileGridColumns =
+  `repeat(auto-fill, minmax(min(100%, max(${_minTilePx}px, (100% - ${(_maxColumns - 1) * tileGapPx}px) / ${_maxColumns})), 1fr))`;
+
+/** "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). */
+function capacityLine(nominalAh: number | undefined, id: string): string {
+  if (nominalAh === undefined) return `номинал не задан  ·  ${id}`;
+  return `${fmtCapacity(nominalAh)} Ач  ·  ${id}`;
+}
+
+export interface TileFace {
+  readonly name: string;
+  readonly capacity: string;
+  readonly link: LinkState;
+  /** Remaining capacity as shown; undefined before the first reading. */
+  readonly remaining: string | undefined;
+  readonly soc: number | undefined;
+  readonly charging: boolean;
+}
+
+export interface TileFacts {
+  readonly deviceId: string;
+  readonly displayName: string;
+  readonly nominalAh: number | undefined;
+  readonly link: LinkState;
+  readonly data: RealtimeData | undefined;
+}
+
+/** The tile of one battery: link, name, capacity and id, then its charge once a reading exists. */
+export function tileFace({ deviceId, displayName, nominalAh, link, data }: TileFacts): TileFace {
+  return {
+    // A board that advertises no name would leave the tile's first line empty: its id stands in.
+    name: displayName.trim() === '' ? deviceId : displayName,
+    capacity: capacityLine(nominalAh, deviceId),
+    link,
+    remaining: data === undefined ? undefined : `${data.remainingAh.toFixed(1)} Ач`,
+    soc: data?.soc,
+    charging: data?.flow === BatteryFlow.charging,
+  };
+}
