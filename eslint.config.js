@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // Import patterns per layer. The core (protocol, models, config, util) stands alone; ble, services
 // and state see only the layers below them and the platform ports, never an adapter, Capacitor or
-// React. Only the composition root (main.tsx, app.tsx, platform/index.ts) chooses adapters.
+// React. Only the composition root (boot.ts, main.tsx, platform/index.ts) chooses adapters.
 const react = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*'];
 const adapters = ['**/platform/capacitor', '**/platform/capacitor/**', '**/platform/sim', '**/platform/sim/**', '**/platform/index', '**/platform/index.*', '**/platform/node', '**/platform/node/**'];

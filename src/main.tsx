@@ -1,73 +1,178 @@
 /**
- * The entry point. It opens the device registry and then the reading store, paints the stored tiles
- * at once with the plain DOM (ui/first_paint), and only then loads the application (React, MUI, the
- * Bluetooth side and, in the browser, the simulated world), which starts over the opened stores and
- * replaces the early picture with its first render. Loading and starting that takes a phone a
- * second or more; this way the last readings show from the start instead of a blank screen.
+ * The entry point: picks the platform, takes the device registry and the reading store that boot.ts
+ * opened (in that order, and painted the stored tiles with, before this module loaded), creates the
+ * state container with them (and the platform's Bluetooth side) as overrides, and renders the root
+ * view. Nothing else exists yet: the battery list, the monitor and its pollers
+ * come into being when the first screen (or the lifecycle gate) uses them.
  */
-// Roboto with the Latin and Cyrillic glyphs, in the weights the text styles and screens use, so that
-// the same glyphs and tabular figures show on every device and in screenshots. Imported here, so the
-// early picture has them too.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/cyrillic-300.css';
-import '@fontsource/roboto/cyrillic-400.css';
-import '@fontsource/roboto/cyrillic-500.css';
-import '@fontsource/roboto/cyrillic-600.css';
-import '@fontsource/roboto/cyrillic-700.css';
-import { CapacitorPreferences } from './platform/capacitor/preferences';
+import { Activity, StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { createPlatform } from './platform';
+import type { AppLifecycle, Platform, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
-import { paintStoredScreen } from './ui/first_paint';
-import { routeFromHash } from './ui/route';
+import { ProviderContainer } from './state/container';
+import { blePlatformProvider, deviceRegistryProvider, monitorProvider, readingStoreProvider, scannerProvider } from './state/providers';
+import { ProviderScope, useContainer } from './state/react_hooks';
+import { BatteryDetailScreen } from './ui/battery_detail_screen';
+import { DevicesScreen } from './ui/devices_screen';
+import { leavePage, useRoute } from './ui/navigation';
+import { buildAppTheme } from './ui/app_theme';
+import { bodyStyle, titleStyle } from './ui/theme';
 
-/** Longest wait for the early picture's frame: a page that draws no frames must still start. */
-const _frameWaitMs = 100;
+const appTitle = 'QUORVEN BMS Monitor';
+
+export interface QuorvenBmsAppProps {
+  container: ProviderContainer;
+  lifecycle: AppLifecycle;
+}
+
+/** The root view: theme, state container, lifecycle gate, and the page stack over the devices screen. */
+export function QuorvenBmsApp({ container, lifecycle }: QuorvenBmsAppProps) {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <_Frame>
+      <ProviderScope container={container}>
+        <_LifecycleGate lifecycle={lifecycle}>
+          <_Pages />
+        </_LifecycleGate>
+      </ProviderScope>
+    </_Frame>
+  );
+}
+
+// Built on first use and kept: a new theme object on a re-render would redraw every themed view.
+let _theme: Theme | undefined;
+
+function _Frame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={(_theme ??= buildAppTheme())}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
 
 /**
- * Resolves once the frame holding what was just drawn is on screen: the frame after it has begun.
- * Loading the application is one long piece of work, and starting it earlier would hold that frame
- * back. A hidden page draws no frames and waits for none.
+ * The devices screen stays mounted under a battery page, as a page beneath another on a stack does:
+ * its scan state and side panel are there again when the user comes back.
  */
-function _drawn(): Promise<void> {
-  if (document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, _frameWaitMs);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
+function _Pages() {
+  const route = useRoute();
+  return (
+    <>
+      <Box hidden={route.kind !== 'devices'} sx={{ '&[hidden]': { display: 'none' } }}>
+        {/* Hidden, its state stays but its subscriptions and timers rest: new readings would otherwise
+            re-render eight tiles nobody sees, every poll. */}
+        <Activity mode={route.kind === 'devices' ? 'visible' : 'hidden'}>
+          <DevicesScreen />
+        </Activity>
+      </Box>
+      {route.kind === 'battery' && <BatteryDetailScreen key={route.deviceId} deviceId={route.deviceId} onBack={leavePage} />}
+    </>
+  );
+}
+
+/**
+ * Follows the application's lifecycle. Into the background: the current readings are saved (their
+ * snapshots taken at once), every poller stops, and so does a running scan. Back in front: the pollers
+ * start again; a scan is not continued. Nothing happens at registration: polling starts when the
+ * monitor is first built.
+ */
+export function _LifecycleGate({ lifecycle, children }: { lifecycle: AppLifecycle; children: ReactNode }) {
+  const container = useContainer();
+  useEffect(() => {
+    const listener = lifecycle.listen((transition) => {
+      const monitor = container.read(monitorProvider.notifier);
+      if (transition === 'paused') {
+        // The store may refuse the value; the readings in memory stay, so there is nothing to report.
+        monitor.saveReadings().catch(() => undefined);
+        monitor.pauseAll();
+        container
+          .read(scannerProvider)
+          .stop()
+          .catch(() => undefined);
+      } else {
+        monitor.resumeAll();
+      }
+    });
+    return () => listener.close();
+  }, [container, lifecycle]);
+  return <>{children}</>;
+}
+
+/** Shown instead of the app when a store cannot be opened; nothing is written, a retry opens again. */
+function _StartupError({ onRetry }: { onRetry: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <_Frame>
+      <Box role="alert" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth: 420, display: 'flex', flexDirection: 'column', gap: '12px', alignItems: 'flex-start' }}>
+          <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
+            Не удалось открыть сохранённые данные
+          </Box>
+          <Box sx={{ ...bodyStyle }}>
+            Хранилище приложения сейчас недоступно, поэтому список аккумуляторов и последние показания не загрузились. Ничего не изменено и не
+            удалено. Попробуйте ещё раз.
+          </Box>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => {
+              setBusy(true);
+              onRetry();
+            }}
+            sx={{ marginTop: '8px' }}
+          >
+            Повторить
+          </Button>
+        </Box>
+      </Box>
+    </_Frame>
+  );
+}
+
+/**
+ * Shows the application in `root` over the stores `opened` (or, when they could not be opened, the
+ * start-up failure with its retry).
+ */
+function _show(root: Root, platform: Platform, opened: OpenedStores | undefined, attempt: number): void {
+  if (opened === undefined) {
+    // A new key per attempt: a retry that fails again offers a usable button again.
+    const retry = () =>
+      void openStores(platform.preferences).then(
+        (stores) => _show(root, platform, stores, attempt + 1),
+        () => _show(root, platform, undefined, attempt + 1),
+      );
+    root.render(<_StartupError key={attempt} onRetry={retry} />);
+    return;
+  }
+  const container = new ProviderContainer({
+    overrides: [
+      deviceRegistryProvider.overrideWithValue(opened.registry),
+      readingStoreProvider.overrideWithValue(opened.store),
+      blePlatformProvider.overrideWithValue(platform),
+    ],
   });
+  root.render(
+    <StrictMode>
+      <QuorvenBmsApp container={container} lifecycle={platform.lifecycle} />
+    </StrictMode>,
+  );
 }
 
-export async function main(rootElement: HTMLElement): Promise<void> {
-  const preferences = new CapacitorPreferences();
-  let opened: OpenedStores | undefined;
-  try {
-    opened = await openStores(preferences);
-  } catch {
-    // The application shows the failure and offers a retry.
-    opened = undefined;
-  }
-  // A battery page (a reload on #/battery/…) starts with that page: there is nothing early to show.
-  if (opened !== undefined && routeFromHash(window.location.hash).kind === 'devices') {
-    let painted = false;
-    try {
-      painted = paintStoredScreen(rootElement, opened.registry.load(), opened.store.load());
-    } catch {
-      // The early picture is a courtesy: whatever keeps it from being drawn must not keep the application from starting.
-      rootElement.replaceChildren();
-    }
-    if (painted) await _drawn();
-  }
-  const { startApp } = await import('./app');
-  startApp(rootElement, preferences, opened);
+/** What boot.ts has done already: the key-value store it made, and the stores it opened over it (undefined: that failed). */
+export interface Booted {
+  readonly preferences: Preferences;
+  readonly opened: OpenedStores | undefined;
 }
 
-// Only the page has the root element; a test importing this module starts nothing.
-const _rootElement = document.getElementById('root');
-if (_rootElement !== null) void main(_rootElement);
+/** Starts the application in `rootElement`, whatever it holds (the first render replaces it). */
+export function main(rootElement: HTMLElement, { preferences, opened }: Booted): void {
+  _show(createRoot(rootElement), createPlatform(preferences), opened, 0);
+}

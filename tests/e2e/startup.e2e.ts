@@ -29,7 +29,7 @@ interface Held {
 
 /** Holds back the application's chunk until released. */
 async function holdApplication(page: Page): Promise<Held> {
-  const pattern = /\/assets\/app-[^/]*\.js$/;
+  const pattern = /\/assets\/main-[^/]*\.js$/;
   let held: Route | undefined;
   let arrived: () => void = () => undefined;
   const requested = new Promise<void>((resolve) => (arrived = resolve));

@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BmsScanner } from './ble/bms_scanner';
-import { _LifecycleGate } from './app';
+import { _LifecycleGate } from './main';
 import type { BatterySnapshot } from './models/battery_snapshot';
 import type { AppLifecycle, AppLifecycleTransition } from './platform/ports';
 import { ProviderContainer } from './state/container';

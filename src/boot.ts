@@ -1,0 +1,74 @@
+/**
+ * What the page runs first. It opens the device registry and then the reading store, paints the
+ * stored tiles at once with the plain DOM (ui/first_paint), and only then loads the application's
+ * entry point `main` (React, MUI, the Bluetooth side and, in the browser, the simulated world), which
+ * starts over the opened stores and replaces the early picture with its first render. Loading and
+ * starting that takes a phone a second or more; this way the last readings show from the start
+ * instead of a blank screen.
+ */
+// Roboto with the Latin and Cyrillic glyphs, in the weights the text styles and screens use, so that
+// the same glyphs and tabular figures show on every device and in screenshots. Imported here, so the
+// early picture has them too.
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/cyrillic-300.css';
+import '@fontsource/roboto/cyrillic-400.css';
+import '@fontsource/roboto/cyrillic-500.css';
+import '@fontsource/roboto/cyrillic-600.css';
+import '@fontsource/roboto/cyrillic-700.css';
+import { CapacitorPreferences } from './platform/capacitor/preferences';
+import { openStores, type OpenedStores } from './services/stores';
+import { paintStoredScreen } from './ui/first_paint';
+import { routeFromHash } from './ui/route';
+
+/** Longest wait for the early picture's frame: a page that draws no frames must still start. */
+const _frameWaitMs = 100;
+
+/**
+ * Resolves once the frame holding what was just drawn is on screen: the frame after it has begun.
+ * Loading the application is one long piece of work, and starting it earlier would hold that frame
+ * back. A hidden page draws no frames and waits for none.
+ */
+function _drawn(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, _frameWaitMs);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+async function boot(rootElement: HTMLElement): Promise<void> {
+  const preferences = new CapacitorPreferences();
+  let opened: OpenedStores | undefined;
+  try {
+    opened = await openStores(preferences);
+  } catch {
+    // The entry point shows the failure and offers a retry.
+    opened = undefined;
+  }
+  // A battery page (a reload on #/battery/…) starts with that page: there is nothing early to show.
+  if (opened !== undefined && routeFromHash(window.location.hash).kind === 'devices') {
+    let painted = false;
+    try {
+      painted = paintStoredScreen(rootElement, opened.registry.load(), opened.store.load());
+    } catch {
+      // The early picture is a courtesy: whatever keeps it from being drawn must not keep the application from starting.
+      rootElement.replaceChildren();
+    }
+    if (painted) await _drawn();
+  }
+  const { main } = await import('./main');
+  main(rootElement, { preferences, opened });
+}
+
+// Only the page has the root element; a test importing this module starts nothing.
+const _rootElement = document.getElementById('root');
+if (_rootElement !== null) void boot(_rootElement);
