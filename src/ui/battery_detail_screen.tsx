@@ -183,30 +183,30 @@ const _menuItem = { ...bodyStyle, color: palette.textPrimary, minHeight: 48, '@m
 // ---------------------------------------------------------------------------------------------
 // Body
 
+const _Main = styled.main(
+  css({
+    flex: '1 1 0',
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-right)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
+  }),
+);
+
 function _Body({ snapshot }: { snapshot: BatterySnapshot }) {
   const thresholds = useProvider(thresholdsProvider);
   const nominalAh = useProvider(nominalAhProvider(snapshot.device.id));
   const data = snapshot.data;
   return (
-    <Box
-      component="main"
-      data-role="detail-body"
-      sx={{
-        flex: '1 1 0',
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <_Main data-role="detail-body">
       {data === undefined ? (
         <_Waiting snapshot={snapshot} />
       ) : (
         <_Columns snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
       )}
-    </Box>
+    </_Main>
   );
 }
 
@@ -326,66 +326,158 @@ function _nominalText(nominalAh: number | undefined): string {
 }
 
 function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
-  const flow = _flowLooks[data.flow];
-  const spreadC = data.maxTempC - data.minTempC;
-  const temperatures = [
-    ...data.tempsC.map((c, i) => <MetricTile key={`t${i}`} label={`Датчик ${i + 1}`} value={fmtFixed(c, 0)} unit="°C" compact />),
-    <MetricTile key="spread" label="Разница" value={fmtFixed(spreadC, 0)} unit="°C" color={levelColor(tempSpreadLevel(spreadC, thresholds))} compact />,
-    ...(data.mosTempC === undefined ? [] : [<MetricTile key="mos" label="MOS" value={fmtFixed(data.mosTempC, 0)} unit="°C" compact />]),
-  ];
   return (
     <>
-      <Panel padding={24}>
-        <SectionTitle title="Заряд" />
-        <SocGauge soc={data.soc} remainingAh={data.remainingAh} nominalAh={nominalAh} stale={snapshot.link !== LinkState.online} />
-        <_Gap24 />
-        <MetricGrid
-          columns={3}
-          tiles={[
-            <MetricTile
-              key="voltage"
-              label="Напряжение"
-              value={data.packVoltage.toFixed(1)}
-              unit="В"
-              color={valueColorForLevel(packLevel(data.packVoltage, thresholds))}
-            />,
-            <MetricTile key="current" label="Ток" value={fmtSigned(data.current, 1)} unit="А" color={flow.color} />,
-            <MetricTile key="power" label="Мощность" value={fmtSigned(data.packVoltage * data.current, 0)} unit="Вт" />,
-          ]}
-        />
-        <_Gap16 />
-        <_FlowRow>
-          <FlowChip label={flow.label} color={flow.color} icon={flow.icon} />
-          <AgoLabel time={snapshot.updatedAt} />
-        </_FlowRow>
-      </Panel>
-      <Panel padding={24}>
-        <SectionTitle title="Температура" />
-        <MetricGrid columns={3} tiles={temperatures} />
-      </Panel>
-      <Panel padding={24}>
-        <SectionTitle title="Ресурс" />
-        <MetricGrid
-          columns={3}
-          tiles={[
-            <MetricTile key="remaining" label="Остаток" value={data.remainingAh.toFixed(1)} unit="Ач" compact />,
-            <MetricTile key="nominal" label="Номинал" value={_nominalText(nominalAh)} unit="Ач" compact />,
-            <MetricTile key="cycles" label="Циклы" value={String(data.cycles)} compact />,
-            <MetricTile key="cells" label="Ячеек" value={String(data.cellCount)} compact />,
-            <MetricTile key="sensors" label="Датчиков T" value={String(data.tempSensorCount)} compact />,
-          ]}
-        />
-      </Panel>
+      <_ChargePanel
+        soc={data.soc}
+        remainingAh={data.remainingAh}
+        nominalAh={nominalAh}
+        stale={snapshot.link !== LinkState.online}
+        packVoltage={data.packVoltage}
+        current={data.current}
+        flow={data.flow}
+        updatedAt={snapshot.updatedAt}
+        thresholds={thresholds}
+      />
+      <_TemperaturePanel tempsC={data.tempsC} spreadC={data.maxTempC - data.minTempC} mosTempC={data.mosTempC} thresholds={thresholds} />
+      <_ResourcePanel
+        remainingAh={data.remainingAh}
+        nominalAh={nominalAh}
+        cycles={data.cycles}
+        cellCount={data.cellCount}
+        tempSensorCount={data.tempSensorCount}
+      />
     </>
   );
 }
+
+// A reading changes a few values only: each panel, gauge and tile below is drawn again only when what
+// it shows changed, and lists of values count as changed only when an element did.
+const _Tile = memo(MetricTile);
+const _Gauge = memo(SocGauge);
+const _Chip = memo(FlowChip);
+
+function _sameValues(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key of Object.keys(x)) {
+    const [u, v] = [x[key], y[key]];
+    if (Object.is(u, v)) continue;
+    if (!Array.isArray(u) || !Array.isArray(v) || u.length !== v.length || u.some((e, i) => !Object.is(e, v[i]))) return false;
+  }
+  return Object.keys(x).length === Object.keys(y).length;
+}
+
+/**
+ * Where the age label sits: the rest of the row, its text at the end, one line high. The frame inside
+ * is sized by that box alone and contains its own layout, so that the age ticking every second lays
+ * out and repaints the label only, not the screen around it (a flex item itself cannot be such a
+ * boundary, hence the two boxes).
+ */
+const _AgoBox = styled.div(css({ flex: '1 1 0', minWidth: 0, height: `${12 * bodyStyle.lineHeight}px` }));
+const _AgoFrame = styled.div(css({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' }));
+
+interface _ChargePanelProps {
+  soc: number;
+  remainingAh: number;
+  nominalAh: number | undefined;
+  stale: boolean;
+  packVoltage: number;
+  current: number;
+  flow: BatteryFlow;
+  updatedAt: Date | undefined;
+  thresholds: Thresholds;
+}
+
+const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
+  const { packVoltage, current, thresholds } = props;
+  const flow = _flowLooks[props.flow];
+  return (
+    <Panel padding={24}>
+      <SectionTitle title="Заряд" />
+      <_Gauge soc={props.soc} remainingAh={props.remainingAh} nominalAh={props.nominalAh} stale={props.stale} />
+      <_Gap24 />
+      <MetricGrid
+        columns={3}
+        tiles={[
+          <_Tile
+            key="voltage"
+            label="Напряжение"
+            value={packVoltage.toFixed(1)}
+            unit="В"
+            color={valueColorForLevel(packLevel(packVoltage, thresholds))}
+          />,
+          <_Tile key="current" label="Ток" value={fmtSigned(current, 1)} unit="А" color={flow.color} />,
+          <_Tile key="power" label="Мощность" value={fmtSigned(packVoltage * current, 0)} unit="Вт" />,
+        ]}
+      />
+      <_Gap16 />
+      <_FlowRow>
+        <_Chip label={flow.label} color={flow.color} icon={flow.icon} />
+        <_AgoBox>
+          <_AgoFrame>
+            <AgoLabel time={props.updatedAt} />
+          </_AgoFrame>
+        </_AgoBox>
+      </_FlowRow>
+    </Panel>
+  );
+});
+
+interface _TemperaturePanelProps {
+  tempsC: readonly number[];
+  /** The board's highest temperature less its lowest. */
+  spreadC: number;
+  mosTempC: number | undefined;
+  thresholds: Thresholds;
+}
+
+const _TemperaturePanel = memo(function _TemperaturePanel({ tempsC, spreadC, mosTempC, thresholds }: _TemperaturePanelProps) {
+  const temperatures = [
+    ...tempsC.map((c, i) => <_Tile key={`t${i}`} label={`Датчик ${i + 1}`} value={fmtFixed(c, 0)} unit="°C" compact />),
+    <_Tile key="spread" label="Разница" value={fmtFixed(spreadC, 0)} unit="°C" color={levelColor(tempSpreadLevel(spreadC, thresholds))} compact />,
+    ...(mosTempC === undefined ? [] : [<_Tile key="mos" label="MOS" value={fmtFixed(mosTempC, 0)} unit="°C" compact />]),
+  ];
+  return (
+    <Panel padding={24}>
+      <SectionTitle title="Температура" />
+      <MetricGrid columns={3} tiles={temperatures} />
+    </Panel>
+  );
+}, _sameValues);
+
+interface _ResourcePanelProps {
+  remainingAh: number;
+  nominalAh: number | undefined;
+  cycles: number;
+  cellCount: number;
+  tempSensorCount: number;
+}
+
+const _ResourcePanel = memo(function _ResourcePanel({ remainingAh, nominalAh, cycles, cellCount, tempSensorCount }: _ResourcePanelProps) {
+  return (
+    <Panel padding={24}>
+      <SectionTitle title="Ресурс" />
+      <MetricGrid
+        columns={3}
+        tiles={[
+          <_Tile key="remaining" label="Остаток" value={remainingAh.toFixed(1)} unit="Ач" compact />,
+          <_Tile key="nominal" label="Номинал" value={_nominalText(nominalAh)} unit="Ач" compact />,
+          <_Tile key="cycles" label="Циклы" value={String(cycles)} compact />,
+          <_Tile key="cells" label="Ячеек" value={String(cellCount)} compact />,
+          <_Tile key="sensors" label="Датчиков T" value={String(tempSensorCount)} compact />,
+        ]}
+      />
+    </Panel>
+  );
+});
 
 // ---------------------------------------------------------------------------------------------
 // Right column: cells
 
 /** "ΔU 22 мВ  ·  среднее 3.305 В". */
-function _cellsSummary(data: RealtimeData): string {
-  return `ΔU ${data.deltaMv} мВ  ·  среднее ${(data.avgCellMv / 1000).toFixed(3)} В`;
+function _cellsSummary(deltaMv: number, avgCellMv: number): string {
+  return `ΔU ${deltaMv} мВ  ·  среднее ${(avgCellMv / 1000).toFixed(3)} В`;
 }
 
 /** "Шкала 2.5–3.65 В. Минимум синим, максимум красным." */
@@ -399,9 +491,21 @@ function _cellScaleLegend(thresholds: Thresholds): string {
 const _cellBarsHeight = 190;
 
 function _RightColumn({ data, thresholds, wide }: { data: RealtimeData; thresholds: Thresholds; wide: boolean }) {
+  return <_CellsPanel cellMv={data.cellMv} deltaMv={data.deltaMv} avgCellMv={data.avgCellMv} thresholds={thresholds} wide={wide} />;
+}
+
+interface _CellsPanelProps {
+  cellMv: readonly number[];
+  deltaMv: number;
+  avgCellMv: number;
+  thresholds: Thresholds;
+  wide: boolean;
+}
+
+const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thresholds, wide }: _CellsPanelProps) {
   const summary = (
-    <_CellsSummary data-role="cells-summary" style={{ color: levelColor(deltaLevel(data.deltaMv, thresholds)) }}>
-      {_cellsSummary(data)}
+    <_CellsSummary data-role="cells-summary" style={{ color: levelColor(deltaLevel(deltaMv, thresholds)) }}>
+      {_cellsSummary(deltaMv, avgCellMv)}
     </_CellsSummary>
   );
   return (
@@ -412,18 +516,18 @@ function _RightColumn({ data, thresholds, wide }: { data: RealtimeData; threshol
         style={{
           flex: wide ? '1 1 auto' : '0 0 auto',
           // A floor for the bars when the cells column is the taller one; the empty text needs none.
-          minHeight: wide && data.cellMv.length > 0 ? _cellBarsHeight : 0,
+          minHeight: wide && cellMv.length > 0 ? _cellBarsHeight : 0,
         }}
       >
-        <CellBars cellsMv={data.cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
+        <CellBars cellsMv={cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
       </_BarsBox>
       <_Legend>{_cellScaleLegend(thresholds)}</_Legend>
       <_BalanceGap />
       <SectionTitle title="Баланс, отклонение от среднего" />
-      <BalanceStrip cellsMv={data.cellMv} averageMv={data.avgCellMv} />
+      <BalanceStrip cellsMv={cellMv} averageMv={avgCellMv} />
     </Panel>
   );
-}
+}, _sameValues);
 
 // ---------------------------------------------------------------------------------------------
 // Menu actions

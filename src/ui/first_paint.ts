@@ -65,7 +65,7 @@ function _styleSheet(): string {
     `.qfp-title{display:flex;align-items:center;width:100%;margin:0 0 16px}`,
     `.qfp-title h2{${_text(labelStyle)};margin:0;flex:1 1 0;min-width:0}`,
     `.qfp-grid{display:grid;gap:${tileGapPx}px;grid-template-columns:${tileGridColumns}}`,
-    `.qfp-card{background:${palette.surface};border:1px solid ${palette.border};border-radius:8px;overflow:hidden;color:${palette.textPrimary}}`,
+    `.qfp-card{background:${palette.surface};border:1px solid ${palette.border};border-radius:8px;overflow:hidden;contain:paint;color:${palette.textPrimary}}`,
     `.qfp-pad{padding:20px}`,
     `.qfp-tile{display:flex;flex-direction:column;gap:8px;width:100%;min-width:0}`,
     `.qfp-namerow{display:flex;align-items:center;gap:8px;min-width:0}`,

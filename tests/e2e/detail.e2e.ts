@@ -224,7 +224,9 @@ test('draws the first charge at once and animates a change over 500 ms with an e
   await page.getByRole('button', { name: new RegExp(demo4s.bleName) }).click();
   const fill = main(page).locator('[data-role="soc-fill"]');
   await expect(main(page).getByText('40.0', { exact: true })).toBeVisible();
-  expect(await fill.evaluate((el) => ({ width: el.style.width, running: el.getAnimations().length }))).toEqual({ width: '40%', running: 0 });
+  const drawn = (el: HTMLElement) => el.getBoundingClientRect().width / el.closest('[role="meter"]')!.getBoundingClientRect().width;
+  expect(await fill.evaluate((el) => ({ running: el.getAnimations().length }))).toEqual({ running: 0 });
+  expect(await fill.evaluate(drawn)).toBeCloseTo(0.4, 3);
 
   // Catches the transition as the new width is set and holds it halfway.
   await fill.evaluate((el) => {
@@ -240,7 +242,7 @@ test('draws the first charge at once and animates a change over 500 ms with an e
   await setRegisters(page, demo4s.id, { 0x2a: 800 });
   await runUntilVisible(page, main(page).getByText('80.0', { exact: true }), 5_000);
   expect(JSON.parse((await fill.getAttribute('data-transition'))!)).toEqual({ duration: 500, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
-  const shown = await fill.evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
+  const shown = await fill.evaluate(drawn);
   // From 40 % towards 80 %: at half the time an ease-out curve has gone most of the way (linear: 60 %).
   expect(shown).toBeGreaterThan(0.4 + 0.4 * 0.8);
   expect(shown).toBeLessThan(0.8);

@@ -4,7 +4,7 @@
  * the same before the page runs (capacitor.config.ts, MainActivity's edge-to-edge set-up with the
  * navigation bar in the screen background); this repeats it from the page so that the bars are right
  * whatever a plugin's own start-up left behind. The page keeps its content clear of both bars
- * itself (src/safe_area.css).
+ * itself, with the env(safe-area-inset-*) paddings of its app bars and scrolling bodies.
  *
  * Styling never stops the application: each step that the platform refuses is skipped.
  */

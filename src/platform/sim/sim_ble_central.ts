@@ -9,7 +9,6 @@
  * Every write the application makes is logged here (`writeLog`), delivered or not; only a delivered
  * one reaches a peripheral, which records it in its own. Both logs are bounded.
  */
-import { fullUuid } from '../../util/uuid';
 import {
   BleStackError,
   type AdapterState,
@@ -23,7 +22,7 @@ import {
 } from '../ports';
 import { Broadcast, type Stream } from '../../util/broadcast';
 import type { Prng } from './prng';
-import { WriteLog, payloadKey, type PeripheralControls, type PeripheralLink, type VirtualPeripheral } from './virtual_peripheral';
+import { WriteLog, knownFullUuid, payloadKey, type PeripheralControls, type PeripheralLink, type VirtualPeripheral } from './virtual_peripheral';
 
 /** What the central needs to know of the world around it. */
 export interface RadioEnvironment {
@@ -407,5 +406,5 @@ export class SimBleCentral implements BleCentral {
 }
 
 function notificationKey(id: string, serviceUuid: string, characteristicUuid: string): string {
-  return `${id}|${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`;
+  return `${id}|${knownFullUuid(serviceUuid)}|${knownFullUuid(characteristicUuid)}`;
 }

@@ -18,6 +18,23 @@ export enum UuidForm {
 
 const baseSuffix = '-0000-1000-8000-00805f9b34fb';
 
+const _fullUuids = new Map<string, string>();
+/** Bound for the remembered forms; the world knows a handful of UUIDs, each in two or three forms. */
+const _fullUuidsLimit = 256;
+
+/**
+ * `fullUuid`, remembered: the simulated stack compares and keys the same few UUIDs with every
+ * notification and write, where the text work would cost more than handing on the bytes.
+ */
+export function knownFullUuid(text: string): string {
+  let full = _fullUuids.get(text);
+  if (full === undefined) {
+    full = fullUuid(text);
+    if (_fullUuids.size < _fullUuidsLimit) _fullUuids.set(text, full);
+  }
+  return full;
+}
+
 /** A UUID in the requested form; only UUIDs of the Bluetooth base shorten. */
 export function uuidInForm(uuid: string, form: UuidForm): string {
   const full = fullUuid(uuid);
@@ -222,8 +239,8 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
 
   /** Whether the GATT table has that characteristic with that property; UUIDs in any form. */
   hasCharacteristic(serviceUuid: string, characteristicUuid: string, property: 'notify' | 'write'): boolean {
-    const service = this._services.find((s) => fullUuid(s.uuid) === fullUuid(serviceUuid));
-    const characteristic = service?.characteristics.find((c) => fullUuid(c.uuid) === fullUuid(characteristicUuid));
+    const service = this._services.find((s) => knownFullUuid(s.uuid) === knownFullUuid(serviceUuid));
+    const characteristic = service?.characteristics.find((c) => knownFullUuid(c.uuid) === knownFullUuid(characteristicUuid));
     return characteristic?.[property] === true;
   }
 
@@ -240,14 +257,14 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
 
   /** Called by the central when notifications are turned on for a characteristic. */
   notificationsOn(characteristicUuid: string): void {
-    if (this._link !== undefined) this._notifying.add(fullUuid(characteristicUuid));
+    if (this._link !== undefined) this._notifying.add(knownFullUuid(characteristicUuid));
   }
 
   /** Called by the central for a write that reached the peripheral; the bytes are recorded first. */
   receive(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
     const copy = bytes.slice();
     this.writeLog.add(copy);
-    this.onWrite(fullUuid(serviceUuid), fullUuid(characteristicUuid), copy);
+    this.onWrite(knownFullUuid(serviceUuid), knownFullUuid(characteristicUuid), copy);
   }
 
   /** Stops every pending timer and drops the link; for the end of a world. */
@@ -263,8 +280,8 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
 
   /** Sends one notification if the link is up and notifications are on for it. */
   protected notify(serviceUuid: string, characteristicUuid: string, value: Uint8Array): void {
-    if (this._link === undefined || !this._notifying.has(fullUuid(characteristicUuid))) return;
-    this._link.notify(fullUuid(serviceUuid), fullUuid(characteristicUuid), value);
+    if (this._link === undefined || !this._notifying.has(knownFullUuid(characteristicUuid))) return;
+    this._link.notify(knownFullUuid(serviceUuid), knownFullUuid(characteristicUuid), value);
   }
 
   /** A timer that belongs to the current link: it never fires once that link is gone. */

@@ -1,4 +1,5 @@
 /** The vertical bars of the cell voltages and the strip of each cell's deviation from the average. */
+import { memo } from 'react';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
@@ -10,7 +11,8 @@ import { bodyStyle, labelStyle, palette } from '../theme';
 const _minCellWidth = 64;
 
 // Up to 32 cells, each a bar and a balance row, are drawn anew with every reading: the styles are
-// serialized once here and a render only names the classes (see panel).
+// serialized once here and a render only names the classes (see panel), and a cell or row whose values
+// are those of the reading before is not drawn again.
 const _NoCells = styled.div(css({ ...bodyStyle }));
 const _Bars = styled.div(css({ display: 'flex', alignItems: 'stretch', width: '100%', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }));
 
@@ -32,7 +34,7 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
   const barAt = (i: number) => {
     const mv = cellsMv[i];
     return (
-      <_CellBar key={i} index={i + 1} mv={mv} isMin={spread && mv === lowest} isMax={spread && mv === highest} thresholds={thresholds} />
+      <_CellBarView key={i} index={i + 1} mv={mv} isMin={spread && mv === lowest} isMax={spread && mv === highest} thresholds={thresholds} />
     );
   };
   // Each cell grows from a 64 px basis: while the width gives every cell 64 px or more they share the
@@ -95,6 +97,8 @@ const _CellTrack = styled.div(
 const _CellFill = styled.div(css({ position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' }));
 const _CellIndex = styled.div(css({ ...labelStyle, fontWeight: 700, marginTop: '12px' }));
 
+const _CellBarView = memo(_CellBar);
+
 function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const color = cellColor(mv, isMin, isMax, thresholds);
   const marked = isMin || isMax;
@@ -153,15 +157,21 @@ export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
   return (
     <_Strip data-role="balance-strip">
       {deviations.map((d, i) => (
-        <_BalanceRow key={i} data-role="balance-row">
-          <_BalanceIndex>{i + 1}</_BalanceIndex>
-          <_DivergingBar value={d} scale={scale} />
-          <_BalanceValue>{deviationLabel(d)}</_BalanceValue>
-        </_BalanceRow>
+        <_BalanceRowView key={i} index={i + 1} deviation={d} scale={scale} />
       ))}
     </_Strip>
   );
 }
+
+const _BalanceRowView = memo(function _BalanceLine({ index, deviation, scale }: { index: number; deviation: number; scale: number }) {
+  return (
+    <_BalanceRow data-role="balance-row">
+      <_BalanceIndex>{index}</_BalanceIndex>
+      <_DivergingBar value={deviation} scale={scale} />
+      <_BalanceValue>{deviationLabel(deviation)}</_BalanceValue>
+    </_BalanceRow>
+  );
+});
 
 interface DivergingBarProps {
   /** One cell's deviation from the average, mV. */

@@ -3,7 +3,7 @@
  * section heading, value tiles and their grid, the glowing status dot, the flow pill and the
  * self-refreshing age label. They take plain values and know nothing of batteries or pollers.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import Card from '@mui/material/Card';
@@ -38,7 +38,15 @@ const _grow = { flex: '1 1 auto', display: 'flex', flexDirection: 'column' } as 
 
 const _PanelBody = styled.div(css({}));
 const _GrowingBody = styled.div(css(_grow));
-const _cardLook = { backgroundColor: palette.surface, backgroundImage: 'none', border: `1px solid ${palette.border}`, overflow: 'hidden' } as const;
+// Paint containment clips what the overflow rule clips already; it tells the browser that nothing of a
+// card is drawn outside it, so a value changing in one card is repainted within that card.
+const _cardLook = {
+  backgroundColor: palette.surface,
+  backgroundImage: 'none',
+  border: `1px solid ${palette.border}`,
+  overflow: 'hidden',
+  contain: 'paint',
+} as const;
 const _PanelCard = styled(Card)(css(_cardLook));
 const _GrowingCard = styled(Card)(css({ ..._cardLook, ..._grow }));
 // A <button> takes neither the page's font nor its alignment by itself: the card's content reads the
@@ -251,14 +259,32 @@ export interface AgoLabelProps {
 }
 
 /**
- * The age of `time`, refreshed every second. The ticking state lives in this component alone, so a
- * tick re-renders only the label; a new `time` from the parent is simply read at the next render.
+ * The age of `time`, refreshed every second. The label keeps its text itself: a new `time` from the
+ * parent is written before the frame is painted, and each tick of its timer writes the text only when
+ * it reads differently, so a tick costs neither a render nor a frame for an unchanged text.
  */
 export function AgoLabel({ time }: AgoLabelProps) {
-  const [, setTick] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(time);
+  useLayoutEffect(() => {
+    latest.current = time;
+    _showAge(box.current, time);
+  }, [time]);
   useEffect(() => {
-    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    const timer = setInterval(() => _showAge(box.current, latest.current), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <_AgoText>{agoLabel(time, new Date())}</_AgoText>;
+  return <_AgoText ref={box} />;
+}
+
+function _showAge(box: HTMLElement | null, time: Date | undefined): void {
+  if (box === null) return;
+  const text = agoLabel(time, new Date());
+  // The one text node is kept and only its characters change, which restyles nothing.
+  const node = box.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    box.textContent = text;
+  }
 }

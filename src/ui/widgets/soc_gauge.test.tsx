@@ -4,7 +4,8 @@ import { hexToRgb } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { palette } from '../theme';
-import { SocBar, SocGauge, capacityLabel, socColor } from './soc_gauge';
+import { socColor } from '../format';
+import { SocBar, SocGauge, capacityLabel } from './soc_gauge';
 
 afterEach(cleanup);
 
@@ -51,13 +52,17 @@ describe('SocGauge', () => {
 
 describe('SocBar', () => {
   it.each([
-    [150, '100%'],
-    [-5, '0%'],
-    [Number.NaN, '0%'],
-    [42.5, '42.5%'],
-  ])('fills %d percent as %s of the width and keeps the three ticks', (value, width) => {
+    [150, 1],
+    [-5, 0],
+    [Number.NaN, 0],
+    [42.5, 0.425],
+  ])('fills %d percent as %d of the width and keeps the three ticks', (value, fraction) => {
     const { container } = render(<SocBar value={value} color={palette.accent} height={12} />);
-    expect(getComputedStyle(fill(container)).width).toBe(width);
+    // The rounded layer ends at the level; the gradient layer inside it is moved back to the bar's
+    // start and shrunk to the level's width.
+    const rest = 100 - fraction * 100;
+    expect(fill(container).parentElement!.style.transform).toBe(`translateX(-${rest}%)`);
+    expect(fill(container).style.transform).toBe(`translateX(${rest}%) scaleX(${fraction})`);
     expect(container.querySelectorAll('[data-role="soc-tick"]')).toHaveLength(3);
   });
 });

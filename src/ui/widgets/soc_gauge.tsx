@@ -2,16 +2,8 @@
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
-import { fmtCapacity } from '../format';
-import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle, type PaletteColor } from '../theme';
-
-/** Colour of a state of charge, shared by the gauge, the glyph and the tiles: `idle` when not live. */
-export function socColor(soc: number, stale = false): PaletteColor {
-  if (stale) return palette.idle;
-  if (soc <= 15) return palette.danger;
-  if (soc <= 35) return palette.warn;
-  return palette.accent;
-}
+import { fmtCapacity, socColor } from '../format';
+import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle } from '../theme';
 
 /** "50.2 Ач", or with a nominal capacity "50.2 / 100 Ач" (the nominal without decimals when whole). */
 export function capacityLabel(remainingAh: number, nominalAh?: number): string {
@@ -73,11 +65,21 @@ const _Tick = styled.div(css({ position: 'absolute', top: 0, bottom: 0, width: '
 const _tick = (at: number) => <_Tick key={at} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />;
 
 const _Bar = styled.div(css({ position: 'relative', width: '100%', borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background }));
-const _Fill = styled.div(css({ position: 'absolute', top: 0, bottom: 0, left: 0, borderRadius: '4px', transition: `width 500ms ${_easeOutCubic}` }));
+// The fill is moved and stretched, never resized: a change of level animates `transform` alone, which
+// the compositor runs without a layout or a repaint of the page per frame. The outer layer, as wide as
+// the bar and rounded, slides so that its end stands at the level; the inner one, carrying the gradient,
+// slides back by as much and shrinks to the level's width, so that the gradient spans the fill exactly
+// as it would spread over a box of that width. Both take the same curve and start together, so the
+// inner one stays anchored at the bar's start throughout.
+const _fillMotion = { transition: `transform 500ms ${_easeOutCubic}` } as const;
+const _FillClip = styled.div(css({ position: 'absolute', inset: 0, borderRadius: '4px', overflow: 'hidden', ..._fillMotion }));
+const _Fill = styled.div(css({ position: 'absolute', inset: 0, transformOrigin: 'left center', ..._fillMotion }));
 const _BarFrame = styled.div(css({ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' }));
 
 export function SocBar({ value, color, height }: SocBarProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value / 100)) : 0;
+  // The part of the bar the fill leaves free, in % of the bar.
+  const rest = 100 - fraction * 100;
   return (
     <_Bar
       role="meter"
@@ -87,12 +89,14 @@ export function SocBar({ value, color, height }: SocBarProps) {
       style={{ height: `${height}px` }}
     >
       {[25, 50, 75].map(_tick)}
-      {/* A CSS transition animates a change from the shown width and leaves the first drawing immediate.
-          Width and colour go inline: as classes, every new charge value would add a style rule for good. */}
-      <_Fill
-        data-role="soc-fill"
-        style={{ width: `${fraction * 100}%`, background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})` }}
-      />
+      {/* A CSS transition animates a change from the shown level and leaves the first drawing immediate.
+          Transforms and colour go inline: as classes, every new charge value would add a style rule for good. */}
+      <_FillClip style={{ transform: `translateX(-${rest}%)` }}>
+        <_Fill
+          data-role="soc-fill"
+          style={{ transform: `translateX(${rest}%) scaleX(${fraction})`, background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})` }}
+        />
+      </_FillClip>
       <_BarFrame />
     </_Bar>
   );
