@@ -272,7 +272,10 @@ async function measureLive(
   try {
     await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
     await page.goto(appUrl);
-    await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).click();
+    // Opened from the keyboard: a click would leave the mouse pointer over the page, and Chromium then
+    // works out what lies under it after every frame, which a phone's touch screen never asks for.
+    await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).focus();
+    await page.keyboard.press('Enter');
     await page.locator('[data-role="soc-value"]').waitFor({ timeout: 30_000 });
     await page.evaluate(timeBoards, benchBoards.map((b) => b.mac));
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
