@@ -2,8 +2,8 @@
  * The entry point: picks the platform, takes the device registry and the reading store that boot.ts
  * opened (in that order, and painted the stored tiles with, before this module loaded), creates the
  * state container with them (and the platform's Bluetooth side) as overrides, and renders the root
- * view. Nothing else exists yet: the battery list, the monitor and its pollers
- * come into being when the first screen (or the lifecycle gate) uses them.
+ * view. Nothing else exists yet: the battery list, the monitor and its pollers come into being when
+ * the first screen (or the lifecycle gate) uses them.
  */
 import { Activity, StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
