@@ -50,10 +50,9 @@ function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
 }
 
 /**
- * Preloads for what the first screen needs and the page would otherwise find late: the web side of
- * the key-value store (a dynamic import of @capacitor/preferences, first asked for by the stores
- * opened before the first render) and the Roboto faces of the devices screen's text, which the
- * browser otherwise requests only once that text is laid out, and then lays the screen out again.
+ * Preloads for what the first screen needs and the page would otherwise find late: the Roboto faces
+ * of the devices screen's text, which the browser otherwise requests only once that text is laid
+ * out, and then lays the screen out again.
  */
 const _firstScreenFonts = /\/roboto-(latin|cyrillic)-(400|500|600)-normal-[^/]*\.woff2$/;
 
@@ -68,9 +67,7 @@ function firstScreenPreloads(): Plugin {
         const base = './';
         const tags: HtmlTagDescriptor[] = [];
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && file.isDynamicEntry && file.facadeModuleId?.replace(/\\/g, '/').includes('/@capacitor/preferences/')) {
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file.fileName }, injectTo: 'head' });
-          } else if (file.type === 'asset' && _firstScreenFonts.test(`/${file.fileName}`)) {
+          if (file.type === 'asset' && _firstScreenFonts.test(`/${file.fileName}`)) {
             // Fonts are fetched in CORS mode: without crossorigin the preload would not be used.
             tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file.fileName }, injectTo: 'head' });
           }

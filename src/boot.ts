@@ -19,7 +19,9 @@ import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-600.css';
 import '@fontsource/roboto/cyrillic-700.css';
+import { Capacitor } from '@capacitor/core';
 import { CapacitorPreferences } from './platform/capacitor/preferences';
+import { WebStoragePreferences } from './platform/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
 import { paintStoredScreen } from './ui/first_paint';
 import { routeFromHash } from './ui/route';
@@ -46,7 +48,9 @@ function _drawn(): Promise<void> {
 }
 
 async function boot(rootElement: HTMLElement): Promise<void> {
-  const preferences = new CapacitorPreferences();
+  // SharedPreferences through the plugin in the Android app; the page's own storage, under the same
+  // keys the plugin uses there, in the browser.
+  const preferences = Capacitor.isNativePlatform() ? new CapacitorPreferences() : new WebStoragePreferences();
   let opened: OpenedStores | undefined;
   try {
     opened = await openStores(preferences);

@@ -4,8 +4,8 @@
  * parameter `scenario` ("?scenario=adapter-off"; none or an unknown name gives the demo world), and
  * its control handle is left on `window.__quorvenSim` for the browser tests. The maker's server is
  * then the simulated world's own, with the outcome of the URL parameter `update` ("?update=offline").
- * The key-value store is the Capacitor one on both (SharedPreferences on Android, localStorage in the
- * browser); the entry point makes it, since it opens the stores before this module has loaded.
+ * The key-value store is made by boot.ts, which opens the stores before this module has loaded: the
+ * Capacitor plugin on Android (SharedPreferences), localStorage under the plugin's keys in the browser.
  */
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
