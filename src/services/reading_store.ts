@@ -196,6 +196,9 @@ class _JsonReader {
   }
 
   private _skipWhiteSpace(): void {
+    // The store writes no white space: most calls find none, and need no pattern to say so.
+    const code = this._text.charCodeAt(this._at);
+    if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
     whiteSpace.lastIndex = this._at;
     whiteSpace.exec(this._text);
     this._at = whiteSpace.lastIndex;
