@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   );
 
   // Chromium needs a minute and a half for its figures: not in the quick run.
-  const screens = quick ? undefined : await measureScreens(bundle.site, 5, !startupOnly);
+  const screens = quick ? undefined : await measureScreens(bundle.site, 9, !startupOnly);
   if (screens !== undefined) {
     figures.push(
       figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
