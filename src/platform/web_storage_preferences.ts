@@ -8,7 +8,7 @@
 import type { Preferences } from './ports';
 
 /** The prefix of Capacitor's default preferences group on the web. */
-export const webStoragePrefix = 'CapacitorStorage.';
+const webStoragePrefix = 'CapacitorStorage.';
 
 export class WebStoragePreferences implements Preferences {
   private readonly _storage: () => Storage;

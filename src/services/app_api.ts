@@ -27,9 +27,9 @@ export class ApiException extends Error {
 }
 
 /** The server could not be reached (no network, connection refused or reset, host not found). */
-export const noConnection = new ApiException('Нет связи с сервером', true);
+const noConnection = new ApiException('Нет связи с сервером', true);
 /** The server answered, but not with what the application relies on. */
-export const unexpectedAnswer = new ApiException('Сервер вернул неожиданный ответ', false);
+const unexpectedAnswer = new ApiException('Сервер вернул неожиданный ответ', false);
 
 /** The default limit for one request, body included. */
 export const requestLimitMs = 12_000;
@@ -37,7 +37,7 @@ export const requestLimitMs = 12_000;
 type JsonObject = Readonly<Record<string, unknown>>;
 
 /** Text of a JSON value as the server gave it: strings as they are, anything else as its JSON text. */
-export function jsonValueText(value: unknown): string {
+function jsonValueText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
@@ -62,6 +62,9 @@ function optionalMember<T>(object: JsonObject, name: string, type: 'number' | 's
 }
 
 const bytesPerMb = 1048576;
+
+/** A byte count in megabytes with one decimal, without the unit: "12.4". */
+export const megabytesText = (bytes: number): string => (bytes / bytesPerMb).toFixed(1);
 
 /** The latest release as the server describes it. */
 export class AppRelease {
@@ -109,7 +112,7 @@ export class AppRelease {
 
   /** "15.0 МБ"; empty when the size is unknown. */
   get sizeLabel(): string {
-    return this.size === undefined ? '' : `${(this.size / bytesPerMb).toFixed(1)} МБ`;
+    return this.size === undefined ? '' : `${megabytesText(this.size)} МБ`;
   }
 }
 

@@ -355,6 +355,9 @@ const noReadings: ReadonlyMap<string, StoredReading> = frozenMap([]);
 export class ReadingStore {
   private readonly _prefs: PreferenceText;
 
+  /** The last text decoded and what it gave: the start-up paint and the monitor both load the same text. */
+  private _decoded: { readonly text: string; readonly readings: ReadonlyMap<string, StoredReading> } | undefined;
+
   private constructor(prefs: PreferenceText) {
     this._prefs = prefs;
   }
@@ -370,6 +373,13 @@ export class ReadingStore {
   load(): ReadonlyMap<string, StoredReading> {
     const text = this._prefs.text;
     if (text === null || text === '') return noReadings;
+    if (this._decoded?.text === text) return this._decoded.readings;
+    const readings = this._decode(text);
+    this._decoded = { text, readings };
+    return readings;
+  }
+
+  private _decode(text: string): ReadonlyMap<string, StoredReading> {
     let decoded: unknown;
     try {
       decoded = readJsonText(text);

@@ -46,8 +46,8 @@ export class UpdateProgress {
 /** The default wait for the download's response (status and headers) to begin. */
 export const responseLimitMs = 300_000;
 
-export const installNotAllowed = new ApiException('Нужно разрешить установку приложений из этого источника', false);
-export const packageCorrupted = new ApiException('Файл обновления повреждён, установка отменена', false);
+const installNotAllowed = new ApiException('Нужно разрешить установку приложений из этого источника', false);
+const packageCorrupted = new ApiException('Файл обновления повреждён, установка отменена', false);
 
 export interface UpdateInstallerOptions {
   /** Wait for the response to begin, in milliseconds; 300 s when absent. */
@@ -55,7 +55,7 @@ export interface UpdateInstallerOptions {
 }
 
 /** The package's file name: every "/" of the version name becomes "_", so the file stays directly in its folder. */
-export function packageFileName(versionName: string): string {
+function packageFileName(versionName: string): string {
   return `update-${versionName.replaceAll('/', '_')}.apk`;
 }
 

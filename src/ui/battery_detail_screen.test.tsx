@@ -15,6 +15,7 @@ import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvid
 import { ProviderScope } from '../state/react_hooks';
 import { BatteryDetailScreen } from './battery_detail_screen';
 import { buildAppTheme } from './app_theme';
+import { upper } from './format';
 import { palette } from './theme';
 import * as panel from './widgets/panel';
 
@@ -101,7 +102,7 @@ async function showScreen(snapshots: readonly BatterySnapshot[], devices: readon
 
 /** The value element of the metric tile with this label. */
 function tile(label: string): HTMLElement {
-  const caption = screen.getByText(panel.upper(label));
+  const caption = screen.getByText(upper(label));
   const value = caption.parentElement!.querySelector<HTMLElement>('[data-role="metric-value"]');
   if (value === null) throw new Error(`No tile value under ${label}`);
   return value;
@@ -250,7 +251,7 @@ describe('BatteryDetailScreen cells panel', () => {
     const summary = screen.getByText(`ΔU ${deltaMv} мВ  ·  среднее 3.302 В`, { normalizer: (s) => s });
     expect(summary).toHaveStyle({ color: rgb(colour), fontSize: '12px' });
     expect(screen.getByText('Шкала 2.5–3.65 В. Минимум синим, максимум красным.')).toHaveStyle({ color: rgb(palette.textMuted) });
-    expect(screen.getByText(panel.upper('Баланс, отклонение от среднего'))).toBeInTheDocument();
+    expect(screen.getByText(upper('Баланс, отклонение от среднего'))).toBeInTheDocument();
   });
 
   it('says so when the board reports no cells', async () => {

@@ -41,7 +41,7 @@ import {
   type DevicesNotifier,
 } from '../state/providers';
 import { useProvider, useNotifier } from '../state/react_hooks';
-import { linkLook } from './battery_tile';
+import { linkLook } from './tile_face';
 import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
 import { bodyStyle, palette } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';

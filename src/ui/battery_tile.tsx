@@ -11,15 +11,11 @@ import { LinkState } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
-import { socColor } from './format';
 import { openBatteryPage } from './navigation';
 import { bodyStyle, palette } from './theme';
-import { linkLook, tileFace, tileGapPx, tileGridColumns } from './tile_face';
+import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from './widgets/battery_glyph';
 import { Panel, SectionTitle, StatusDot } from './widgets/panel';
-
-// The detail screen shows the link in the tiles' words and colours.
-export { linkLook };
 
 const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
@@ -35,7 +31,7 @@ export interface MyBatteriesProps {
 export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesProps) {
   return (
     <_Full>
-      <SectionTitle title="Мои аккумуляторы" />
+      <SectionTitle title={myBatteriesTitle} />
       <_Grid data-role="battery-grid">
         {devices.map((d) => (
           <BatteryTile key={d.id} deviceId={d.id} />
@@ -72,6 +68,9 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
       link={face.link}
       remaining={face.remaining}
       soc={face.soc}
+      socText={face.socText}
+      socColor={face.socColor}
+      stale={face.stale}
       charging={face.charging}
     />
   );
@@ -85,6 +84,9 @@ interface _TileViewProps {
   /** Remaining capacity as shown; undefined before the first reading. */
   remaining: string | undefined;
   soc: number | undefined;
+  socText: string | undefined;
+  socColor: string | undefined;
+  stale: boolean;
   charging: boolean;
 }
 
@@ -104,34 +106,33 @@ const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 15, fontWeig
 const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }));
 const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
 
-const _TileView = memo(function _TileView({ deviceId, name, capacity, link, remaining, soc, charging }: _TileViewProps) {
+const _TileView = memo(function _TileView({ deviceId, name, capacity, link, remaining, soc, socText, socColor, stale, charging }: _TileViewProps) {
   const look = linkLook[link];
   let reading: ReactNode;
-  if (remaining === undefined || soc === undefined) {
+  if (remaining === undefined || soc === undefined || socText === undefined) {
     reading = (
       <_LinkText data-role="link-text" style={{ color: look.color }}>
         {look.text}
       </_LinkText>
     );
   } else {
-    const stale = link !== LinkState.online;
     reading = (
       <_Reading data-role="reading">
         {charging && <_Bolt data-role="charging" aria-label="Заряжается" />}
         <_Remaining>{remaining}</_Remaining>
-        <BatteryGlyph level={soc} width={38} stale={stale} />
-        <_Soc data-role="soc" style={{ color: socColor(soc, stale) }}>
-          {`${soc.toFixed(0)} %`}
+        <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
+        <_Soc data-role="soc" style={{ color: socColor }}>
+          {socText}
         </_Soc>
       </_Reading>
     );
   }
 
   return (
-    <Panel padding={20} radius={8} onTap={() => openBatteryPage(deviceId)}>
+    <Panel padding={tilePaddingPx} radius={tileRadiusPx} onTap={() => openBatteryPage(deviceId)}>
       <_TileBody data-role="battery-tile" data-device-id={deviceId}>
         <_NameRow>
-          <StatusDot color={look.color} size={7} />
+          <StatusDot color={look.color} size={tileDotPx} />
           <_Name>{name}</_Name>
         </_NameRow>
         <_Capacity>{capacity}</_Capacity>

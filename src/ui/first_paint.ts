@@ -9,9 +9,9 @@
 import type { BmsDevice } from '../models/bms_device';
 import { LinkState } from '../models/battery_snapshot';
 import type { StoredReading } from '../services/reading_store';
-import { socColor } from './format';
+import { upper } from './format';
 import { bodyStyle, fontFamily, labelStyle, palette, type TextStyle } from './theme';
-import { linkLook, tileFace, tileGapPx, tileGridColumns, type TileFace } from './tile_face';
+import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx, type TileFace } from './tile_face';
 import { batteryGlyphShapes } from './widgets/battery_geometry';
 
 /** The app bar's logo, as the live app bar loads it. */
@@ -65,11 +65,11 @@ function _styleSheet(): string {
     `.qfp-title{display:flex;align-items:center;width:100%;margin:0 0 16px}`,
     `.qfp-title h2{${_text(labelStyle)};margin:0;flex:1 1 0;min-width:0}`,
     `.qfp-grid{display:grid;gap:${tileGapPx}px;grid-template-columns:${tileGridColumns}}`,
-    `.qfp-card{background:${palette.surface};border:1px solid ${palette.border};border-radius:8px;overflow:hidden;contain:paint;color:${palette.textPrimary}}`,
-    `.qfp-pad{padding:20px}`,
+    `.qfp-card{background:${palette.surface};border:1px solid ${palette.border};border-radius:${tileRadiusPx}px;overflow:hidden;contain:paint;color:${palette.textPrimary}}`,
+    `.qfp-pad{padding:${tilePaddingPx}px}`,
     `.qfp-tile{display:flex;flex-direction:column;gap:8px;width:100%;min-width:0}`,
     `.qfp-namerow{display:flex;align-items:center;gap:8px;min-width:0}`,
-    `.qfp-dot{display:inline-block;flex-shrink:0;width:7px;height:7px;border-radius:50%}`,
+    `.qfp-dot{display:inline-block;flex-shrink:0;width:${tileDotPx}px;height:${tileDotPx}px;border-radius:50%}`,
     `.qfp-name{${_text(bodyStyle)};${_oneLine};font-size:15px;font-weight:600;color:${palette.textPrimary}}`,
     `.qfp-capacity{${_text(bodyStyle)};${_oneLine};font-size:12px;color:${palette.textMuted}}`,
     `.qfp-line{margin-top:4px;min-height:22px;display:flex;align-items:center}`,
@@ -98,7 +98,7 @@ function _icon(path: string, className: string, role = ''): string {
 }
 
 function _glyph(level: number, stale: boolean): string {
-  const { width, height, shapes } = batteryGlyphShapes(level, 38, stale);
+  const { width, height, shapes } = batteryGlyphShapes(level, tileGlyphPx, stale);
   const rects = shapes.map(({ part, attributes }) => {
     const named = Object.entries(attributes).map(([name, value]) => `${name === 'strokeWidth' ? 'stroke-width' : name}="${value}"`);
     return `<rect data-part="${part}" ${named.join(' ')}></rect>`;
@@ -108,15 +108,14 @@ function _glyph(level: number, stale: boolean): string {
 
 function _tile(deviceId: string, face: TileFace): string {
   const look = linkLook[face.link];
-  const dot = `<span class="qfp-dot" data-role="status-dot" style="background-color:${look.color};box-shadow:0 0 7px 0 ${_withAlpha(look.color, 0.45)}"></span>`;
+  const dot = `<span class="qfp-dot" data-role="status-dot" style="background-color:${look.color};box-shadow:0 0 ${tileDotPx}px 0 ${_withAlpha(look.color, 0.45)}"></span>`;
   let line: string;
-  if (face.remaining === undefined || face.soc === undefined) {
+  if (face.remaining === undefined || face.soc === undefined || face.socText === undefined || face.socColor === undefined) {
     line = `<div class="qfp-link" data-role="link-text" style="color:${look.color}">${_escaped(look.text)}</div>`;
   } else {
-    const stale = face.link !== LinkState.online;
     const bolt = face.charging ? _icon(_icons.bolt, 'qfp-icon qfp-bolt', ' data-role="charging"') : '';
-    const soc = `<div class="qfp-soc" data-role="soc" style="color:${socColor(face.soc, stale)}">${face.soc.toFixed(0)} %</div>`;
-    line = `<div class="qfp-reading" data-role="reading">${bolt}<div class="qfp-remaining">${_escaped(face.remaining)}</div>${_glyph(face.soc, stale)}${soc}</div>`;
+    const soc = `<div class="qfp-soc" data-role="soc" style="color:${face.socColor}">${_escaped(face.socText)}</div>`;
+    line = `<div class="qfp-reading" data-role="reading">${bolt}<div class="qfp-remaining">${_escaped(face.remaining)}</div>${_glyph(face.soc, face.stale)}${soc}</div>`;
   }
   return (
     `<div class="qfp-card"><div class="qfp-pad"><div class="qfp-tile" data-role="battery-tile" data-device-id="${_escaped(deviceId)}">` +
@@ -145,7 +144,7 @@ export function paintStoredScreen(root: HTMLElement, devices: readonly BmsDevice
   root.innerHTML =
     `<div class="qfp" aria-busy="true"><style>${_styleSheet()}</style>` +
     `<header class="qfp-bar"><div class="qfp-toolbar"><div class="qfp-logo"><img src="${_escaped(_logoUrl)}" alt="QUORVEN BMS"></div>${actions}</div></header>` +
-    `<div class="qfp-body"><div class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h2>${_escaped('Мои аккумуляторы'.toLocaleUpperCase('ru-RU'))}</h2></div>` +
+    `<div class="qfp-body"><div class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h2>${_escaped(upper(myBatteriesTitle))}</h2></div>` +
     `<div class="qfp-grid" data-role="battery-grid">${tiles.join('')}</div></div></div></div></div>`;
   return true;
 }

@@ -1,6 +1,9 @@
-/** Colours of alert levels and the texts of signed values and ages. */
+/** Colours of alert levels and charge, and the texts of numbers, capacities, ages and headings. */
 import { AlertLevel } from '../config/thresholds';
 import { palette, type PaletteColor } from './theme';
+
+/** Upper case as Russian writes it, for headings and captions. */
+export const upper = (text: string): string => text.toLocaleUpperCase('ru-RU');
 
 /** Colour of a level mark (bars, spread texts). */
 export function levelColor(level: AlertLevel): PaletteColor {

@@ -80,8 +80,6 @@ function _popTo(depth: number): void {
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-export type { Route } from './route';
-
 function _subscribeRoute(onChange: () => void): () => void {
   _install();
   _routeListeners.add(onChange);

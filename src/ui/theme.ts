@@ -3,9 +3,9 @@
  * Colours are opaque CSS hex strings; the comment on each gives the same colour as an ARGB value.
  */
 
-// Plain values only, no MUI: the entry point paints the stored tiles with them before the framework
-// has loaded, and browser tests read their colours from here. The MUI theme built from them is in
-// app_theme.ts; the font files are loaded by the entry point.
+// Plain values only, no MUI: boot.ts paints the stored tiles with them before the framework has
+// loaded, and browser tests read their colours from here. The MUI theme built from them is in
+// app_theme.ts; the font files are loaded by boot.ts.
 
 export const palette = Object.freeze({
   /** 0xFF0A0E13: screen background, canvas, app bar, system navigation bar, tracks of the charge and cell bars. */

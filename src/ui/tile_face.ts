@@ -5,7 +5,7 @@
  */
 import { LinkState } from '../models/battery_snapshot';
 import { BatteryFlow, type RealtimeData } from '../protocol/realtime_data';
-import { fmtCapacity } from './format';
+import { fmtCapacity, socColor } from './format';
 import { palette } from './theme';
 
 /** Text and colour of each link state on a tile. */
@@ -16,8 +16,15 @@ export const linkLook: Readonly<Record<LinkState, { readonly text: string; reado
   [LinkState.noLink]: { text: 'Нет связи', color: palette.danger },
 });
 
-/** Gap between tiles, px. */
+/** The section title above the tiles. */
+export const myBatteriesTitle = 'Мои аккумуляторы';
+
+/** Sizes of a tile, px: the gap between tiles, the card's padding and corner radius, the status dot, the glyph's width. */
 export const tileGapPx = 16;
+export const tilePaddingPx = 20;
+export const tileRadiusPx = 8;
+export const tileDotPx = 7;
+export const tileGlyphPx = 38;
 const _minTilePx = 200;
 const _maxColumns = 4;
 
@@ -44,6 +51,11 @@ export interface TileFace {
   /** Remaining capacity as shown; undefined before the first reading. */
   readonly remaining: string | undefined;
   readonly soc: number | undefined;
+  /** The charge as shown ("76 %") and its colour, `idle` while the link is not online; undefined before the first reading. */
+  readonly socText: string | undefined;
+  readonly socColor: string | undefined;
+  /** The link is not online: the glyph and the charge are drawn in `idle`. */
+  readonly stale: boolean;
   readonly charging: boolean;
 }
 
@@ -57,6 +69,7 @@ export interface TileFacts {
 
 /** The tile of one battery: link, name, capacity and id, then its charge once a reading exists. */
 export function tileFace({ deviceId, displayName, nominalAh, link, data }: TileFacts): TileFace {
+  const stale = link !== LinkState.online;
   return {
     // A board that advertises no name would leave the tile's first line empty: its id stands in.
     name: displayName.trim() === '' ? deviceId : displayName,
@@ -64,6 +77,9 @@ export function tileFace({ deviceId, displayName, nominalAh, link, data }: TileF
     link,
     remaining: data === undefined ? undefined : `${data.remainingAh.toFixed(1)} Ач`,
     soc: data?.soc,
+    socText: data === undefined ? undefined : `${data.soc.toFixed(0)} %`,
+    socColor: data === undefined ? undefined : socColor(data.soc, stale),
+    stale,
     charging: data?.flow === BatteryFlow.charging,
   };
 }

@@ -12,7 +12,7 @@ import type { AppServerSettings, HttpClient } from '../ports';
 import { Prng } from './prng';
 import type { SimWorld } from './sim_world';
 
-export const updateScenarioNames = [
+const updateScenarioNames = [
   /** A newer release with notes and size; the download verifies and the install step is the platform's. */
   'newer',
   /** A newer release that states no size and whose download states no length. */
@@ -31,7 +31,7 @@ export const updateScenarioNames = [
 
 export type UpdateScenario = (typeof updateScenarioNames)[number];
 
-export function isUpdateScenario(name: string): name is UpdateScenario {
+function isUpdateScenario(name: string): name is UpdateScenario {
   return (updateScenarioNames as readonly string[]).includes(name);
 }
 
@@ -41,7 +41,7 @@ export function updateScenarioFromQuery(query: string): UpdateScenario {
   return isUpdateScenario(name) ? name : 'newer';
 }
 
-export const simServerMessage = 'Сервер обновлений на обслуживании, загляните позже';
+const simServerMessage = 'Сервер обновлений на обслуживании, загляните позже';
 
 export interface FeedbackRecord {
   /** The body exactly as it arrived. */

@@ -2,7 +2,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { palette } from '../theme';
-import { BatteryGlyph, batteryGeometry } from './battery_glyph';
+import { batteryGeometry } from './battery_geometry';
+import { BatteryGlyph } from './battery_glyph';
 
 afterEach(cleanup);
 

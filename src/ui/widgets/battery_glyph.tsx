@@ -1,8 +1,6 @@
 /** The small battery of the battery tiles: an outlined body with a tip, filled to the state of charge. */
 import { batteryGlyphShapes } from './battery_geometry';
 
-export { batteryGeometry, type GlyphRect } from './battery_geometry';
-
 export interface BatteryGlyphProps {
   /** State of charge, %. */
   level: number;

@@ -4,7 +4,7 @@ import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
 import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
-import { levelColor } from '../format';
+import { fmtSigned, levelColor } from '../format';
 import { bodyStyle, labelStyle, palette } from '../theme';
 
 /** Below this width per cell the bars scroll sideways instead of sharing the row. */
@@ -139,8 +139,7 @@ function balanceScale(deviations: readonly number[]): number {
 
 /** "+12 мВ", "−7 мВ" (U+2212), "0 мВ". */
 function deviationLabel(d: number): string {
-  const sign = d > 0 ? '+' : d < 0 ? '\u2212' : '';
-  return `${sign}${Math.abs(d)} мВ`;
+  return `${fmtSigned(d, 0)} мВ`;
 }
 
 const _Strip = styled.div(css({ display: 'flex', flexDirection: 'column', width: '100%' }));

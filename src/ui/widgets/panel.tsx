@@ -9,15 +9,12 @@ import styled from '@emotion/styled';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { agoLabel } from '../format';
+import { agoLabel, upper } from '../format';
 import { bodyStyle, labelStyle, mediumNumberStyle, palette, smallNumberStyle, type TextStyle } from '../theme';
 
 // These blocks are drawn with every reading, dozens at a time: their styles are serialized once here
 // and each render only names the class, where `sx` would run MUI's style engine and Emotion's
 // serializer on every box again. What changes with a value goes inline.
-
-/** Upper case as Russian writes it, for headings and captions. */
-export const upper = (text: string): string => text.toLocaleUpperCase('ru-RU');
 
 export interface PanelProps {
   children?: ReactNode;

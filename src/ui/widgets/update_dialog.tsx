@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DownloadIcon from '@mui/icons-material/Download';
-import { ApiException, compareVersionNames, failureDescription, type AppApi, type AppRelease } from '../../services/app_api';
+import { ApiException, compareVersionNames, failureDescription, megabytesText, type AppApi, type AppRelease } from '../../services/app_api';
 import { UpdateProgress, UpdateStage, type UpdateInstaller } from '../../services/update_installer';
 import { updateInstallerFactoryProvider } from '../../state/app_server_providers';
 import { useProvider } from '../../state/react_hooks';
@@ -25,13 +25,12 @@ export interface UpdateDialogProps {
   onClose: () => void;
 }
 
-const _mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 function _progressLabel(progress: UpdateProgress | undefined): string {
   if (progress === undefined) return '';
   switch (progress.stage) {
     case UpdateStage.downloading:
-      return progress.total > 0 ? `Скачиваем… ${_mb(progress.received)} из ${_mb(progress.total)} МБ` : 'Скачиваем…';
+      return progress.total > 0 ? `Скачиваем… ${megabytesText(progress.received)} из ${megabytesText(progress.total)} МБ` : 'Скачиваем…';
     case UpdateStage.verifying:
       return 'Проверяем контрольную сумму…';
     case UpdateStage.launchingInstaller:
