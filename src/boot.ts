@@ -19,8 +19,7 @@ import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-600.css';
 import '@fontsource/roboto/cyrillic-700.css';
-import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferences } from './platform/capacitor/preferences';
+import type { Preferences } from './platform/ports';
 import { WebStoragePreferences } from './platform/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
 import { paintStoredScreen } from './ui/first_paint';
@@ -47,10 +46,31 @@ function _drawn(): Promise<void> {
   });
 }
 
+/**
+ * Whether Capacitor might find itself in its native shell: the shell puts its bridge (or Capacitor's
+ * own global) into the page before any script runs, and a custom platform names itself the same way.
+ * In a plain browser none of them is there, and Capacitor's core, which would be the larger part of
+ * this first script, need not load before the picture.
+ */
+export function mightBeNativeShell(w: object = window): boolean {
+  const page = w as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } }; CapacitorCustomPlatform?: unknown; Capacitor?: unknown };
+  return page.androidBridge != null || page.webkit?.messageHandlers?.bridge != null || page.CapacitorCustomPlatform != null || page.Capacitor != null;
+}
+
+/**
+ * SharedPreferences through the plugin in the Android app; the page's own storage, under the same keys
+ * the plugin uses there, in the browser. Capacitor itself decides which, whenever it might be native.
+ */
+export async function bootPreferences(w: object = window): Promise<Preferences> {
+  if (mightBeNativeShell(w)) {
+    const [{ Capacitor }, { CapacitorPreferences }] = await Promise.all([import('@capacitor/core'), import('./platform/capacitor/preferences')]);
+    if (Capacitor.isNativePlatform()) return new CapacitorPreferences();
+  }
+  return new WebStoragePreferences();
+}
+
 async function boot(rootElement: HTMLElement): Promise<void> {
-  // SharedPreferences through the plugin in the Android app; the page's own storage, under the same
-  // keys the plugin uses there, in the browser.
-  const preferences = Capacitor.isNativePlatform() ? new CapacitorPreferences() : new WebStoragePreferences();
+  const preferences = await bootPreferences();
   let opened: OpenedStores | undefined;
   try {
     opened = await openStores(preferences);

@@ -59,6 +59,15 @@ describe('ReadingStore', () => {
     ]);
   });
 
+  it('reads its own compact text and the same text spaced out to the same readings', async () => {
+    const compact = `{"${boat}":${good},"${van}":${readingText('"2025-03-14T08:05:10Z"', rawText({ 0: '3300' }))}}`;
+    const spaced = JSON.stringify(JSON.parse(compact), null, 2);
+    const [a, b] = [(await storeOver(compact)).load(), (await storeOver(spaced)).load()];
+    expect([...b.keys()]).toEqual([boat, van]);
+    for (const [id, reading] of a) expect(b.get(id)!.toJsonText()).toBe(reading.toJsonText());
+    expect(a.get(van)!.data.registers.get(0)).toBe(3300);
+  });
+
   it('keeps the stored order of readings and of registers, also keys that look like integers', async () => {
     const raw = rawText();
     const reversed = `{${raw.slice(1, -1).split(',').reverse().join(',')}}`;
@@ -92,6 +101,8 @@ describe('ReadingStore', () => {
     ['a register value with a fraction', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3312.5' }))],
     ['an integer value written with a fraction', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3312.0' }))],
     ['a value with an exponent', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3.3e3' }))],
+    ['a value with an exponent as JSON writes it', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '1e+21' }))],
+    ['a repeated register whose last value has a fraction', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '3312,"0":3312.5' }))],
     ['a value as a string', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: '"3312"' }))],
     ['a null value', readingText('"2025-03-14T08:05:09Z"', rawText({ 0: 'null' }))],
     ['the key "abc"', readingText('"2025-03-14T08:05:09Z"', rawText({ abc: '1' }))],

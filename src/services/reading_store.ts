@@ -3,13 +3,13 @@
  * {"at": UTC time, "raw": register map}. Only the raw registers are kept; loading decodes them again,
  * so a restored reading carries exactly the values the live one had.
  *
- * The stored text is read with a small JSON reader of our own instead of JSON.parse, because
- * JSON.parse throws away two things this format depends on: whether a number was written as an
- * integer (100 and 100.0 come out alike, and a register value written with a fraction or exponent
- * must make the reading unusable), and the order of members whose keys look like integers (a JS
- * object lists "0", "1", … in ascending order whatever the text said). A reviver that sees the
- * source text would cover the first, but it is not available on Node 20. The reader accepts exactly
- * the texts JSON.parse accepts.
+ * Text that is not exactly in the store's own compact form is read with a small JSON reader of our
+ * own instead of JSON.parse, because JSON.parse throws away two things this format depends on:
+ * whether a number was written as an integer (100 and 100.0 come out alike, and a register value
+ * written with a fraction or exponent must make the reading unusable), and the order of members
+ * whose keys look like integers (a JS object lists "0", "1", … in ascending order whatever the text
+ * said). A reviver that sees the source text would cover the first, but it is not available on
+ * Node 20. The reader accepts exactly the texts JSON.parse accepts.
  */
 import { RealtimeData } from '../protocol/realtime_data';
 import type { Preferences } from '../platform/ports';
@@ -352,6 +352,23 @@ export class StoredReading {
 
 const noReadings: ReadonlyMap<string, StoredReading> = frozenMap([]);
 
+/**
+ * The stored text as objects: JSON.parse's, when writing them out again gives back the very text,
+ * else the careful reader's. The store's own compact text always takes the first way, which is many
+ * times quicker at start-up on a phone. Giving back the same text proves that JSON.parse kept every
+ * member in its written order, dropped no repeated key and wrote every number as the text had it,
+ * so a register written as 100.0 or 1e2 still goes the careful way and stays unusable.
+ */
+function _readStoredText(text: string): unknown {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (JSON.stringify(parsed) === text) return parsed;
+  } catch {
+    // Not JSON, or nested beyond what JSON.parse takes: the careful reader decides.
+  }
+  return readJsonText(text);
+}
+
 export class ReadingStore {
   private readonly _prefs: PreferenceText;
 
@@ -382,15 +399,15 @@ export class ReadingStore {
   private _decode(text: string): ReadonlyMap<string, StoredReading> {
     let decoded: unknown;
     try {
-      decoded = readJsonText(text);
+      decoded = _readStoredText(text);
     } catch {
       // Not JSON: nothing stored.
       return noReadings;
     }
-    if (!(decoded instanceof Map)) return noReadings;
+    const members = jsonMembers(decoded);
+    if (members === undefined) return noReadings;
     const readings: [string, StoredReading][] = [];
-    for (const [id, value] of decoded as Map<string, unknown>) {
-      if (!(value instanceof Map)) continue;
+    for (const [id, value] of members) {
       const reading = StoredReading.tryParse(value);
       if (reading !== undefined) readings.push([id, reading]);
     }

@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootPreferences, mightBeNativeShell } from './boot';
+import { CapacitorPreferences } from './platform/capacitor/preferences';
+import { WebStoragePreferences } from './platform/web_storage_preferences';
+
+describe('the first script', () => {
+  afterEach(() => {
+    delete (window as { androidBridge?: unknown }).androidBridge;
+  });
+
+  it.each([
+    ['a plain browser', {}, false],
+    ["Safari's webkit without the shell's bridge", { webkit: { messageHandlers: {} } }, false],
+    ['the Android bridge', { androidBridge: {} }, true],
+    ['the iOS bridge', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ["Capacitor's own global", { Capacitor: {} }, true],
+  ])('asks Capacitor whether it is native only with a sign of its shell: %s', (_, page, might) => {
+    expect(mightBeNativeShell(page)).toBe(might);
+  });
+
+  it("uses the plugin inside the Android app and the page's storage in a browser", async () => {
+    expect(await bootPreferences()).toBeInstanceOf(WebStoragePreferences);
+    (window as { androidBridge?: unknown }).androidBridge = {};
+    expect(await bootPreferences()).toBeInstanceOf(CapacitorPreferences);
+  });
+});
