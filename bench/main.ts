@@ -89,6 +89,8 @@ async function main(): Promise<void> {
         "Main-thread busy time over wall time per 10 s window, 60 s of polling, CPU throttled 4×; the simulated boards' own work taken off."),
       figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
+      figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.floor.map((share) => 100 * share), undefined,
+        `A blank page running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${screens.rates?.tasksPerSecond.toFixed(1)} tasks, ${screens.rates?.framesPerSecond.toFixed(1)} frames).`),
     );
   }
 

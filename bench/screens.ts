@@ -13,6 +13,10 @@
  *   of 10 s. The simulated boards run inside the page, where on a phone the Bluetooth stack does
  *   their part in another process: their own work (making a sample and its reply, on each request)
  *   is timed in the page and taken off, and shown beside.
+ * - Steady floor: after the windows, a 10 s trace counts the main thread's tasks and frames a second
+ *   on that screen; then the blank page runs as many of each a second, doing nothing else (empty timer
+ *   tasks, and one text changed per frame), and its busy share is measured the same way. It is what
+ *   the browser itself spends on that many tasks and frames on this machine, for comparison.
  * - Reading to screen: on that detail screen, from the board's last notification chunk of a reply
  *   to the frame that first shows the reply's value. Every reply carries a charge value of its own,
  *   so each one changes the text; an animation-frame counter tells the frames. The counter and the
@@ -255,6 +259,73 @@ function watchReadingToScreen({ mac, replies }: { mac: string; replies: number }
   });
 }
 
+/** How many main-thread tasks and frames a second the page runs, counted in a trace of `ms`. */
+export interface TaskRates {
+  readonly tasksPerSecond: number;
+  readonly framesPerSecond: number;
+}
+
+async function countTasksAndFrames(cdp: CDPSession, ms: number): Promise<TaskRates> {
+  type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; args?: { name?: string } };
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'cc'] } });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Tracing.end');
+  await complete;
+  // The page's main thread: of the renderers' main threads, the one that ran the most tasks.
+  const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const counts = new Map<string, { tasks: number; frames: number; first: number; last: number }>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mainThreads.has(thread) || e.ph !== 'X') continue;
+    const c = counts.get(thread) ?? { tasks: 0, frames: 0, first: e.ts, last: e.ts };
+    if (e.name === 'ThreadControllerImpl::RunTask') c.tasks++;
+    else if (e.name === 'ProxyMain::BeginMainFrame') c.frames++;
+    c.first = Math.min(c.first, e.ts);
+    c.last = Math.max(c.last, e.ts);
+    counts.set(thread, c);
+  }
+  const busiest = [...counts.values()].sort((a, b) => b.tasks - a.tasks)[0];
+  if (busiest === undefined) throw new Error('the trace holds no task of the page');
+  return { tasksPerSecond: (1000 * busiest.tasks) / ms, framesPerSecond: (1000 * busiest.frames) / ms };
+}
+
+/**
+ * Runs in a blank page: as many tasks and frames a second as `rates`, and nothing else. Each frame
+ * comes from a timer that changes one text (a task and then the frame's own task); the other tasks
+ * are timers that do nothing.
+ */
+function runLikeTheApp({ tasksPerSecond, framesPerSecond }: TaskRates): void {
+  const root = document.getElementById('root')!;
+  let n = 0;
+  const emptyPerSecond = tasksPerSecond - 2 * framesPerSecond;
+  if (emptyPerSecond > 0) setInterval(() => undefined, 1000 / emptyPerSecond);
+  if (framesPerSecond > 0) setInterval(() => (root.textContent = `QUORVEN ${n++}`), 1000 / framesPerSecond);
+}
+
+async function measureFloor(browser: Browser, blankUrl: string, rates: TaskRates, settings: { readonly windows: number; readonly windowMs: number }): Promise<number[]> {
+  const { page, cdp, close } = await throttledPage(browser);
+  try {
+    await page.goto(blankUrl);
+    await page.locator('#root:not(:empty)').waitFor();
+    await page.evaluate(runLikeTheApp, rates);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await page.waitForTimeout(2_000);
+    const shares: number[] = [];
+    for (let w = 0; w < settings.windows; w++) {
+      const [busy0, t0] = [await taskSeconds(cdp), performance.now()];
+      await page.waitForTimeout(settings.windowMs);
+      const [busy1, t1] = [await taskSeconds(cdp), performance.now()];
+      shares.push((1000 * (busy1 - busy0)) / (t1 - t0));
+    }
+    return shares;
+  } finally {
+    await close();
+  }
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const task = metrics.find((m) => m.name === 'TaskDuration');
@@ -267,7 +338,7 @@ async function measureLive(
   appUrl: string,
   storage: Record<string, string>,
   settings: { readonly warmUpMs: number; readonly windows: number; readonly windowMs: number; readonly replies: number },
-): Promise<{ steady: SteadyWindow[]; readingToScreen: ReadingToScreen[] }> {
+): Promise<{ steady: SteadyWindow[]; rates: TaskRates; readingToScreen: ReadingToScreen[] }> {
   const { page, cdp, close } = await throttledPage(browser);
   try {
     await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
@@ -292,8 +363,10 @@ async function measureLive(
       steady.push({ appShare: (1000 * (busy1 - busy0)) / wallMs - simShare, simShare });
     }
 
+    // Counted after the windows: the trace would inflate them.
+    const rates = await countTasksAndFrames(cdp, settings.windowMs);
     const readingToScreen = await page.evaluate(watchReadingToScreen, { mac: benchBoards[0].mac, replies: settings.replies });
-    return { steady, readingToScreen };
+    return { steady, rates, readingToScreen };
   } finally {
     await close();
   }
@@ -303,6 +376,10 @@ export interface ScreenFigures {
   readonly startup: readonly StartupRound[];
   /** Empty when only the start-up was measured. */
   readonly steady: readonly SteadyWindow[];
+  /** The tasks and frames a second of the steady scenario; undefined when only the start-up was measured. */
+  readonly rates?: TaskRates;
+  /** A blank page's busy share, per window, running as many tasks and frames a second and nothing else. */
+  readonly floor: readonly number[];
   readonly readingToScreen: readonly ReadingToScreen[];
 }
 
@@ -315,10 +392,11 @@ export async function measureScreens(app: SiteFiles, startupRounds: number, live
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   try {
     const startup = await measureStartup(browser, appServer.url, blankServer.url, storage, startupRounds);
-    if (!live) return { startup, steady: [], readingToScreen: [] };
+    if (!live) return { startup, steady: [], floor: [], readingToScreen: [] };
     // Six windows of 10 s: a minute of polling, 30 polls of each battery.
     const figures = await measureLive(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
-    return { startup, ...figures };
+    const floor = await measureFloor(browser, blankServer.url, figures.rates, { windows: 3, windowMs: 10_000 });
+    return { startup, ...figures, floor };
   } finally {
     await browser.close();
     appServer.close();
