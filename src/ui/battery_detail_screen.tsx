@@ -83,6 +83,9 @@ const _fullScreen = {
   overflow: 'hidden',
 } as const;
 
+// Drawn again with every reading: styles serialized once, where `sx` would run MUI's style engine each time.
+const _Screen = styled.div(css(_fullScreen));
+
 type _Dialog = 'rename' | 'forget' | undefined;
 
 function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () => void }) {
@@ -99,13 +102,13 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   }, []);
   const close = useCallback(() => setDialog(undefined), []);
   return (
-    <Box sx={_fullScreen}>
+    <_Screen>
       <_DetailAppBar title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
       <_Body snapshot={snapshot} />
       {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
       <_RenameDialog key={`rename${openings}`} device={device} open={dialog === 'rename'} onClose={close} />
       <_ForgetDialog key={`forget${openings}`} device={device} open={dialog === 'forget'} onClose={close} onRemoved={onBack} />
-    </Box>
+    </_Screen>
   );
 }
 
@@ -389,14 +392,24 @@ interface _ChargePanelProps {
   thresholds: Thresholds;
 }
 
+// The parts of the panels that never change are made once: React passes over an element it has drawn
+// before, where a new one, however alike, is drawn again with every reading.
+const _chargeTitle = <SectionTitle title="Заряд" />;
+const _temperatureTitle = <SectionTitle title="Температура" />;
+const _resourceTitle = <SectionTitle title="Ресурс" />;
+const _balanceTitle = <SectionTitle title="Баланс, отклонение от среднего" />;
+const _gap16 = <_Gap16 />;
+const _gap24 = <_Gap24 />;
+const _balanceGap = <_BalanceGap />;
+
 const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
   const { packVoltage, current, thresholds } = props;
   const flow = _flowLooks[props.flow];
   return (
     <Panel padding={24}>
-      <SectionTitle title="Заряд" />
+      {_chargeTitle}
       <_Gauge soc={props.soc} remainingAh={props.remainingAh} nominalAh={props.nominalAh} stale={props.stale} />
-      <_Gap24 />
+      {_gap24}
       <MetricGrid
         columns={3}
         tiles={[
@@ -411,7 +424,7 @@ const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
           <_Tile key="power" label="Мощность" value={fmtSigned(packVoltage * current, 0)} unit="Вт" />,
         ]}
       />
-      <_Gap16 />
+      {_gap16}
       <_FlowRow>
         <_Chip label={flow.label} color={flow.color} icon={flow.icon} />
         <_AgoBox>
@@ -440,7 +453,7 @@ const _TemperaturePanel = memo(function _TemperaturePanel({ tempsC, spreadC, mos
   ];
   return (
     <Panel padding={24}>
-      <SectionTitle title="Температура" />
+      {_temperatureTitle}
       <MetricGrid columns={3} tiles={temperatures} />
     </Panel>
   );
@@ -457,7 +470,7 @@ interface _ResourcePanelProps {
 const _ResourcePanel = memo(function _ResourcePanel({ remainingAh, nominalAh, cycles, cellCount, tempSensorCount }: _ResourcePanelProps) {
   return (
     <Panel padding={24}>
-      <SectionTitle title="Ресурс" />
+      {_resourceTitle}
       <MetricGrid
         columns={3}
         tiles={[
@@ -522,8 +535,8 @@ const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thre
         <CellBars cellsMv={cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
       </_BarsBox>
       <_Legend>{_cellScaleLegend(thresholds)}</_Legend>
-      <_BalanceGap />
-      <SectionTitle title="Баланс, отклонение от среднего" />
+      {_balanceGap}
+      {_balanceTitle}
       <BalanceStrip cellsMv={cellMv} averageMv={avgCellMv} />
     </Panel>
   );

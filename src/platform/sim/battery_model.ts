@@ -66,12 +66,14 @@ const thermalTauS = 600;
 const baseStepS = 1;
 const maxStepsPerAdvance = 5000;
 
+// Indexed rather than destructured: this runs a few times per reply, too seldom for the engine to
+// optimise it, and unoptimised destructuring makes an iterator and its results for every point.
 function ocvMv(soc: number): number {
   const s = Math.min(100, Math.max(0, soc));
   for (let i = 1; i < ocvCurve.length; i++) {
-    const [s1, v1] = ocvCurve[i];
-    const [s0, v0] = ocvCurve[i - 1];
-    if (s <= s1) return v0 + ((v1 - v0) * (s - s0)) / (s1 - s0);
+    const upper = ocvCurve[i];
+    const lower = ocvCurve[i - 1];
+    if (s <= upper[0]) return lower[1] + ((upper[1] - lower[1]) * (s - lower[0])) / (upper[0] - lower[0]);
   }
   return ocvCurve[ocvCurve.length - 1][1];
 }
@@ -138,7 +140,8 @@ export class BatteryModel {
     const knee = 1 + 2 * (soc > 90 ? (soc - 90) / 10 : soc < 10 ? (10 - soc) / 10 : 0);
     const noise = () => (this._fixedCurrentA === undefined ? rng.jitter(1.2) : 0);
     const loadMv = currentA * this._resistanceMohm;
-    const cellMv = this._cellOffsetsMv.map((offset) => Math.round(ocvMv(soc) + loadMv + offset * knee + noise()));
+    const restMv = ocvMv(soc);
+    const cellMv = this._cellOffsetsMv.map((offset) => Math.round(restMv + loadMv + offset * knee + noise()));
     const tempsC = this._sensorOffsetsC.map((offset) => Math.round(this._ambientC + this._heatC + offset + noise() / 3));
     const mosTempC = this.mosSensor ? Math.round(this._ambientC + 1.5 + this._mosHeatC + noise() / 3) : undefined;
     this._last = Object.freeze({

@@ -306,9 +306,14 @@ export class SimBleCentral implements BleCentral {
 
   private _linkUp(id: string, peripheral: VirtualPeripheral<PeripheralControls>): void {
     const connection: Connection = { peripheral };
+    // A board notifies on one characteristic, several times a second: its key is made once, not per value.
+    let last = { service: '', characteristic: '', key: '' };
     const link: PeripheralLink = {
       dropped: () => this._lost(id, connection),
-      notify: (service, characteristic, value) => this._notifications.get(notificationKey(id, service, characteristic))?.add(value),
+      notify: (service, characteristic, value) => {
+        if (service !== last.service || characteristic !== last.characteristic) last = { service, characteristic, key: notificationKey(id, service, characteristic) };
+        this._notifications.get(last.key)?.add(value);
+      },
     };
     this._connections.set(id, connection);
     peripheral.linkUp(link);

@@ -61,6 +61,8 @@ export interface VirtualBoardOptions extends Omit<PeripheralOptions<BoardControl
 
 /** Notification payload: the default ATT MTU's 23 bytes minus the 3-byte header. */
 export const notificationSize = 20;
+/** The one request a board answers, made once: every write is compared with it. */
+const realtimeRequest = readRealtimeData();
 /** Header, register bytes and CRC of the full realtime reply. */
 const fullReplyLength = 3 + 2 * realtimeRegisterCount + 2;
 /** One BLE connection interval between notifications, ms. */
@@ -105,7 +107,7 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
 
   protected override onWrite(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
     if (serviceUuid !== DalyBleUuids.service || characteristicUuid !== DalyBleUuids.writeCharacteristic) return;
-    if (!sameBytes(bytes, readRealtimeData())) return;
+    if (!sameBytes(bytes, realtimeRequest)) return;
     const controls = this.controls;
     if (controls.dropLinkAfterReplies !== undefined && this._repliesThisLink >= controls.dropLinkAfterReplies) {
       this.onThisLink(dropDelayMs, () => this.dropLink());
@@ -148,11 +150,16 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
 
   private _sendChunks(reply: Uint8Array, firstDelayMs: number): void {
     for (let offset = 0, i = 0; offset < reply.length; offset += notificationSize, i++) {
-      const chunk = reply.subarray(offset, offset + notificationSize);
-      this.onThisLink(firstDelayMs + i * chunkGapMs, () => {
-        this._notifyBuffer.set(chunk);
-        this.notify(DalyBleUuids.service, DalyBleUuids.notifyCharacteristic, this._notifyBuffer.subarray(0, chunk.length));
-      });
+      const start = offset;
+      this.onThisLink(firstDelayMs + i * chunkGapMs, () => this._sendChunk(reply, start));
     }
+  }
+
+  /** The chunk of `reply` from `start` on, through the shared buffer: a full chunk is the buffer itself. */
+  private _sendChunk(reply: Uint8Array, start: number): void {
+    const buffer = this._notifyBuffer;
+    const length = Math.min(notificationSize, reply.length - start);
+    for (let i = 0; i < length; i++) buffer[i] = reply[start + i];
+    this.notify(DalyBleUuids.service, DalyBleUuids.notifyCharacteristic, length === notificationSize ? buffer : buffer.subarray(0, length));
   }
 }

@@ -280,8 +280,9 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
 
   /** Sends one notification if the link is up and notifications are on for it. */
   protected notify(serviceUuid: string, characteristicUuid: string, value: Uint8Array): void {
-    if (this._link === undefined || !this._notifying.has(knownFullUuid(characteristicUuid))) return;
-    this._link.notify(knownFullUuid(serviceUuid), knownFullUuid(characteristicUuid), value);
+    const characteristic = knownFullUuid(characteristicUuid);
+    if (this._link === undefined || !this._notifying.has(characteristic)) return;
+    this._link.notify(knownFullUuid(serviceUuid), characteristic, value);
   }
 
   /** A timer that belongs to the current link: it never fires once that link is gone. */

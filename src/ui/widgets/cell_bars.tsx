@@ -72,55 +72,83 @@ function cellFillFraction(mv: number, thresholds: Thresholds): number {
   return Number.isFinite(f) ? Math.min(1, Math.max(0.05, f)) : 0.05;
 }
 
-// What changes with every reading (fill heights, bar lengths, their colours) is set inline: as
-// classes, each new value would add a style rule that stays for as long as the page lives.
-const _CellSlot = styled.div(css({ flex: `1 0 ${_minCellWidth}px`, minWidth: _minCellWidth, padding: '0 4px', boxSizing: 'border-box', display: 'flex' }));
-const _CellCard = styled.div(
+/** The two tints a cell's colour is drawn with, made once per colour: the palette has a handful. */
+interface _CellTints {
+  /** The border of a marked cell. */
+  readonly border: string;
+  /** The fill, fading towards the bottom. */
+  readonly fill: string;
+}
+
+const _tints = new Map<string, _CellTints>();
+
+function _tintsOf(color: string): _CellTints {
+  let tints = _tints.get(color);
+  if (tints === undefined) {
+    tints = { border: alpha(color, 0.35), fill: `linear-gradient(to top, ${alpha(color, 0.35)}, ${alpha(color, 0.95)})` };
+    _tints.set(color, tints);
+  }
+  return tints;
+}
+
+// One styled box per cell, its parts plain elements styled from it by their class: a styled element
+// costs a style serialization and a second component on every drawing, five per cell would cost that
+// five times. What changes with every reading (fill heights, bar lengths, their colours) is set inline:
+// as classes, each new value would add a style rule that stays for as long as the page lives.
+const _CellSlot = styled.div(
   css({
-    flex: 1,
-    minWidth: 0,
-    backgroundColor: palette.surface,
-    borderRadius: '8px',
-    border: `1px solid ${palette.border}`,
-    padding: '12px',
+    flex: `1 0 ${_minCellWidth}px`,
+    minWidth: _minCellWidth,
+    padding: '0 4px',
+    boxSizing: 'border-box',
     display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
+    '& > .cell-card': {
+      flex: 1,
+      minWidth: 0,
+      backgroundColor: palette.surface,
+      borderRadius: '8px',
+      border: `1px solid ${palette.border}`,
+      padding: '12px',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+    },
+    '& .cell-voltage': { ...bodyStyle, color: palette.textPrimary, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' },
+    '& .cell-track': {
+      flex: '1 1 0',
+      minHeight: 0,
+      width: '100%',
+      marginTop: '12px',
+      position: 'relative',
+      borderRadius: '6px',
+      overflow: 'hidden',
+      backgroundColor: palette.background,
+    },
+    '& .cell-fill': { position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' },
+    '& .cell-index': { ...labelStyle, fontWeight: 700, marginTop: '12px' },
   }),
 );
-const _CellVoltage = styled.div(
-  css({ ...bodyStyle, color: palette.textPrimary, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }),
-);
-const _CellTrack = styled.div(
-  css({ flex: '1 1 0', minHeight: 0, width: '100%', marginTop: '12px', position: 'relative', borderRadius: '6px', overflow: 'hidden', backgroundColor: palette.background }),
-);
-const _CellFill = styled.div(css({ position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' }));
-const _CellIndex = styled.div(css({ ...labelStyle, fontWeight: 700, marginTop: '12px' }));
 
 const _CellBarView = memo(_CellBar);
 
 function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const color = cellColor(mv, isMin, isMax, thresholds);
+  const tints = _tintsOf(color);
   const marked = isMin || isMax;
   const fraction = cellFillFraction(mv, thresholds);
   return (
     <_CellSlot data-role="cell-bar">
-      <_CellCard style={marked ? { borderColor: alpha(color, 0.35) } : undefined}>
-        <_CellVoltage data-role="cell-voltage">{(mv / 1000).toFixed(3)}</_CellVoltage>
-        <_CellTrack>
-          <_CellFill
-            data-role="cell-fill"
-            style={{
-              height: `${fraction * 100}%`,
-              background: `linear-gradient(to top, ${alpha(color, 0.35)}, ${alpha(color, 0.95)})`,
-              borderTop: `2px solid ${color}`,
-            }}
-          />
-        </_CellTrack>
-        <_CellIndex data-role="cell-index" style={{ color: marked ? color : palette.textMuted }}>
+      <div className="cell-card" style={marked ? { borderColor: tints.border } : undefined}>
+        <div className="cell-voltage" data-role="cell-voltage">
+          {(mv / 1000).toFixed(3)}
+        </div>
+        <div className="cell-track">
+          <div className="cell-fill" data-role="cell-fill" style={{ height: `${fraction * 100}%`, background: tints.fill, borderTop: `2px solid ${color}` }} />
+        </div>
+        <div className="cell-index" data-role="cell-index" style={{ color: marked ? color : palette.textMuted }}>
           {index}
-        </_CellIndex>
-      </_CellCard>
+        </div>
+      </div>
     </_CellSlot>
   );
 }
@@ -143,10 +171,27 @@ function deviationLabel(d: number): string {
 }
 
 const _Strip = styled.div(css({ display: 'flex', flexDirection: 'column', width: '100%' }));
-const _BalanceRow = styled.div(css({ display: 'flex', alignItems: 'center', marginBottom: '8px' }));
-const _BalanceIndex = styled.div(css({ ...labelStyle, width: 24, flexShrink: 0 }));
-const _BalanceValue = styled.div(
-  css({ ...bodyStyle, fontSize: 12, color: palette.textSecondary, width: 56, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }),
+// As with the cells: one styled box per row, its parts styled from it by their class.
+const _BalanceRow = styled.div(
+  css({
+    display: 'flex',
+    alignItems: 'center',
+    marginBottom: '8px',
+    '& > .balance-index': { ...labelStyle, width: 24, flexShrink: 0 },
+    '& > .balance-value': {
+      ...bodyStyle,
+      fontSize: 12,
+      color: palette.textSecondary,
+      width: 56,
+      flexShrink: 0,
+      textAlign: 'right',
+      fontVariantNumeric: 'tabular-nums',
+      whiteSpace: 'nowrap',
+    },
+    '& .diverging': { position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 },
+    '& .diverging-centre': { position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline },
+    '& .deviation': { position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' },
+  }),
 );
 
 export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
@@ -165,9 +210,9 @@ export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
 const _BalanceRowView = memo(function _BalanceLine({ index, deviation, scale }: { index: number; deviation: number; scale: number }) {
   return (
     <_BalanceRow data-role="balance-row">
-      <_BalanceIndex>{index}</_BalanceIndex>
+      <div className="balance-index">{index}</div>
       <_DivergingBar value={deviation} scale={scale} />
-      <_BalanceValue>{deviationLabel(deviation)}</_BalanceValue>
+      <div className="balance-value">{deviationLabel(deviation)}</div>
     </_BalanceRow>
   );
 });
@@ -179,28 +224,28 @@ interface DivergingBarProps {
   scale: number;
 }
 
-const _Diverging = styled.div(css({ position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 }));
-const _Centre = styled.div(css({ position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline }));
-// Colour, side and length change with every reading: inline, so that no value adds a style rule for good.
-const _Deviation = styled.div(css({ position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' }));
+/** The two colours of a deviation: above the average red, below it blue. */
+const _deviationColors = { above: alpha(palette.danger, 0.75), below: alpha(palette.info, 0.75) } as const;
 
 function _DivergingBar({ value, scale }: DivergingBarProps) {
   // Length as a share of one half, so the bar is laid out in percentages of the available width.
   const share = Math.min(1, Math.max(0, Math.abs(value) / scale));
   const half = `${share * 50}%`;
+  // Colour, side and length change with every reading: inline, so that no value adds a style rule for good.
   return (
-    <_Diverging data-role="diverging-bar">
-      <_Centre />
+    <div className="diverging" data-role="diverging-bar">
+      <div className="diverging-centre" />
       {share > 0 && (
-        <_Deviation
+        <div
+          className="deviation"
           data-role="deviation"
           style={{
-            backgroundColor: alpha(value >= 0 ? palette.danger : palette.info, 0.75),
+            backgroundColor: value >= 0 ? _deviationColors.above : _deviationColors.below,
             ...(value >= 0 ? { left: '50%' } : { right: '50%' }),
             width: half,
           }}
         />
       )}
-    </_Diverging>
+    </div>
   );
 }

@@ -3,7 +3,7 @@
  * section heading, value tiles and their grid, the glowing status dot, the flow pill and the
  * self-refreshing age label. They take plain values and know nothing of batteries or pollers.
  */
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, use, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import Card from '@mui/material/Card';
@@ -52,14 +52,37 @@ const _tapLook = { display: 'block', font: 'inherit', letterSpacing: 'inherit', 
 const _TapArea = styled(CardActionArea)(css(_tapLook));
 const _GrowingTapArea = styled(CardActionArea)(css({ ..._tapLook, ..._grow }));
 
-export function Panel({ children, padding, onTap, radius = 16, grow = false }: PanelProps) {
+/**
+ * What a panel shows is handed to its frame through a context: the frame (an MUI card, a few
+ * components deep, each running MUI's style work) is drawn once and then only when its own props
+ * change, while new content re-renders just the one consumer inside it.
+ */
+const _PanelContent = createContext<ReactNode>(null);
+
+function _Content() {
+  return use(_PanelContent);
+}
+
+export function Panel({ children, ...frame }: PanelProps) {
+  return (
+    <_PanelContent value={children}>
+      <_PanelFrame {...frame} />
+    </_PanelContent>
+  );
+}
+
+const _PanelFrame = memo(function _PanelFrame({ padding, onTap, radius = 16, grow = false }: Omit<PanelProps, 'children'>) {
   const inner = typeof padding === 'number' ? `${padding}px` : padding;
   const rounded = { borderRadius: `${radius}px` };
   const Body = grow ? _GrowingBody : _PanelBody;
   const Frame = grow ? _GrowingCard : _PanelCard;
   const TapArea = grow ? _GrowingTapArea : _TapArea;
   // A plain block: what the caller passes (a left-aligned column) gets the card's full inner width.
-  const body = <Body style={{ padding: inner }}>{children}</Body>;
+  const body = (
+    <Body style={{ padding: inner }}>
+      <_Content />
+    </Body>
+  );
   return (
     <Frame elevation={0} style={rounded}>
       {onTap ? (
@@ -71,7 +94,7 @@ export function Panel({ children, padding, onTap, radius = 16, grow = false }: P
       )}
     </Frame>
   );
-}
+});
 
 /** Corner radius 10 and the body style at 14 px, semi-bold: shared by the panel and dialog buttons. */
 export const roundedButtonLook = Object.freeze({
@@ -93,13 +116,14 @@ export interface SectionTitleProps {
   trailing?: ReactNode;
 }
 
-const _TitleRow = styled.div(css({ display: 'flex', alignItems: 'center', width: '100%', marginBottom: '16px' }));
-const _TitleText = styled.h2(css({ ...labelStyle, margin: 0, flex: '1 1 0', minWidth: 0 }));
+const _TitleRow = styled.div(
+  css({ display: 'flex', alignItems: 'center', width: '100%', marginBottom: '16px', '& > h2': { ...labelStyle, margin: 0, flex: '1 1 0', minWidth: 0 } }),
+);
 
 export function SectionTitle({ title, trailing }: SectionTitleProps) {
   return (
     <_TitleRow>
-      <_TitleText>{upper(title)}</_TitleText>
+      <h2>{upper(title)}</h2>
       {trailing}
     </_TitleRow>
   );
@@ -135,37 +159,49 @@ function _fittedValueSize(value: string, unit: string | undefined, baseSize: num
   return `min(${baseSize}px, calc((100cqw - ${unitPx}px) / ${chars * _numberAdvanceEm}))`;
 }
 
-const _TileColumn = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '100%', minWidth: 0 }));
-// A narrow cell cuts the caption as it cuts the value, instead of letting it run into the next one.
-const _TileLabel = styled.div(css({ ...labelStyle, ..._oneLine }));
-const _TileGap = styled.div(css({ height: '4px' }));
-// The row keeps the full style's height, so a value that shrinks to fit does not move the rows below.
-const _valueRow = (style: TextStyle) =>
-  styled.div(css({ display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `${style.fontSize * style.lineHeight}px` }));
 /** Carries the fitted size of the value below, which changes with each value's length. */
 const _fitVar = '--metric-value-fit';
-const _value = (style: TextStyle) =>
-  styled.div(css({ ...style, ..._oneLine, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: `var(${_fitVar})` } }));
+// One styled box per tile, its parts plain elements styled from it by their class: a tile is drawn
+// again with each new value, and a styled element costs a style serialization and a second component
+// every time. The row keeps the full style's height, so a value that shrinks to fit does not move the
+// rows below; a narrow cell cuts the caption as it cuts the value, instead of letting it run into the
+// next one.
+const _tileLook = (style: TextStyle) =>
+  styled.div(
+    css({
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'flex-start',
+      maxWidth: '100%',
+      minWidth: 0,
+      '& > .tile-label': { ...labelStyle, ..._oneLine },
+      '& > .tile-gap': { height: '4px' },
+      '& > .tile-row': { display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `${style.fontSize * style.lineHeight}px` },
+      '& .tile-value': { ...style, ..._oneLine, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: `var(${_fitVar})` } },
+      '& .tile-unit': { ...bodyStyle, fontSize: 13, marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 },
+    }),
+  );
 const _looks = {
-  medium: { Row: _valueRow(mediumNumberStyle), Value: _value(mediumNumberStyle), style: mediumNumberStyle },
-  compact: { Row: _valueRow(smallNumberStyle), Value: _value(smallNumberStyle), style: smallNumberStyle },
+  medium: { Tile: _tileLook(mediumNumberStyle), style: mediumNumberStyle },
+  compact: { Tile: _tileLook(smallNumberStyle), style: smallNumberStyle },
 } as const;
-const _TileUnit = styled.div(css({ ...bodyStyle, fontSize: 13, marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 }));
 
 export function MetricTile({ label, value, unit, color = palette.textPrimary, compact = false }: MetricTileProps) {
   const look = compact ? _looks.compact : _looks.medium;
   const valueStyle = { color, [_fitVar]: _fittedValueSize(value, unit, look.style.fontSize) } as CSSProperties;
   return (
-    <_TileColumn>
-      <_TileLabel data-role="metric-label">{upper(label)}</_TileLabel>
-      <_TileGap />
-      <look.Row>
-        <look.Value data-role="metric-value" style={valueStyle}>
+    <look.Tile>
+      <div className="tile-label" data-role="metric-label">
+        {upper(label)}
+      </div>
+      <div className="tile-gap" />
+      <div className="tile-row">
+        <div className="tile-value" data-role="metric-value" style={valueStyle}>
           {value}
-        </look.Value>
-        {unit !== undefined && <_TileUnit>{unit}</_TileUnit>}
-      </look.Row>
-    </_TileColumn>
+        </div>
+        {unit !== undefined && <div className="tile-unit">{unit}</div>}
+      </div>
+    </look.Tile>
   );
 }
 
@@ -183,29 +219,38 @@ export interface MetricGridProps {
   columns: number;
 }
 
-const _GridColumn = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '24px', width: '100%' }));
-const _GridRow = styled.div(css({ display: 'flex', alignItems: 'flex-start' }));
-// Every cell keeps 6 px free at its end, so that a cut caption or value never touches the next column;
-// the same on all cells, so the columns stay equal.
-const _GridCell = styled.div(css({ flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' }));
+// One styled box for the grid, its rows and cells styled from it by their class (see the tile). Every
+// cell keeps 6 px free at its end, so that a cut caption or value never touches the next column; the
+// same on all cells, so the columns stay equal.
+const _Grid = styled.div(
+  css({
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    gap: '24px',
+    width: '100%',
+    '& > .grid-row': { display: 'flex', alignItems: 'flex-start' },
+    '& > .grid-row > .grid-cell': { flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' },
+  }),
+);
 
 export function MetricGrid({ tiles, columns }: MetricGridProps) {
   const cols = Math.max(1, Math.trunc(columns));
   const rows = _chunk(tiles, cols);
   if (rows.length === 0) return null;
   return (
-    <_GridColumn>
+    <_Grid>
       {rows.map((row, r) => (
-        <_GridRow key={r} data-role="metric-row">
+        <div key={r} className="grid-row" data-role="metric-row">
           {/* A short last row is filled up with empty cells so that its tiles stand under the ones above. */}
           {Array.from({ length: cols }, (_, c) => (
-            <_GridCell key={c} data-role="metric-cell">
+            <div key={c} className="grid-cell" data-role="metric-cell">
               {row[c]}
-            </_GridCell>
+            </div>
           ))}
-        </_GridRow>
+        </div>
       ))}
-    </_GridColumn>
+    </_Grid>
   );
 }
 
