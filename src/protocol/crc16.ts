@@ -5,8 +5,9 @@
 
 export function crc16Modbus(bytes: Uint8Array): number {
   let crc = 0xffff;
-  for (const byte of bytes) {
-    crc ^= byte;
+  // Indexed: until the engine optimises it, for…of makes an iterator result for every byte.
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= bytes[i];
     for (let bit = 0; bit < 8; bit++) {
       crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
     }
