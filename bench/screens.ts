@@ -266,7 +266,7 @@ export interface TaskRates {
 }
 
 async function countTasksAndFrames(cdp: CDPSession, ms: number): Promise<TaskRates> {
-  type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; args?: { name?: string } };
+  type TraceEvent = { name: string; ph: string; pid: number; tid: number; args?: { name?: string } };
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -276,15 +276,13 @@ async function countTasksAndFrames(cdp: CDPSession, ms: number): Promise<TaskRat
   await complete;
   // The page's main thread: of the renderers' main threads, the one that ran the most tasks.
   const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const counts = new Map<string, { tasks: number; frames: number; first: number; last: number }>();
+  const counts = new Map<string, { tasks: number; frames: number }>();
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`;
     if (!mainThreads.has(thread) || e.ph !== 'X') continue;
-    const c = counts.get(thread) ?? { tasks: 0, frames: 0, first: e.ts, last: e.ts };
+    const c = counts.get(thread) ?? { tasks: 0, frames: 0 };
     if (e.name === 'ThreadControllerImpl::RunTask') c.tasks++;
     else if (e.name === 'ProxyMain::BeginMainFrame') c.frames++;
-    c.first = Math.min(c.first, e.ts);
-    c.last = Math.max(c.last, e.ts);
     counts.set(thread, c);
   }
   const busiest = [...counts.values()].sort((a, b) => b.tasks - a.tasks)[0];
