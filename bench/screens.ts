@@ -312,16 +312,23 @@ async function measureFloor(browser: Browser, blankUrl: string, rates: TaskRates
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await page.waitForTimeout(2_000);
     const shares: number[] = [];
-    for (let w = 0; w < settings.windows; w++) {
-      const [busy0, t0] = [await taskSeconds(cdp), performance.now()];
-      await page.waitForTimeout(settings.windowMs);
-      const [busy1, t1] = [await taskSeconds(cdp), performance.now()];
-      shares.push((1000 * (busy1 - busy0)) / (t1 - t0));
-    }
+    for (let w = 0; w < settings.windows; w++) shares.push((await busyWindow(page, cdp, settings.windowMs)).share);
     return shares;
   } finally {
     await close();
   }
+}
+
+/**
+ * One window of `ms`: the main thread's busy share of its wall time, and the simulated boards' own
+ * milliseconds in it when `simMs` reads them.
+ */
+async function busyWindow(page: Page, cdp: CDPSession, ms: number, simMs: () => Promise<number> = () => Promise.resolve(0)): Promise<{ share: number; simShare: number }> {
+  const [busy0, sim0, t0] = [await taskSeconds(cdp), await simMs(), performance.now()];
+  await page.waitForTimeout(ms);
+  const [busy1, sim1, t1] = [await taskSeconds(cdp), await simMs(), performance.now()];
+  const wallMs = t1 - t0;
+  return { share: (1000 * (busy1 - busy0)) / wallMs, simShare: (sim1 - sim0) / wallMs };
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -353,12 +360,8 @@ async function measureLive(
     const steady: SteadyWindow[] = [];
     const simMs = () => page.evaluate(() => (window as unknown as { __benchSimMs: number }).__benchSimMs);
     for (let w = 0; w < settings.windows; w++) {
-      const [busy0, sim0, t0] = [await taskSeconds(cdp), await simMs(), performance.now()];
-      await page.waitForTimeout(settings.windowMs);
-      const [busy1, sim1, t1] = [await taskSeconds(cdp), await simMs(), performance.now()];
-      const wallMs = t1 - t0;
-      const simShare = (sim1 - sim0) / wallMs;
-      steady.push({ appShare: (1000 * (busy1 - busy0)) / wallMs - simShare, simShare });
+      const { share, simShare } = await busyWindow(page, cdp, settings.windowMs, simMs);
+      steady.push({ appShare: share - simShare, simShare });
     }
 
     // Counted after the windows: the trace would inflate them.

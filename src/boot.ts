@@ -49,8 +49,8 @@ function _drawn(): Promise<void> {
 /**
  * Whether Capacitor might find itself in its native shell: the shell puts its bridge (or Capacitor's
  * own global) into the page before any script runs, and a custom platform names itself the same way.
- * In a plain browser none of them is there, and Capacitor's core, which would be the larger part of
- * this first script, need not load before the picture.
+ * In a plain browser none of them is there, and Capacitor's core, which would be a fifth of this
+ * first script, need not load before the picture.
  */
 export function mightBeNativeShell(w: object = window): boolean {
   const page = w as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } }; CapacitorCustomPlatform?: unknown; Capacitor?: unknown };
@@ -61,8 +61,8 @@ export function mightBeNativeShell(w: object = window): boolean {
  * SharedPreferences through the plugin in the Android app; the page's own storage, under the same keys
  * the plugin uses there, in the browser. Capacitor itself decides which, whenever it might be native.
  */
-export async function bootPreferences(w: object = window): Promise<Preferences> {
-  if (mightBeNativeShell(w)) {
+export async function bootPreferences(): Promise<Preferences> {
+  if (mightBeNativeShell()) {
     const [{ Capacitor }, { CapacitorPreferences }] = await Promise.all([import('@capacitor/core'), import('./platform/capacitor/preferences')]);
     if (Capacitor.isNativePlatform()) return new CapacitorPreferences();
   }
