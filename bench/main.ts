@@ -15,7 +15,7 @@ import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { measureBundle } from './bundle_size';
 import { batteries, measurePoller } from './poller_bench';
-import { chromiumPath, measureScreens } from './screens';
+import { chromiumPath, measureScreens, type StartupRound } from './screens';
 import { measureProtocol } from './protocol_bench';
 import { figure, median, table, type Figure } from './report';
 
@@ -76,6 +76,8 @@ async function main(): Promise<void> {
     figures.push(
       figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
         'Navigation to the restored readings of 8 stored batteries painted, over a blank page built and served the same way; Chromium, CPU throttled 4×.'),
+      figure('C start-up of the picture alone vs blank page', '×', screens.startup.map((r) => r.pictureRatio), undefined,
+        "The same page with its first script replaced by one line inserting the early picture's finished markup: the page's own cost, none of the script's work."),
     );
   }
   if (screens !== undefined && !startupOnly) {
@@ -98,9 +100,9 @@ async function main(): Promise<void> {
   console.log(out);
   console.log(`\nLargest parts of the JavaScript (rendered size before minifying and gzip): ${bundle.parts.map((p) => `${p.name} ${kb(p.bytes).toFixed(0)} KiB`).join(', ')}`);
   if (screens !== undefined) {
-    const ms = (pick: (r: { appMs: number; blankMs: number }) => number) => median(screens.startup.map(pick)).toFixed(0);
+    const ms = (pick: (r: StartupRound) => number) => median(screens.startup.map(pick)).toFixed(0);
     const toScreen = startupOnly ? '' : `; reading to screen ${median(screens.readingToScreen.map((r) => r.ms)).toFixed(1)} ms`;
-    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
+    console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, picture alone ${ms((r) => r.pictureMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
   } else {
     console.log(quick ? 'C in Chromium: not measured in the quick run.' : `C in Chromium: not measured, no Chromium at ${chromiumPath}.`);
   }

@@ -8,6 +8,10 @@
  *   eight batteries, over the time a blank page built by the same toolchain and served the same way
  *   takes to paint its one line. Both are served from memory by the same small HTTP server on
  *   127.0.0.1; each round opens each page once in a fresh context.
+ * - Start-up of the picture alone: the same, for a copy of the application's site whose first script
+ *   is one line that inserts the early picture's finished markup (taken from the application's own
+ *   page). Same document, style sheet, fonts and picture; none of our script's work. It is what the
+ *   page itself costs the browser, for comparison.
  * - Steady cost: the eight batteries polled live and the detail screen of the first one open, the
  *   main thread's busy time (CDP Performance.getMetrics, TaskDuration) over wall time, per window
  *   of 10 s. The simulated boards run inside the page, where on a phone the Bluetooth stack does
@@ -128,6 +132,9 @@ export interface StartupRound {
   readonly appMs: number;
   readonly blankMs: number;
   readonly ratio: number;
+  /** The picture alone (see above), and its ratio to the blank page of the same round. */
+  readonly pictureMs: number;
+  readonly pictureRatio: number;
 }
 
 /** Milliseconds from navigation start to the painting of the first frame that shows `count` matches of `selector`. */
@@ -154,15 +161,65 @@ async function paintedAt(browser: Browser, url: string, selector: string, count:
   }
 }
 
-async function measureStartup(browser: Browser, appUrl: string, blankUrl: string, storage: Record<string, string>, rounds: number): Promise<StartupRound[]> {
+async function measureStartup(
+  browser: Browser,
+  urls: { readonly app: string; readonly picture: string; readonly blank: string },
+  storage: Record<string, string>,
+  rounds: number,
+): Promise<StartupRound[]> {
   const results: StartupRound[] = [];
   // One round first, unmeasured: the browser's own caches and processes warm up.
   for (let r = 0; r <= rounds; r++) {
-    const appMs = await paintedAt(browser, appUrl, '[data-role="soc"]', 8, storage, benchBoards);
-    const blankMs = await paintedAt(browser, blankUrl, '#root:not(:empty)', 1, {}, []);
-    if (r > 0) results.push({ appMs, blankMs, ratio: appMs / blankMs });
+    const appMs = await paintedAt(browser, urls.app, '[data-role="soc"]', 8, storage, benchBoards);
+    const pictureMs = await paintedAt(browser, urls.picture, '[data-role="soc"]', 8, {}, []);
+    const blankMs = await paintedAt(browser, urls.blank, '#root:not(:empty)', 1, {}, []);
+    if (r > 0) results.push({ appMs, blankMs, ratio: appMs / blankMs, pictureMs, pictureRatio: pictureMs / blankMs });
   }
   return results;
+}
+
+/** Runs in the page before its own scripts: hands over the root's markup the moment the early picture fills it. */
+function takeEarlyPicture(): void {
+  const report = (window as unknown as { __benchPicture: (markup: string) => void }).__benchPicture;
+  const observer = new MutationObserver(() => {
+    const root = document.getElementById('root');
+    // Read in the microtask after the picture went in, before the application's chunk can replace it.
+    if (root === null || root.querySelectorAll('[data-role="soc"]').length < 8) return;
+    observer.disconnect();
+    report(root.innerHTML);
+  });
+  observer.observe(document, { subtree: true, childList: true });
+}
+
+/** The application's early picture of the stored batteries, as markup, from its own page. */
+async function earlyPictureMarkup(browser: Browser, appUrl: string, storage: Record<string, string>): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    let take: (markup: string) => void = () => undefined;
+    const taken = new Promise<string>((resolve) => (take = resolve));
+    await page.exposeFunction('__benchPicture', (markup: string) => take(markup));
+    await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
+    await page.addInitScript(takeEarlyPicture);
+    await page.goto(appUrl);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the application drew no early picture of the 8 stored batteries within 30 s')), 30_000)));
+    try {
+      return await Promise.race([taken, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** The application's site with its first script replaced by one line that inserts `markup`. */
+function pictureSite(app: SiteFiles, markup: string): SiteFiles {
+  const html = app.get('/index.html');
+  const entry = typeof html === 'string' ? /<script type="module"[^>]*\ssrc="\.(\/assets\/[^"]+\.js)"/.exec(html)?.[1] : undefined;
+  if (entry === undefined || !app.has(entry)) throw new Error("index.html names no first script of the application's own");
+  return new Map([...app, [entry, `document.getElementById('root').innerHTML = ${JSON.stringify(markup)};\n`]]);
 }
 
 export interface SteadyWindow {
@@ -391,8 +448,10 @@ export async function measureScreens(app: SiteFiles, startupRounds: number, live
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
   const storage = await storedBatteries();
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  let pictureServer: Served | undefined;
   try {
-    const startup = await measureStartup(browser, appServer.url, blankServer.url, storage, startupRounds);
+    pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appServer.url, storage)));
+    const startup = await measureStartup(browser, { app: appServer.url, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
     if (!live) return { startup, steady: [], floor: [], readingToScreen: [] };
     // Six windows of 10 s: a minute of polling, 30 polls of each battery.
     const figures = await measureLive(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
@@ -402,5 +461,6 @@ export async function measureScreens(app: SiteFiles, startupRounds: number, live
     await browser.close();
     appServer.close();
     blankServer.close();
+    pictureServer?.close();
   }
 }
