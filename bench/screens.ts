@@ -137,6 +137,17 @@ export interface StartupRound {
   readonly pictureRatio: number;
 }
 
+/** `promise`, or a rejection with `message` when it has not settled within `ms`. */
+async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Milliseconds from navigation start to the painting of the first frame that shows `count` matches of `selector`. */
 async function paintedAt(browser: Browser, url: string, selector: string, count: number, seed: Record<string, string>, boards: readonly unknown[]): Promise<number> {
   const { page, close } = await throttledPage(browser);
@@ -149,13 +160,7 @@ async function paintedAt(browser: Browser, url: string, selector: string, count:
     await page.addInitScript(prepare, { seed, boards });
     await page.addInitScript(reportPainted, { selector, count });
     await page.goto(url);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${url}: nothing painted within 60 s`)), 60_000)));
-    try {
-      return await Promise.race([painted, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return await within(painted, 60_000, `${url}: nothing painted within 60 s`);
   } finally {
     await close();
   }
@@ -193,24 +198,17 @@ function takeEarlyPicture(): void {
 
 /** The application's early picture of the stored batteries, as markup, from its own page. */
 async function earlyPictureMarkup(browser: Browser, appUrl: string, storage: Record<string, string>): Promise<string> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  const { page, close } = await throttledPage(browser);
   try {
-    const page = await context.newPage();
     let take: (markup: string) => void = () => undefined;
     const taken = new Promise<string>((resolve) => (take = resolve));
     await page.exposeFunction('__benchPicture', (markup: string) => take(markup));
     await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
     await page.addInitScript(takeEarlyPicture);
     await page.goto(appUrl);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the application drew no early picture of the 8 stored batteries within 30 s')), 30_000)));
-    try {
-      return await Promise.race([taken, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return await within(taken, 30_000, 'the application drew no early picture of the 8 stored batteries within 30 s');
   } finally {
-    await context.close();
+    await close();
   }
 }
 
