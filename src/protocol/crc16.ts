@@ -9,7 +9,10 @@ export function crc16Modbus(bytes: Uint8Array): number {
   for (let i = 0; i < bytes.length; i++) {
     crc ^= bytes[i];
     for (let bit = 0; bit < 8; bit++) {
-      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+      // XOR with 0xA001 when the lowest bit is 1, by a mask rather than a branch: the bits of a CRC
+      // are as good as random, so such a branch is mispredicted half the time, and that tripled
+      // the time of the whole check.
+      crc = (crc >>> 1) ^ (0xa001 & -(crc & 1));
     }
   }
   return crc & 0xffff;

@@ -8,7 +8,7 @@
  * consuming bytes (and `reset`) moves the start offset, and when a chunk does not fit behind the end
  * the unconsumed bytes move to a fresh array. Bytes once written are never written again, so a
  * frame's `data` can be a view of the bytes that were checked instead of a copy (allocating even a
- * small byte array costs about a quarter of a reply's CRC check), and a reply in 20-byte
+ * small byte array costs about three quarters of a reply's CRC check), and a reply in 20-byte
  * notifications costs nothing beyond appending each chunk and one new array every few dozen replies.
  */
 import { crcIsValid } from './crc16';

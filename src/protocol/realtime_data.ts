@@ -47,36 +47,33 @@ const roundRatioHalfUp = (n: number, d: number) => Math.floor((2 * n + d) / (2 *
 /**
  * The unmodifiable register map a record keeps: register number → value, in the order given.
  *
- * Not a `Map`: building a 67-entry `Map` takes half as long as the reply's whole CRC check, and a
- * poller makes one record per reply. The registers are kept as two arrays; a reply's map (registers
- * 0 … n − 1, the common case) answers `get` by position, any other map (a stored reading read back)
- * through an index built with it.
+ * Not a `Map`: building a 67-entry `Map` takes longer than the reply's whole CRC check, and a
+ * poller makes one record per reply. A reply's map (registers 0 … n − 1, the common case) is its
+ * array of values alone and answers `get` by position; any other map (a stored reading read back)
+ * keeps its keys beside them and answers through an index built with it.
  */
 class RegisterMap implements ReadonlyMap<number, number> {
-  private readonly _keys: readonly number[];
   private readonly _values: readonly number[];
-  /** Key → value where a key is not its own position; undefined when the keys are 0 … size − 1 in order. */
+  /** The keys, in order, where they are not 0 … size − 1; undefined for a reply's map. */
+  private readonly _keys: readonly number[] | undefined;
+  /** Key → value for the keys of `_keys`. */
   private readonly _index: ReadonlyMap<number, number> | undefined;
 
-  private constructor(keys: readonly number[], values: readonly number[]) {
+  private constructor(values: readonly number[], keys?: readonly number[]) {
     // The arrays never leave this object (iteration hands out iterators), so they need no freezing,
     // which would cost more than building them.
-    this._keys = keys;
     this._values = values;
-    let dense = true;
-    for (let i = 0; i < keys.length && dense; i++) dense = keys[i] === i;
-    this._index = dense ? undefined : new Map(keys.map((key, i) => [key, values[i]]));
+    if (keys !== undefined && !keys.every((key, i) => key === i)) {
+      this._keys = keys;
+      this._index = new Map(keys.map((key, i) => [key, values[i]]));
+    }
   }
 
   /** The registers of a reply's data bytes, high byte first: register i is at bytes 2i and 2i + 1. */
   static fromReplyData(data: Uint8Array, count: number): RegisterMap {
-    const keys: number[] = [];
     const values: number[] = [];
-    for (let i = 0; i < count; i++) {
-      keys.push(i);
-      values.push((data[2 * i] << 8) | data[2 * i + 1]);
-    }
-    return new RegisterMap(keys, values);
+    for (let i = 0; i < count; i++) values.push((data[2 * i] << 8) | data[2 * i + 1]);
+    return new RegisterMap(values);
   }
 
   /** A copy of the entries, in their order (a map holds each key once). */
@@ -87,11 +84,11 @@ class RegisterMap implements ReadonlyMap<number, number> {
       keys.push(key);
       values.push(value);
     }
-    return new RegisterMap(keys, values);
+    return new RegisterMap(values, keys);
   }
 
   get size(): number {
-    return this._keys.length;
+    return this._values.length;
   }
 
   get(key: number): number | undefined {
@@ -104,15 +101,17 @@ class RegisterMap implements ReadonlyMap<number, number> {
   }
 
   forEach(callback: (value: number, key: number, map: ReadonlyMap<number, number>) => void, thisArg?: unknown): void {
-    for (let i = 0; i < this._keys.length; i++) callback.call(thisArg, this._values[i], this._keys[i], this);
+    const keys = this._keys;
+    for (let i = 0; i < this._values.length; i++) callback.call(thisArg, this._values[i], keys === undefined ? i : keys[i], this);
   }
 
   entries(): MapIterator<[number, number]> {
-    return this._keys.map((key, i): [number, number] => [key, this._values[i]]).values();
+    const keys = this._keys;
+    return this._values.map((value, i): [number, number] => [keys === undefined ? i : keys[i], value]).values();
   }
 
   keys(): MapIterator<number> {
-    return this._keys.values();
+    return this._keys === undefined ? this._values.keys() : this._keys.values();
   }
 
   values(): MapIterator<number> {
