@@ -70,8 +70,10 @@ async function main(): Promise<void> {
     figure('C of which JavaScript, gzipped', 'KiB', [kb(bundle.jsGzip)], undefined, 'The JavaScript chunks alone.'),
   );
 
-  // Chromium needs a minute and a half for its figures: not in the quick run.
-  const screens = quick ? undefined : await measureScreens(bundle.site, 9, !startupOnly);
+  // Chromium needs two minutes for its figures: not in the quick run. Start-up rounds spread by a third
+  // either way on a shared machine, so it gets more rounds than the rest for a median that holds still.
+  const startupRounds = 15;
+  const screens = quick ? undefined : await measureScreens(bundle.site, startupRounds, !startupOnly);
   if (screens !== undefined) {
     figures.push(
       figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
