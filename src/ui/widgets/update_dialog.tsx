@@ -25,7 +25,6 @@ export interface UpdateDialogProps {
   onClose: () => void;
 }
 
-
 function _progressLabel(progress: UpdateProgress | undefined): string {
   if (progress === undefined) return '';
   switch (progress.stage) {
