@@ -7,7 +7,8 @@
  *
  * `--quick` runs a few small rounds in seconds, only to show that the benchmark still works (CI);
  * its figures are printed but not judged and no file is written. `--startup-only` measures the
- * start-up alone in Chromium (for working on it; nothing is written unless `--out` is given).
+ * start-up alone in Chromium, `--steady-only` the live screen alone (reading to screen, steady cost
+ * and its floor), for working on one of them; nothing is written unless `--out` is given.
  * `--out <file>` writes the JSON elsewhere than bench/results/latest.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,8 +23,9 @@ import { figure, median, table, type Figure } from './report';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const startupOnly = args.includes('--startup-only');
+const steadyOnly = args.includes('--steady-only');
 const outIndex = args.indexOf('--out');
-const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
 
 const settings = quick
   ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3 }
@@ -73,8 +75,8 @@ async function main(): Promise<void> {
   // Chromium needs two minutes for its figures: not in the quick run. Start-up rounds spread by a third
   // either way on a shared machine, so it gets more rounds than the rest for a median that holds still.
   const startupRounds = 15;
-  const screens = quick ? undefined : await measureScreens(bundle.site, startupRounds, !startupOnly);
-  if (screens !== undefined) {
+  const screens = quick ? undefined : await measureScreens(bundle.site, steadyOnly ? 0 : startupRounds, !startupOnly);
+  if (screens !== undefined && !steadyOnly) {
     figures.push(
       figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
         'Navigation to the restored readings of 8 stored batteries painted, over a blank page built and served the same way; Chromium, CPU throttled 4×.'),
@@ -93,19 +95,21 @@ async function main(): Promise<void> {
         "Main-thread busy time over wall time per 10 s window, 60 s of polling, CPU throttled 4×; the simulated boards' own work taken off."),
       figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
-      figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.floor.map((share) => 100 * share), undefined,
-        `A blank page running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${screens.rates?.tasksPerSecond.toFixed(1)} tasks, ${screens.rates?.framesPerSecond.toFixed(1)} frames).`),
+      figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.steady.map((w) => 100 * w.floorShare), undefined,
+        `A blank page beside it in the same windows, running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${screens.rates?.tasksPerSecond.toFixed(1)} tasks, ${screens.rates?.framesPerSecond.toFixed(1)} frames).`),
+      figure('C steady cost above its floor', '% of a core', screens.steady.map((w) => 100 * (w.appShare - w.floorShare)), undefined,
+        'Per window, the steady cost less the floor measured in the same window: the part of it that is work of the application beyond the tasks and frames themselves.'),
     );
   }
 
   const out = table(figures, quick);
   console.log(out);
   console.log(`\nLargest parts of the JavaScript (rendered size before minifying and gzip): ${bundle.parts.map((p) => `${p.name} ${kb(p.bytes).toFixed(0)} KiB`).join(', ')}`);
-  if (screens !== undefined) {
+  if (screens !== undefined && !steadyOnly) {
     const ms = (pick: (r: StartupRound) => number) => median(screens.startup.map(pick)).toFixed(0);
     const toScreen = startupOnly ? '' : `; reading to screen ${median(screens.readingToScreen.map((r) => r.ms)).toFixed(1)} ms`;
     console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, picture alone ${ms((r) => r.pictureMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
-  } else {
+  } else if (screens === undefined) {
     console.log(quick ? 'C in Chromium: not measured in the quick run.' : `C in Chromium: not measured, no Chromium at ${chromiumPath}.`);
   }
   console.log(`${quick ? 'quick run (figures not judged)' : 'full run'}: ${((Date.now() - started) / 1000).toFixed(1)} s, Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}`);

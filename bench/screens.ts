@@ -17,10 +17,11 @@
  *   of 10 s. The simulated boards run inside the page, where on a phone the Bluetooth stack does
  *   their part in another process: their own work (making a sample and its reply, on each request)
  *   is timed in the page and taken off, and shown beside.
- * - Steady floor: after the windows, a 10 s trace counts the main thread's tasks and frames a second
- *   on that screen; then the blank page runs as many of each a second, doing nothing else (empty timer
- *   tasks, and one text changed per frame), and its busy share is measured the same way. It is what
- *   the browser itself spends on that many tasks and frames on this machine, for comparison.
+ * - Steady floor: before the windows, a 10 s trace counts the main thread's tasks and frames a
+ *   second on that screen; then a blank page in a context of its own runs as many of each a second,
+ *   doing nothing else (empty timer tasks, and one text changed per frame), beside the application,
+ *   and its busy share is measured in the same windows. It is what the browser itself spends on that
+ *   many tasks and frames on this machine under the same load, for comparison.
  * - Reading to screen: on that detail screen, from the board's last notification chunk of a reply
  *   to the frame that first shows the reply's value. Every reply carries a charge value of its own,
  *   so each one changes the text; an animation-frame counter tells the frames. The counter and the
@@ -225,6 +226,8 @@ export interface SteadyWindow {
   readonly appShare: number;
   /** The simulated boards' own work over wall time. */
   readonly simShare: number;
+  /** The steady floor's busy share in the same window (see above). */
+  readonly floorShare: number;
 }
 
 export interface ReadingToScreen {
@@ -358,32 +361,35 @@ function runLikeTheApp({ tasksPerSecond, framesPerSecond }: TaskRates): void {
   if (framesPerSecond > 0) setInterval(() => (root.textContent = `QUORVEN ${n++}`), 1000 / framesPerSecond);
 }
 
-async function measureFloor(browser: Browser, blankUrl: string, rates: TaskRates, settings: { readonly windows: number; readonly windowMs: number }): Promise<number[]> {
-  const { page, cdp, close } = await throttledPage(browser);
-  try {
-    await page.goto(blankUrl);
-    await page.locator('#root:not(:empty)').waitFor();
-    await page.evaluate(runLikeTheApp, rates);
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    await page.waitForTimeout(2_000);
-    const shares: number[] = [];
-    for (let w = 0; w < settings.windows; w++) shares.push((await busyWindow(page, cdp, settings.windowMs)).share);
-    return shares;
-  } finally {
-    await close();
-  }
+/** A blank page running like the application (see above), ready to be measured; `close` ends it. */
+async function floorPage(browser: Browser, blankUrl: string, rates: TaskRates): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const opened = await throttledPage(browser);
+  await opened.page.goto(blankUrl);
+  await opened.page.locator('#root:not(:empty)').waitFor();
+  await opened.page.evaluate(runLikeTheApp, rates);
+  await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  return opened;
+}
+
+/** One page's reading of its busy time, and of the simulated boards' own milliseconds when it has them. */
+interface Meter {
+  readonly cdp: CDPSession;
+  readonly simMs?: () => Promise<number>;
 }
 
 /**
- * One window of `ms`: the main thread's busy share of its wall time, and the simulated boards' own
- * milliseconds in it when `simMs` reads them.
+ * One window of `ms` over several pages at once: each page's main-thread busy share of the wall time,
+ * and the simulated boards' own share where the page's meter reads them. Pages measured in the same
+ * window meet the same load of the shared machine.
  */
-async function busyWindow(page: Page, cdp: CDPSession, ms: number, simMs: () => Promise<number> = () => Promise.resolve(0)): Promise<{ share: number; simShare: number }> {
-  const [busy0, sim0, t0] = [await taskSeconds(cdp), await simMs(), performance.now()];
-  await page.waitForTimeout(ms);
-  const [busy1, sim1, t1] = [await taskSeconds(cdp), await simMs(), performance.now()];
-  const wallMs = t1 - t0;
-  return { share: (1000 * (busy1 - busy0)) / wallMs, simShare: (sim1 - sim0) / wallMs };
+async function busyWindow(meters: readonly Meter[], ms: number): Promise<{ share: number; simShare: number }[]> {
+  const read = (m: Meter) => Promise.all([taskSeconds(m.cdp), m.simMs?.() ?? 0]);
+  const start = await Promise.all(meters.map(read));
+  const t0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const end = await Promise.all(meters.map(read));
+  const wallMs = performance.now() - t0;
+  return meters.map((_, i) => ({ share: (1000 * (end[i][0] - start[i][0])) / wallMs, simShare: (end[i][1] - start[i][1]) / wallMs }));
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -395,14 +401,15 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 async function measureLive(
   browser: Browser,
-  appUrl: string,
+  urls: { readonly app: string; readonly blank: string },
   storage: Record<string, string>,
   settings: { readonly warmUpMs: number; readonly windows: number; readonly windowMs: number; readonly replies: number },
 ): Promise<{ steady: SteadyWindow[]; rates: TaskRates; readingToScreen: ReadingToScreen[] }> {
   const { page, cdp, close } = await throttledPage(browser);
+  let floor: Awaited<ReturnType<typeof floorPage>> | undefined;
   try {
     await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
-    await page.goto(appUrl);
+    await page.goto(urls.app);
     // Opened from the keyboard: a click would leave the mouse pointer over the page, and Chromium then
     // works out what lies under it after every frame, which a phone's touch screen never asks for.
     await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).focus();
@@ -412,18 +419,25 @@ async function measureLive(
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await page.waitForTimeout(settings.warmUpMs);
 
-    const steady: SteadyWindow[] = [];
-    const simMs = () => page.evaluate(() => (window as unknown as { __benchSimMs: number }).__benchSimMs);
-    for (let w = 0; w < settings.windows; w++) {
-      const { share, simShare } = await busyWindow(page, cdp, settings.windowMs, simMs);
-      steady.push({ appShare: share - simShare, simShare });
-    }
-
-    // Counted after the windows: the trace would inflate them.
+    // Counted before the windows and not during them, as the trace would inflate them. The floor then
+    // runs in its own page beside the application, and both are measured in the same windows.
     const rates = await countTasksAndFrames(cdp, settings.windowMs);
+    floor = await floorPage(browser, urls.blank, rates);
+    await page.waitForTimeout(2_000);
+
+    const steady: SteadyWindow[] = [];
+    const app: Meter = { cdp, simMs: () => page.evaluate(() => (window as unknown as { __benchSimMs: number }).__benchSimMs) };
+    for (let w = 0; w < settings.windows; w++) {
+      const [{ share, simShare }, blank] = await busyWindow([app, floor], settings.windowMs);
+      steady.push({ appShare: share - simShare, simShare, floorShare: blank.share });
+    }
+    await floor.close();
+    floor = undefined;
+
     const readingToScreen = await page.evaluate(watchReadingToScreen, { mac: benchBoards[0].mac, replies: settings.replies });
     return { steady, rates, readingToScreen };
   } finally {
+    await floor?.close();
     await close();
   }
 }
@@ -434,12 +448,10 @@ export interface ScreenFigures {
   readonly steady: readonly SteadyWindow[];
   /** The tasks and frames a second of the steady scenario; undefined when only the start-up was measured. */
   readonly rates?: TaskRates;
-  /** A blank page's busy share, per window, running as many tasks and frames a second and nothing else. */
-  readonly floor: readonly number[];
   readonly readingToScreen: readonly ReadingToScreen[];
 }
 
-/** Undefined when there is no Chromium to run. `live` false measures the start-up alone. */
+/** Undefined when there is no Chromium to run. `live` false measures the start-up alone, no `startupRounds` the live screen alone. */
 export async function measureScreens(app: SiteFiles, startupRounds: number, live = true): Promise<ScreenFigures | undefined> {
   if (!existsSync(chromiumPath)) return undefined;
   const { chromium } = await import('playwright');
@@ -448,13 +460,15 @@ export async function measureScreens(app: SiteFiles, startupRounds: number, live
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   let pictureServer: Served | undefined;
   try {
-    pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appServer.url, storage)));
-    const startup = await measureStartup(browser, { app: appServer.url, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
-    if (!live) return { startup, steady: [], floor: [], readingToScreen: [] };
+    let startup: StartupRound[] = [];
+    if (startupRounds > 0) {
+      pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appServer.url, storage)));
+      startup = await measureStartup(browser, { app: appServer.url, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
+    }
+    if (!live) return { startup, steady: [], readingToScreen: [] };
     // Six windows of 10 s: a minute of polling, 30 polls of each battery.
-    const figures = await measureLive(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
-    const floor = await measureFloor(browser, blankServer.url, figures.rates, { windows: 3, windowMs: 10_000 });
-    return { startup, ...figures, floor };
+    const figures = await measureLive(browser, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
+    return { startup, ...figures };
   } finally {
     await browser.close();
     appServer.close();
