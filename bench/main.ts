@@ -16,7 +16,7 @@ import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { measureBundle } from './bundle_size';
 import { batteries, measurePoller } from './poller_bench';
-import { chromiumPath, measureScreens, type StartupRound } from './screens';
+import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from './screens';
 import { measureProtocol } from './protocol_bench';
 import { figure, median, table, type Figure } from './report';
 
@@ -32,6 +32,7 @@ const settings = quick
   : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9 };
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
+const rates = (r: TaskRates | undefined) => (r === undefined ? 'not counted' : `${r.tasksPerSecond.toFixed(1)} tasks, ${r.framesPerSecond.toFixed(1)} frames`);
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
       figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
       figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.steady.map((w) => 100 * w.floorShare), undefined,
-        `A blank page beside it in the same windows, running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${screens.rates?.tasksPerSecond.toFixed(1)} tasks, ${screens.rates?.framesPerSecond.toFixed(1)} frames).`),
+        `A blank page beside it in the same windows, running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${rates(screens.rates)}; counted in it: ${rates(screens.floorRates)}).`),
       figure('C steady cost above its floor', '% of a core', screens.steady.map((w) => 100 * (w.appShare - w.floorShare)), undefined,
         'Per window, the steady cost less the floor measured in the same window: the part of it that is work of the application beyond the tasks and frames themselves.'),
     );
@@ -109,7 +110,9 @@ async function main(): Promise<void> {
     const ms = (pick: (r: StartupRound) => number) => median(screens.startup.map(pick)).toFixed(0);
     const toScreen = startupOnly ? '' : `; reading to screen ${median(screens.readingToScreen.map((r) => r.ms)).toFixed(1)} ms`;
     console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, picture alone ${ms((r) => r.pictureMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
-  } else if (screens === undefined) {
+  }
+  if (screens !== undefined && !startupOnly) console.log(`Tasks and frames a second, steady: detail screen ${rates(screens.rates)}; its floor ${rates(screens.floorRates)}`);
+  if (screens === undefined) {
     console.log(quick ? 'C in Chromium: not measured in the quick run.' : `C in Chromium: not measured, no Chromium at ${chromiumPath}.`);
   }
   console.log(`${quick ? 'quick run (figures not judged)' : 'full run'}: ${((Date.now() - started) / 1000).toFixed(1)} s, Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}`);

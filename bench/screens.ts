@@ -323,52 +323,71 @@ export interface TaskRates {
   readonly framesPerSecond: number;
 }
 
-async function countTasksAndFrames(cdp: CDPSession, ms: number): Promise<TaskRates> {
+async function countTasksAndFrames(page: Page, cdp: CDPSession, ms: number): Promise<TaskRates> {
   type TraceEvent = { name: string; ph: string; pid: number; tid: number; args?: { name?: string } };
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'cc'] } });
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await cdp.send('Tracing.end');
-  await complete;
-  // The page's main thread: of the renderers' main threads, the one that ran the most tasks.
-  const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const counts = new Map<string, { tasks: number; frames: number }>();
-  for (const e of events) {
-    const thread = `${e.pid}:${e.tid}`;
-    if (!mainThreads.has(thread) || e.ph !== 'X') continue;
-    const c = counts.get(thread) ?? { tasks: 0, frames: 0 };
-    if (e.name === 'ThreadControllerImpl::RunTask') c.tasks++;
-    else if (e.name === 'ProxyMain::BeginMainFrame') c.frames++;
-    counts.set(thread, c);
+  const collect = ({ value }: { value: unknown[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'cc', 'blink.user_timing'] } });
+    // A mark of the page's own names its main thread in the trace.
+    await page.evaluate(() => performance.mark('quorven-bench-count'));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await cdp.send('Tracing.end');
+    await complete;
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
   }
-  const busiest = [...counts.values()].sort((a, b) => b.tasks - a.tasks)[0];
-  if (busiest === undefined) throw new Error('the trace holds no task of the page');
-  return { tasksPerSecond: (1000 * busiest.tasks) / ms, framesPerSecond: (1000 * busiest.frames) / ms };
+  // The trace covers every renderer, and the floor's page runs beside the application's: count the
+  // main thread of this session's page alone.
+  const main = events.find((e) => e.name === 'quorven-bench-count');
+  if (main === undefined) throw new Error("the trace holds no mark of the page's");
+  let tasks = 0;
+  let frames = 0;
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
+    if (e.name === 'ThreadControllerImpl::RunTask') tasks++;
+    else if (e.name === 'ProxyMain::BeginMainFrame') frames++;
+  }
+  if (tasks === 0) throw new Error('the trace holds no task of the page');
+  return { tasksPerSecond: (1000 * tasks) / ms, framesPerSecond: (1000 * frames) / ms };
 }
 
 /**
- * Runs in a blank page: as many tasks and frames a second as `rates`, and nothing else. Each frame
- * comes from a timer that changes one text (a task and then the frame's own task); the other tasks
- * are timers that do nothing.
+ * Runs in a blank page: `emptyPerSecond` timers a second that do nothing and `framesPerSecond`
+ * timers that change one text, each of which brings a frame; a second call replaces the first.
  */
-function runLikeTheApp({ tasksPerSecond, framesPerSecond }: TaskRates): void {
+function runLikeTheApp({ emptyPerSecond, framesPerSecond }: { emptyPerSecond: number; framesPerSecond: number }): void {
+  const w = window as unknown as { __floorTimers?: ReturnType<typeof setInterval>[] };
+  for (const timer of w.__floorTimers ?? []) clearInterval(timer);
   const root = document.getElementById('root')!;
   let n = 0;
-  const emptyPerSecond = tasksPerSecond - 2 * framesPerSecond;
-  if (emptyPerSecond > 0) setInterval(() => undefined, 1000 / emptyPerSecond);
-  if (framesPerSecond > 0) setInterval(() => (root.textContent = `QUORVEN ${n++}`), 1000 / framesPerSecond);
+  w.__floorTimers = [];
+  if (emptyPerSecond > 0) w.__floorTimers.push(setInterval(() => undefined, 1000 / emptyPerSecond));
+  if (framesPerSecond > 0) w.__floorTimers.push(setInterval(() => (root.textContent = `QUORVEN ${n++}`), 1000 / framesPerSecond));
 }
 
-/** A blank page running like the application (see above), ready to be measured; `close` ends it. */
-async function floorPage(browser: Browser, blankUrl: string, rates: TaskRates): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+/**
+ * A blank page running as many tasks and frames a second as `rates` (see above), ready to be
+ * measured, and the rates counted in it. A frame brings tasks of its own beside its timer (its
+ * commit, its paint and more: about five in all here), so the empty timers are set from one count of
+ * the page itself, until it runs as many tasks as the application.
+ */
+async function floorPage(browser: Browser, blankUrl: string, rates: TaskRates): Promise<{ page: Page; cdp: CDPSession; rates: TaskRates; close: () => Promise<void> }> {
   const opened = await throttledPage(browser);
-  await opened.page.goto(blankUrl);
-  await opened.page.locator('#root:not(:empty)').waitFor();
-  await opened.page.evaluate(runLikeTheApp, rates);
-  await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  return opened;
+  const { page, cdp } = opened;
+  await page.goto(blankUrl);
+  await page.locator('#root:not(:empty)').waitFor();
+  const framesPerSecond = rates.framesPerSecond;
+  let emptyPerSecond = Math.max(0, rates.tasksPerSecond - 2 * framesPerSecond);
+  await page.evaluate(runLikeTheApp, { emptyPerSecond, framesPerSecond });
+  const first = await countTasksAndFrames(page, cdp, 5_000);
+  emptyPerSecond = Math.max(0, emptyPerSecond + rates.tasksPerSecond - first.tasksPerSecond);
+  await page.evaluate(runLikeTheApp, { emptyPerSecond, framesPerSecond });
+  const counted = await countTasksAndFrames(page, cdp, 5_000);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  return { ...opened, rates: counted };
 }
 
 /** One page's reading of its busy time, and of the simulated boards' own milliseconds when it has them. */
@@ -404,7 +423,7 @@ async function measureLive(
   urls: { readonly app: string; readonly blank: string },
   storage: Record<string, string>,
   settings: { readonly warmUpMs: number; readonly windows: number; readonly windowMs: number; readonly replies: number },
-): Promise<{ steady: SteadyWindow[]; rates: TaskRates; readingToScreen: ReadingToScreen[] }> {
+): Promise<{ steady: SteadyWindow[]; rates: TaskRates; floorRates: TaskRates; readingToScreen: ReadingToScreen[] }> {
   const { page, cdp, close } = await throttledPage(browser);
   let floor: Awaited<ReturnType<typeof floorPage>> | undefined;
   try {
@@ -421,8 +440,9 @@ async function measureLive(
 
     // Counted before the windows and not during them, as the trace would inflate them. The floor then
     // runs in its own page beside the application, and both are measured in the same windows.
-    const rates = await countTasksAndFrames(cdp, settings.windowMs);
+    const rates = await countTasksAndFrames(page, cdp, settings.windowMs);
     floor = await floorPage(browser, urls.blank, rates);
+    const floorRates = floor.rates;
     await page.waitForTimeout(2_000);
 
     const steady: SteadyWindow[] = [];
@@ -435,7 +455,7 @@ async function measureLive(
     floor = undefined;
 
     const readingToScreen = await page.evaluate(watchReadingToScreen, { mac: benchBoards[0].mac, replies: settings.replies });
-    return { steady, rates, readingToScreen };
+    return { steady, rates, floorRates, readingToScreen };
   } finally {
     await floor?.close();
     await close();
@@ -448,6 +468,8 @@ export interface ScreenFigures {
   readonly steady: readonly SteadyWindow[];
   /** The tasks and frames a second of the steady scenario; undefined when only the start-up was measured. */
   readonly rates?: TaskRates;
+  /** The same, counted in the floor's page; undefined when only the start-up was measured. */
+  readonly floorRates?: TaskRates;
   readonly readingToScreen: readonly ReadingToScreen[];
 }
 
