@@ -23,7 +23,7 @@ import type { Preferences } from './platform/ports';
 import { WebStoragePreferences } from './platform/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
 import { paintStoredScreen } from './ui/first_paint';
-import { routeFromHash } from './ui/route';
+import { pushBatteryPage, routeFromHash } from './ui/route';
 
 /** Longest wait for the early picture's frame: a page that draws no frames must still start. */
 const _frameWaitMs = 100;
@@ -69,6 +69,15 @@ export async function bootPreferences(): Promise<Preferences> {
   return new WebStoragePreferences();
 }
 
+/**
+ * A tap on a tile of the early picture: the battery's page goes on the history the way the live tile
+ * puts it there, so the application starts on that page (and back leads to the devices screen). Only
+ * the first tap counts, as on the live screen, where the page then covers the tiles.
+ */
+function _openWhenStarted(deviceId: string): void {
+  if (routeFromHash(window.location.hash).kind === 'devices') pushBatteryPage(deviceId);
+}
+
 async function boot(rootElement: HTMLElement): Promise<void> {
   const preferences = await bootPreferences();
   let opened: OpenedStores | undefined;
@@ -82,7 +91,7 @@ async function boot(rootElement: HTMLElement): Promise<void> {
   if (opened !== undefined && routeFromHash(window.location.hash).kind === 'devices') {
     let painted = false;
     try {
-      painted = paintStoredScreen(rootElement, opened.registry.load(), opened.store.load());
+      painted = paintStoredScreen(rootElement, opened.registry.load(), opened.store.load(), _openWhenStarted);
     } catch {
       // The early picture is a courtesy: whatever keeps it from being drawn must not keep the application from starting.
       rootElement.replaceChildren();

@@ -3,8 +3,9 @@
  * before React, MUI and the monitor have loaded. On a phone that takes a second or more; the user
  * sees the last readings at once instead of a blank screen. The picture is the live screen's own
  * (same texts, colours, sizes and columns, from tile_face and the theme), so nothing moves when the
- * application's first render replaces it. Nothing in it can be used yet: it has no buttons, and it
- * says so to assistive technology.
+ * application's first render replaces it. It has no buttons yet, and it says so to assistive
+ * technology; a tap on a tile is handed to the caller, so that the application can open what was
+ * tapped as it starts instead of losing the tap.
  */
 import type { BmsDevice } from '../models/bms_device';
 import { LinkState } from '../models/battery_snapshot';
@@ -128,9 +129,14 @@ function _tile(deviceId: string, face: TileFace): string {
  * Fills `root` with the devices screen showing `devices` and their stored `readings`, and tells
  * whether it did: with no battery stored there is nothing to show early, and the application's own
  * empty state comes with its first render. The application's first render into `root` replaces all
- * of it.
+ * of it, and with it the listener that hands a tap anywhere on a tile's card to `onTileTap`.
  */
-export function paintStoredScreen(root: HTMLElement, devices: readonly BmsDevice[], readings: ReadonlyMap<string, StoredReading>): boolean {
+export function paintStoredScreen(
+  root: HTMLElement,
+  devices: readonly BmsDevice[],
+  readings: ReadonlyMap<string, StoredReading>,
+  onTileTap?: (deviceId: string) => void,
+): boolean {
   if (devices.length === 0) return false;
   const tiles = devices.map((device) => {
     const data = readings.get(device.id)?.data;
@@ -146,5 +152,14 @@ export function paintStoredScreen(root: HTMLElement, devices: readonly BmsDevice
     `<header class="qfp-bar"><div class="qfp-toolbar"><div class="qfp-logo"><img src="${_escaped(_logoUrl)}" alt="QUORVEN BMS"></div>${actions}</div></header>` +
     `<div class="qfp-body"><div class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h2>${_escaped(upper(myBatteriesTitle))}</h2></div>` +
     `<div class="qfp-grid" data-role="battery-grid">${tiles.join('')}</div></div></div></div></div>`;
+  if (onTileTap !== undefined) {
+    // On the picture's own element, not on `root`: the application's framework listens on `root` too,
+    // and the picture's element goes away with its first render.
+    root.firstElementChild!.addEventListener('click', (event) => {
+      const card = event.target instanceof Element ? event.target.closest('.qfp-card') : null;
+      const deviceId = card?.querySelector('[data-device-id]')?.getAttribute('data-device-id');
+      if (deviceId != null) onTileTap(deviceId);
+    });
+  }
   return true;
 }

@@ -10,21 +10,7 @@
  * left) become one traversal instead of two back() calls racing each other.
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { routeFromHash, type Route } from './route';
-
-interface _EntryState {
-  readonly q: number;
-  readonly page: number;
-}
-
-function _entry(): _EntryState {
-  const state: unknown = window.history.state;
-  if (typeof state === 'object' && state !== null && 'q' in state && 'page' in state) {
-    const { q, page } = state;
-    if (typeof q === 'number' && typeof page === 'number') return { q, page };
-  }
-  return { q: 0, page: 0 };
-}
+import { currentEntry, pushBatteryPage, routeFromHash, type HistoryEntry, type Route } from './route';
 
 interface _Overlay {
   readonly depth: number;
@@ -43,7 +29,7 @@ function _notifyRoute(): void {
 }
 
 function _onPopState(): void {
-  const here = _entry().q;
+  const here = currentEntry().q;
   for (const [id, overlay] of [..._overlays]) {
     if (overlay.depth > here) {
       _overlays.delete(id);
@@ -66,7 +52,7 @@ function _install(): void {
 /** Walks the history back until the current entry is at `depth` or below. */
 function _popTo(depth: number): void {
   _install();
-  const here = _entry().q;
+  const here = currentEntry().q;
   const wanted = Math.max(0, depth);
   if (_target !== null) {
     _target = Math.min(_target, wanted);
@@ -101,9 +87,7 @@ export function useRoute(): Route {
 /** Opens the battery's detail page as a new entry on the stack. */
 export function openBatteryPage(deviceId: string): void {
   _install();
-  const q = _entry().q + 1;
-  const state: _EntryState = { q, page: q };
-  window.history.pushState(state, '', `#/battery/${deviceId}`);
+  pushBatteryPage(deviceId);
   _notifyRoute();
 }
 
@@ -113,13 +97,13 @@ export function openBatteryPage(deviceId: string): void {
  */
 export function leavePage(): void {
   _install();
-  const { page } = _entry();
+  const { page } = currentEntry();
   if (page > 0) {
     _popTo(page - 1);
     return;
   }
   const base = window.location.pathname + window.location.search;
-  window.history.replaceState({ q: 0, page: 0 } satisfies _EntryState, '', base);
+  window.history.replaceState({ q: 0, page: 0 } satisfies HistoryEntry, '', base);
   _notifyRoute();
 }
 
@@ -147,9 +131,9 @@ export function useBackDismiss(open: boolean, onClose: () => void): void {
     queueMicrotask(() => {
       if (cancelled) return;
       pushed = true;
-      const here = _entry();
+      const here = currentEntry();
       const depth = here.q + 1;
-      window.history.pushState({ q: depth, page: here.page } satisfies _EntryState, '', window.location.href);
+      window.history.pushState({ q: depth, page: here.page } satisfies HistoryEntry, '', window.location.href);
       _overlays.set(id, { depth, onClose: () => onCloseRef.current() });
     });
     return () => {

@@ -114,3 +114,19 @@ test('paints nothing early when no battery is stored, nor on a battery page', as
   await again.release();
   await expect(page.getByRole('heading', { level: 1, name: devices[1].bleName })).toBeVisible();
 });
+
+test('a tap on a stored tile before the application has loaded opens that battery as it starts, and back leads to the tiles', async ({ page }) => {
+  const app = await holdApplication(page);
+  await start(page, './', devices, storedReadings());
+  await app.requested;
+
+  // The first tap counts, as on the live screen, where the battery's page then covers the tiles.
+  await page.getByText(devices[1].bleName).click();
+  await page.getByText('Лодка <b>&amp;</b>').click();
+  await app.release();
+  await expect(page.getByRole('heading', { level: 1, name: devices[1].bleName })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByRole('button', { name: /Лодка/ })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: devices[1].bleName })).toHaveCount(0);
+});
