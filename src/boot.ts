@@ -72,10 +72,13 @@ export async function bootPreferences(): Promise<Preferences> {
 /**
  * A tap on a tile of the early picture: the battery's page goes on the history the way the live tile
  * puts it there, so the application starts on that page (and back leads to the devices screen). Only
- * the first tap counts, as on the live screen, where the page then covers the tiles.
+ * the first tap counts, as on the live screen, where the page then covers the tiles. Tells whether
+ * this tap was taken.
  */
-function _openWhenStarted(deviceId: string): void {
-  if (routeFromHash(window.location.hash).kind === 'devices') pushBatteryPage(deviceId);
+function _openWhenStarted(deviceId: string): boolean {
+  if (routeFromHash(window.location.hash).kind !== 'devices') return false;
+  pushBatteryPage(deviceId);
+  return true;
 }
 
 async function boot(rootElement: HTMLElement): Promise<void> {

@@ -5,7 +5,8 @@
  * (same texts, colours, sizes and columns, from tile_face and the theme), so nothing moves when the
  * application's first render replaces it. It has no buttons yet, and it says so to assistive
  * technology; a tap on a tile is handed to the caller, so that the application can open what was
- * tapped as it starts instead of losing the tap.
+ * tapped as it starts instead of losing the tap, and a tile the caller takes the tap for shows so
+ * at once, as the application may take a second more to open it.
  */
 import type { BmsDevice } from '../models/bms_device';
 import { LinkState } from '../models/battery_snapshot';
@@ -43,12 +44,19 @@ function _text(style: TextStyle): string {
 const _oneLine = 'white-space:pre;overflow:hidden;text-overflow:ellipsis;min-width:0';
 
 /**
+ * How strongly a tapped tile is lit while the application starts: between the framework's hover and
+ * focus opacities (0.04 and 0.12), clear at a glance while the battery glyph's outline still shows.
+ */
+const _openingOpacity = 0.08;
+
+/**
  * The live screen's boxes, written out: the page's text (the body style, with the 0.00938 em
  * tracking the framework's base text carries), the app bar and its toolbar with their heights at
  * each width and orientation, the padded list, the section title, the grid with its columns, and
  * the tile card with its rows.
  */
 function _styleSheet(): string {
+  const opening = _withAlpha(palette.textPrimary, _openingOpacity);
   return [
     `.qfp,.qfp *{box-sizing:border-box}`,
     `.qfp{display:flex;flex-direction:column;height:100dvh;background:${palette.background};font-family:${fontFamily};${_text(bodyStyle)};letter-spacing:0.00938em;-webkit-font-smoothing:antialiased}`,
@@ -67,6 +75,9 @@ function _styleSheet(): string {
     `.qfp-title h2{${_text(labelStyle)};margin:0;flex:1 1 0;min-width:0}`,
     `.qfp-grid{display:grid;gap:${tileGapPx}px;grid-template-columns:${tileGridColumns}}`,
     `.qfp-card{background:${palette.surface};border:1px solid ${palette.border};border-radius:${tileRadiusPx}px;overflow:hidden;contain:paint;color:${palette.textPrimary}}`,
+    // A highlight as the live tile's (its text colour, faint), laid over the card's own colour;
+    // nothing of the layout changes.
+    `.qfp-card.qfp-opening{background-image:linear-gradient(${opening},${opening})}`,
     `.qfp-pad{padding:${tilePaddingPx}px}`,
     `.qfp-tile{display:flex;flex-direction:column;gap:8px;width:100%;min-width:0}`,
     `.qfp-namerow{display:flex;align-items:center;gap:8px;min-width:0}`,
@@ -129,13 +140,14 @@ function _tile(deviceId: string, face: TileFace): string {
  * Fills `root` with the devices screen showing `devices` and their stored `readings`, and tells
  * whether it did: with no battery stored there is nothing to show early, and the application's own
  * empty state comes with its first render. The application's first render into `root` replaces all
- * of it, and with it the listener that hands a tap anywhere on a tile's card to `onTileTap`.
+ * of it, and with it the listener that hands a tap anywhere on a tile's card to `onTileTap`, which
+ * tells whether it will open that battery; the card of a tap it takes is highlighted.
  */
 export function paintStoredScreen(
   root: HTMLElement,
   devices: readonly BmsDevice[],
   readings: ReadonlyMap<string, StoredReading>,
-  onTileTap?: (deviceId: string) => void,
+  onTileTap?: (deviceId: string) => boolean,
 ): boolean {
   if (devices.length === 0) return false;
   const tiles = devices.map((device) => {
@@ -158,7 +170,7 @@ export function paintStoredScreen(
     root.firstElementChild!.addEventListener('click', (event) => {
       const card = event.target instanceof Element ? event.target.closest('.qfp-card') : null;
       const deviceId = card?.querySelector('[data-device-id]')?.getAttribute('data-device-id');
-      if (deviceId != null) onTileTap(deviceId);
+      if (card != null && deviceId != null && onTileTap(deviceId)) card.classList.add('qfp-opening');
     });
   }
   return true;

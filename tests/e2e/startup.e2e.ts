@@ -115,14 +115,19 @@ test('paints nothing early when no battery is stored, nor on a battery page', as
   await expect(page.getByRole('heading', { level: 1, name: devices[1].bleName })).toBeVisible();
 });
 
-test('a tap on a stored tile before the application has loaded opens that battery as it starts, and back leads to the tiles', async ({ page }) => {
+test('a tap on a stored tile before the application has loaded is shown at once, opens that battery as it starts, and back leads to the tiles', async ({ page }) => {
   const app = await holdApplication(page);
   await start(page, './', devices, storedReadings());
   await app.requested;
 
+  const tile = (name: string) => page.locator('[data-role="battery-tile"]').filter({ hasText: name });
+  const [firstBefore, secondBefore] = [await tile(devices[1].bleName).screenshot(), await tile('Лодка').screenshot()];
   // The first tap counts, as on the live screen, where the battery's page then covers the tiles.
   await page.getByText(devices[1].bleName).click();
   await page.getByText('Лодка <b>&amp;</b>').click();
+  // The tapped tile shows at once that it was taken, while the application is still on its way.
+  expect((await tile(devices[1].bleName).screenshot()).equals(firstBefore)).toBe(false);
+  expect((await tile('Лодка').screenshot()).equals(secondBefore)).toBe(true);
   await app.release();
   await expect(page.getByRole('heading', { level: 1, name: devices[1].bleName })).toBeVisible();
 
