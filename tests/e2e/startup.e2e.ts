@@ -121,6 +121,8 @@ test('a tap on a stored tile before the application has loaded is shown at once,
   await app.requested;
 
   const tile = (name: string) => page.locator('[data-role="battery-tile"]').filter({ hasText: name });
+  // The fonts first: one arriving between two pictures of a tile would change it too.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const [firstBefore, secondBefore] = [await tile(devices[1].bleName).screenshot(), await tile('Лодка').screenshot()];
   // The first tap counts, as on the live screen, where the battery's page then covers the tiles.
   await page.getByText(devices[1].bleName).click();
