@@ -219,6 +219,14 @@ export interface FileSink {
   close(): Promise<void>;
 }
 
+/** A file open for reading from its start, piece by piece, so that it is never held whole. */
+export interface FileSource {
+  /** The next piece (at most the store's own piece size, never empty), or undefined at the end of the file. */
+  read(): Promise<Uint8Array | undefined>;
+  /** Releases the file; a second call does nothing. */
+  close(): Promise<void>;
+}
+
 /** Plain file operations on absolute paths ("/" separated), as the update package needs them. */
 export interface FileStore {
   /** Absolute path of the platform's temporary-files directory, without a trailing "/". */
@@ -230,6 +238,10 @@ export interface FileStore {
   deleteFile(path: string): Promise<void>;
   /** Creates the file, or empties an existing one, for writing. */
   openForWriting(path: string): Promise<FileSink>;
+  /** The file's length in bytes as stored. */
+  fileSize(path: string): Promise<number>;
+  /** Opens the file for reading back what was written. */
+  openForReading(path: string): Promise<FileSource>;
 }
 
 /** Settings of the maker's server, when the platform brings its own (the simulated world's server). */

@@ -129,8 +129,64 @@ describe('AppApi limits and dispose', () => {
     client.dispose();
     const error = await pending;
     expect([error.message, error.retryable]).toEqual(['Не удалось связаться с сервером: запрос отменён', true]);
-    await expect(client.sendFeedback('Сообщение', '', '1.0', 1)).rejects.toThrow('disposed');
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (a: AppApi) => Promise<unknown>]>([
+    ['latestRelease', (a) => a.latestRelease()],
+    ['sendFeedback', (a) => a.sendFeedback('Сообщение', '', '1.0', 1)],
+  ])('refuses %s after dispose with its own failure and sends nothing', async (_name, call) => {
+    const client = vi.fn<HttpClient>();
+    const closed = new AppApi(client, server.url, appKey);
+    closed.dispose();
+    const error = await failure(call(closed));
+    expect([error.message, error.retryable]).toEqual(['Запрос к серверу отменён', false]);
+    expect(client).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppApi and redirects', () => {
+  let other: LocalServer;
+  beforeAll(async () => {
+    other = await startLocalServer();
+  });
+  afterAll(() => other.close());
+  afterEach(() => {
+    other.requests.length = 0;
+  });
+
+  const calls: [string, number, (a: AppApi) => Promise<unknown>, string][] = [
+    ['the release check', 302, (a) => a.latestRelease(), '/api/update.php'],
+    ['the release check', 301, (a) => a.latestRelease(), '/api/update.php'],
+    ['the feedback', 307, (a) => a.sendFeedback('Секретное сообщение', 'me@example.org', '1.0', 1), '/api/feedback.php'],
+    ['the feedback', 308, (a) => a.sendFeedback('Секретное сообщение', 'me@example.org', '1.0', 1), '/api/feedback.php'],
+  ];
+
+  it.each(calls)('%s does not follow a %d to another origin, and says the answer is unexpected', async (_name, status, call, path) => {
+    server.handle((_q, r) => r.writeHead(status, { Location: `${other.url}${path}` }).end());
+    other.handle((_q, r) => sendJson(r, 200, { release }));
+    const error = await failure(call(api()));
+    expect([error.message, error.retryable]).toEqual(['Сервер вернул неожиданный ответ', false]);
+    expect(server.requests).toHaveLength(1);
+    expect(other.requests).toEqual([]);
+  });
+
+  it('does not take a redirect whose body looks like an answer', async () => {
+    server.handle((_q, r) => {
+      r.setHeader('Location', '/api/update2.php');
+      sendJson(r, 302, { release });
+    });
+    const error = await failure(api().latestRelease());
+    expect(error.message).toBe('Сервер вернул неожиданный ответ');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('asks the HTTP client not to follow redirects, so that a native client does not either', async () => {
+    const client = vi.fn<HttpClient>(() => Promise.resolve(new Response('{"release":{}}')));
+    const a = new AppApi(client, 'https://example.invalid', appKey);
+    await a.latestRelease();
+    await a.sendFeedback('Сообщение', '', '1.0', 1);
+    expect(client.mock.calls.map(([, init]) => init.redirect)).toEqual(['manual', 'manual']);
   });
 });
 

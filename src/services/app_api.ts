@@ -30,6 +30,8 @@ export class ApiException extends Error {
 const noConnection = new ApiException('Нет связи с сервером', true);
 /** The server answered, but not with what the application relies on. */
 const unexpectedAnswer = new ApiException('Сервер вернул неожиданный ответ', false);
+/** A request asked of a client that has been disposed: nothing is sent, and asking again cannot help. */
+const apiClosed = new ApiException('Запрос к серверу отменён', false);
 
 /** The default limit for one request, body included. */
 export const requestLimitMs = 12_000;
@@ -154,18 +156,30 @@ class _Stopped extends Error {}
 
 /**
  * The requests of one client that are in flight, so that `dispose` can abort them all at once;
- * afterwards `isDisposed` tells the client to start nothing new.
+ * afterwards `run` refuses with `closed`, however late the work asks to be registered.
  */
 export class InFlight {
   private readonly _controllers = new Set<AbortController>();
+  private readonly _closed: ApiException;
   private _disposed = false;
+
+  /** `closed`: the failure of every run asked for after `dispose`. */
+  constructor(closed: ApiException) {
+    this._closed = closed;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
   }
 
+  /** Fails with the `closed` failure once disposed. */
+  throwIfDisposed(): void {
+    if (this._disposed) throw this._closed;
+  }
+
   /** `work` with a controller of its own, which `dispose` aborts while the work lasts. */
   async run<T>(work: (controller: AbortController) => Promise<T>): Promise<T> {
+    this.throwIfDisposed();
     const controller = new AbortController();
     this._controllers.add(controller);
     try {
@@ -249,7 +263,7 @@ export class AppApi {
   readonly baseUrl: string;
   private readonly _appKey: string;
   private readonly _limitMs: number;
-  private readonly _inFlight = new InFlight();
+  private readonly _inFlight = new InFlight(apiClosed);
 
   constructor(client: HttpClient, baseUrl: string, appKey: string, options: AppApiOptions = {}) {
     this._client = client;
@@ -307,19 +321,21 @@ export class AppApi {
   }
 
   private async _send(request: _Request): Promise<JsonObject> {
-    if (this._inFlight.isDisposed) throw new Error('AppApi is disposed');
+    this._inFlight.throwIfDisposed();
     // Without a configured server nothing is sent: a relative address would ask the page's own origin.
     if (this.baseUrl === '') throw noConnection;
     const address = httpAddress(request.url);
     if (address === undefined) throw _otherFailure(`неверный адрес сервера «${this.baseUrl}»`);
 
     const limit = this._limitMs;
-    const { status, bytes } = await this._inFlight.run((controller) =>
+    const { status, bytes, redirect } = await this._inFlight.run((controller) =>
       limitedRequest(controller, limit, `сервер не ответил за ${Math.round(limit / 1000)} с`, _otherFailure, (signal) =>
         this._perform(address, request, signal),
       ),
     );
 
+    // The key and the feedback go to the configured server alone: a redirect is not followed, wherever it points.
+    if (redirect) throw unexpectedAnswer;
     const object = _jsonObject(bytes);
     if (status >= 400) {
       const error = object?.error;
@@ -329,12 +345,37 @@ export class AppApi {
     return object;
   }
 
-  private async _perform(address: URL, request: _Request, signal: AbortSignal): Promise<{ status: number; bytes: Uint8Array }> {
-    const init: RequestInit = { method: request.method, headers: request.headers.map(([n, v]): [string, string] => [n, v]), signal };
+  private async _perform(address: URL, request: _Request, signal: AbortSignal): Promise<_Answer> {
+    const init: RequestInit = {
+      method: request.method,
+      headers: request.headers.map(([n, v]): [string, string] => [n, v]),
+      // Every request carries the app key, so none may be sent on to where a redirect points.
+      redirect: 'manual',
+      signal,
+    };
     if (request.body !== undefined) init.body = request.body;
     const response = await this._client(address.href, init);
-    return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    if (_isRedirect(response)) {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: response.status, bytes: new Uint8Array(0), redirect: true };
+    }
+    return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()), redirect: false };
   }
+}
+
+interface _Answer {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+  /** The server pointed elsewhere; the redirect was not followed. */
+  readonly redirect: boolean;
+}
+
+/**
+ * A redirect left unfollowed: a browser hides it as an "opaqueredirect" with status 0, Node's fetch
+ * and the native client hand over the 3xx answer itself.
+ */
+function _isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 }
 
 /** The address when it is an absolute http or https one. */

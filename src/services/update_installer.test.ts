@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileStore } from '../platform/node/file_store';
-import { NativeChannelError, type HttpClient } from '../platform/ports';
+import { NativeChannelError, type FileSink, type FileStore, type HttpClient } from '../platform/ports';
 import { SimChannel } from '../platform/sim/sim_services';
 import { ApiException, AppRelease } from './app_api';
 import { closedPort, startLocalServer, type Handler, type LocalServer } from './testing/local_http_server';
@@ -152,6 +152,19 @@ describe('UpdateInstaller.downloadAndInstall', () => {
     expect(reports).toEqual([]);
   });
 
+  it('follows a redirect of the package download to another origin, which carries no key', async () => {
+    const mirror = await startLocalServer();
+    try {
+      mirror.handle(servePackage());
+      server.handle((_q, r) => r.writeHead(302, { Location: `${mirror.url}/mirror/q.apk` }).end());
+      await run(installer(), release());
+      expect(mirror.requests.map((r) => r.path)).toEqual(['/mirror/q.apk']);
+      expect(channel.callsOf('install')).toHaveLength(1);
+    } finally {
+      await mirror.close();
+    }
+  });
+
   it('asks the channel whether it may install and opens the install settings', async () => {
     channel.canInstall = false;
     const i = installer();
@@ -229,7 +242,112 @@ describe('UpdateInstaller failures', () => {
     await vi.waitUntil(() => reports.length > 0);
     i.dispose();
     expect(await pending).toBeInstanceOf(Error);
-    await expect(run(i, release())).rejects.toThrow('disposed');
+  });
+
+  it.each<[string, (i: UpdateInstaller) => Promise<unknown>]>([
+    ['downloadAndInstall', (i) => run(i, release())],
+    ['canInstall', (i) => i.canInstall()],
+    ['openInstallSettings', (i) => i.openInstallSettings()],
+  ])('refuses %s after dispose with its own failure, calling nothing', async (_name, call) => {
+    const i = installer();
+    i.dispose();
+    expect(await failure(call(i))).toEqual(new ApiException('Обновление отменено', false));
+    expect(channel.calls).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+/** A file store over the real one in `temp`, which calls `hook` when `method` is reached. */
+function storeWith(overrides: Partial<FileStore>): FileStore {
+  const real = new NodeFileStore(temp);
+  return {
+    temporaryDirectory: () => real.temporaryDirectory(),
+    createDirectory: (p) => real.createDirectory(p),
+    list: (p) => real.list(p),
+    deleteFile: (p) => real.deleteFile(p),
+    openForWriting: (p) => real.openForWriting(p),
+    fileSize: (p) => real.fileSize(p),
+    openForReading: (p) => real.openForReading(p),
+    ...overrides,
+  };
+}
+
+describe('UpdateInstaller disposed in the middle of a run', () => {
+  type Step = 'temporaryDirectory' | 'createDirectory' | 'list' | 'openForWriting' | 'fileSize' | 'openForReading';
+  const steps: Step[] = ['temporaryDirectory', 'createDirectory', 'list', 'openForWriting', 'fileSize', 'openForReading'];
+
+  it.each(steps)('never calls the channel again once disposed during %s', async (step) => {
+    server.handle(servePackage());
+    const real = new NodeFileStore(temp);
+    let callsAtDispose = -1;
+    const files = storeWith({
+      [step]: async (path: string) => {
+        const answer = await (real[step] as (p: string) => Promise<unknown>).call(real, path);
+        callsAtDispose = channel.calls.length;
+        i.dispose();
+        return answer;
+      },
+    });
+    // Reached only once the run is under way, when `i` exists.
+    const i = new UpdateInstaller(fetchClient, files, channel);
+    const error = await failure(run(i, release()));
+    expect(callsAtDispose).toBeGreaterThan(0);
+    expect(channel.calls).toHaveLength(callsAtDispose);
+    expect(channel.callsOf('install')).toEqual([]);
+    expect(error).toBeInstanceOf(Error);
+    if (step !== 'openForWriting') expect(error).toEqual(new ApiException('Обновление отменено', false));
+    if (['temporaryDirectory', 'createDirectory', 'list'].includes(step)) expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('UpdateInstaller checks the file on disk, not only what arrived', () => {
+  /** A sink that hands `change` each chunk and writes what it gives back. */
+  const altering =
+    (change: (chunk: Uint8Array, index: number) => Uint8Array): Partial<FileStore> => ({
+      async openForWriting(path: string): Promise<FileSink> {
+        const sink = await new NodeFileStore(temp).openForWriting(path);
+        let index = 0;
+        return { write: (chunk) => sink.write(change(chunk, index++)), close: () => sink.close() };
+      },
+    });
+
+  it.each<[string, Partial<FileStore>]>([
+    ['loses a chunk', altering((chunk, index) => (index === 1 ? new Uint8Array(0) : chunk))],
+    ['changes one byte of a chunk', altering((chunk, index) => (index === 2 ? chunk.map((b, at) => (at === 7 ? b ^ 1 : b)) : chunk))],
+    ['reports a size that is not the file’s', { fileSize: () => Promise.resolve(pkg.length + 1) }],
+    ['cannot read the file back', { openForReading: () => Promise.reject(new Error('EIO')) }],
+  ])('deletes the package and installs nothing when the store %s', async (_name, overrides) => {
+    server.handle(servePackage({ piece: 32 * 1024 }));
+    const i = new UpdateInstaller(fetchClient, storeWith(overrides), channel);
+    const error = await failure(run(i, release()));
+    expect(error).toEqual(new ApiException('Файл обновления повреждён, установка отменена', false));
+    expect(await folder()).toEqual([]);
+    expect(channel.callsOf('install')).toEqual([]);
+    expect(reports.at(-1)).toEqual(new UpdateProgress(UpdateStage.verifying));
+  });
+
+  it('reads the file back in pieces, never whole', async () => {
+    server.handle(servePackage());
+    const pieces: number[] = [];
+    const real = new NodeFileStore(temp);
+    const files = storeWith({
+      async openForReading(path) {
+        const source = await real.openForReading(path);
+        return {
+          read: async () => {
+            const piece = await source.read();
+            if (piece) pieces.push(piece.length);
+            return piece;
+          },
+          close: () => source.close(),
+        };
+      },
+    });
+    await run(new UpdateInstaller(fetchClient, files, channel), release());
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Math.max(...pieces)).toBeLessThan(pkg.length);
+    expect(pieces.reduce((a, b) => a + b, 0)).toBe(pkg.length);
+    expect(channel.callsOf('install')).toHaveLength(1);
   });
 });
 

@@ -5,13 +5,17 @@
  * the native channel "quorven.bms/installer".
  *
  * The body is written chunk by chunk as it arrives and hashed on the way (an incremental SHA-256 from
- * @noble/hashes; Web Crypto has no incremental digest), so that neither the download nor the check
- * ever holds the whole package in memory. How the chunks get here depends on the platform's HTTP
+ * @noble/hashes; Web Crypto has no incremental digest). The hash of what arrived proves the download,
+ * not the file: before the installer gets it, the file's size on disk must be the bytes written and
+ * the file, read back piece by piece, must hash to the release's digest too. Neither the download nor
+ * the check ever holds the whole package in memory. How the chunks get here depends on the platform's HTTP
  * client: in the browser and under Node they are fetch's own response stream; on Android see the
  * native HTTP adapter (platform/capacitor/http).
  *
  * Only the wait for the response to begin is limited (300 s unless told otherwise, kept here with an
- * AbortController); receiving the body has no time limit. `dispose` breaks off a running download.
+ * AbortController); receiving the body has no time limit. `dispose` breaks off a running download,
+ * and from then on the installer calls the native channel no more, whatever step a run had reached:
+ * the dialog that owned it is gone, and the system installer must not open over whatever came next.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -48,6 +52,8 @@ export const responseLimitMs = 300_000;
 
 const installNotAllowed = new ApiException('Нужно разрешить установку приложений из этого источника', false);
 const packageCorrupted = new ApiException('Файл обновления повреждён, установка отменена', false);
+/** Anything asked of an installer after `dispose`: nothing is done, and asking again cannot help. */
+const installerClosed = new ApiException('Обновление отменено', false);
 
 export interface UpdateInstallerOptions {
   /** Wait for the response to begin, in milliseconds; 300 s when absent. */
@@ -67,6 +73,8 @@ interface _Downloaded {
   readonly path: string;
   /** SHA-256 of the bytes written, as 64 lower-case hexadecimal digits. */
   readonly digest: string;
+  /** Bytes handed to the file. */
+  readonly written: number;
 }
 
 export class UpdateInstaller {
@@ -74,7 +82,7 @@ export class UpdateInstaller {
   private readonly _files: FileStore;
   private readonly _channel: NativeChannel;
   private readonly _limitMs: number;
-  private readonly _inFlight = new InFlight();
+  private readonly _inFlight = new InFlight(installerClosed);
 
   constructor(client: HttpClient, files: FileStore, channel: NativeChannel, options: UpdateInstallerOptions = {}) {
     this._client = client;
@@ -85,41 +93,76 @@ export class UpdateInstaller {
 
   /** Whether Android currently lets this application install packages; no answer counts as no. */
   async canInstall(): Promise<boolean> {
-    return (await this._channel.invoke('canInstall')) === true;
+    return (await this._invoke('canInstall')) === true;
   }
 
   /** Opens the system screen on which the user lets this application install packages. */
   async openInstallSettings(): Promise<void> {
-    await this._channel.invoke('openInstallSettings');
+    await this._invoke('openInstallSettings');
   }
 
   async downloadAndInstall(release: AppRelease, onProgress: (progress: UpdateProgress) => void): Promise<void> {
     if (!(await this.canInstall())) throw installNotAllowed;
     const file = await this._download(release, onProgress);
 
+    this._inFlight.throwIfDisposed();
     onProgress(new UpdateProgress(UpdateStage.verifying));
-    const expected = release.sha256.toLowerCase();
-    if (expected === '' || file.digest !== expected) {
+    if (!(await this._verified(file, release.sha256.toLowerCase()))) {
       await this._files.deleteFile(file.path).catch(() => undefined);
       throw packageCorrupted;
     }
 
+    this._inFlight.throwIfDisposed();
     onProgress(new UpdateProgress(UpdateStage.launchingInstaller));
     try {
-      await this._channel.invoke('install', { path: file.path });
+      await this._invoke('install', { path: file.path });
     } catch (error) {
+      if (error === installerClosed) throw error;
       throw new ApiException(`Не удалось запустить установку: ${failureDescription(error)}`, false);
     }
     onProgress(new UpdateProgress(UpdateStage.done));
   }
 
-  /** Breaks off a running download; nothing can be started afterwards. */
+  /** Breaks off a running download; nothing can be started afterwards, and the channel is not called again. */
   dispose(): void {
     this._inFlight.dispose('загрузка отменена');
   }
 
+  /** Every call on the native channel goes through here, so that none is made after `dispose`. */
+  private _invoke(method: string, args?: Readonly<Record<string, string>>): Promise<unknown> {
+    this._inFlight.throwIfDisposed();
+    return this._channel.invoke(method, args);
+  }
+
+  /**
+   * Whether the file on disk is the package: the digest of what arrived is the release's, the file
+   * holds exactly the bytes written, and read back it has the same digest. A file that cannot be read
+   * back cannot be shown to be the package either.
+   */
+  private async _verified(file: _Downloaded, expected: string): Promise<boolean> {
+    if (expected === '' || file.digest !== expected) return false;
+    try {
+      if ((await this._files.fileSize(file.path)) !== file.written) return false;
+      const source = await this._files.openForReading(file.path);
+      const hash = sha256.create();
+      let read = 0;
+      try {
+        for (let piece = await source.read(); piece !== undefined; piece = await source.read()) {
+          read += piece.length;
+          if (read > file.written) return false;
+          hash.update(piece);
+        }
+      } finally {
+        await source.close().catch(() => undefined);
+      }
+      return read === file.written && bytesToHex(hash.digest()) === expected;
+    } catch {
+      return false;
+    }
+  }
+
   private async _download(release: AppRelease, onProgress: (progress: UpdateProgress) => void): Promise<_Downloaded> {
-    if (this._inFlight.isDisposed) throw new Error('UpdateInstaller is disposed');
+    this._inFlight.throwIfDisposed();
     const folder = `${await this._files.temporaryDirectory()}/updates`;
     await this._files.createDirectory(folder);
     // The folder holds at most the latest package: files go, sub-folders stay.
@@ -170,7 +213,7 @@ export class UpdateInstaller {
       throw error;
     }
     await sink.close();
-    return { path, digest: bytesToHex(hash.digest()) };
+    return { path, digest: bytesToHex(hash.digest()), written: received };
   }
 }
 

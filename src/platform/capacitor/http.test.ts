@@ -40,6 +40,27 @@ describe('capacitorHttpClient', () => {
     expect(await response.text()).toBe('{"ok":true}');
   });
 
+  it.each(['GET', 'POST'])('sends a %s that must not follow redirects through the plugin with redirects off, and hands the 3xx back', async (method) => {
+    const fetch = vi.spyOn(window, 'fetch').mockResolvedValue(new Response('x'));
+    const request = nativeHttp.request.mockResolvedValue({ status: 302, headers: { Location: 'http://127.0.0.1:1/x' }, data: '', url: '' });
+    const response = await capacitorHttpClient('https://example.invalid/api/update.php', {
+      method,
+      headers: [['X-App-Key', 'k']],
+      redirect: 'manual',
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(request.mock.calls[0][0]).toMatchObject({ method, disableRedirects: true, headers: { 'X-App-Key': 'k' } });
+    expect([response.status, response.headers.get('location')]).toEqual([302, 'http://127.0.0.1:1/x']);
+  });
+
+  it('refuses a redirect as a network failure when told to', async () => {
+    nativeHttp.request.mockResolvedValue({ status: 307, headers: {}, data: '', url: '' });
+    const failure = await capacitorHttpClient('https://example.invalid/', { method: 'POST', body: '{}', redirect: 'error' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(nativeHttp.request.mock.calls[0][0]).toMatchObject({ disableRedirects: true });
+  });
+
   it('answers a status without body with an empty body', async () => {
     nativeHttp.request.mockResolvedValue({ status: 204, headers: {}, data: null, url: '' });
     const response = await capacitorHttpClient('https://example.invalid/', { method: 'POST', body: '{}' });

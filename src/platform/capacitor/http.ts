@@ -4,13 +4,17 @@
  * go through Capacitor's native HTTP (CapacitorHttp) instead.
  *
  * How a body reaches the caller:
- * - GET (the release check and the package download): `window.fetch`, which the Capacitor bridge
+ * - GET of the package download: `window.fetch`, which the Capacitor bridge
  *   replaces when CapacitorHttp is enabled in the Capacitor configuration. It sends a GET to the
  *   WebView's own origin as "/_capacitor_http_interceptor_?u=<address>"; the native side opens the
  *   connection and hands the connection's InputStream back as the response body, which the WebView
  *   feeds into the fetch ReadableStream as it arrives. The package therefore reaches the installer in
  *   chunks, as from any fetch, and aborting the fetch ends the transfer.
- * - POST (feedback): the CapacitorHttp plugin call. Its answer arrives whole (a small JSON body), and
+ * - Requests that must not follow redirects (`redirect: 'manual'` or `'error'`: the release check and
+ *   the feedback, which carry the app key) and every other request with a body: the CapacitorHttp
+ *   plugin call. The native proxy behind `window.fetch` follows redirects before the page sees them,
+ *   whatever the init says; the plugin call takes `disableRedirects`, and then hands the 3xx answer
+ *   itself back, which the server client refuses. Its answer arrives whole (a small JSON body), and
  *   the call cannot be cancelled: an abort rejects at once and the late answer is dropped.
  * In the browser and under Node the client is fetch itself, whose body is a stream of its own.
  *
@@ -67,17 +71,23 @@ async function nativeRequest(url: string, init: RequestInit): Promise<Response> 
       // Sent as it is: the plugin would otherwise re-encode a JSON object and lose its member order.
       ...(typeof init.body === 'string' ? { data: init.body } : {}),
       responseType: 'text',
+      disableRedirects: init.redirect === 'manual' || init.redirect === 'error',
     });
   } catch (error) {
     throw fetchLikeFailure(error);
   }
+  // As fetch does with `redirect: 'error'`: a redirect is a network failure.
+  if (init.redirect === 'error' && answer.status >= 300 && answer.status < 400) throw new TypeError(`redirect ${answer.status} refused`);
   // A Response may carry no body with these statuses (the constructor would throw).
   const body = [101, 204, 205, 304].includes(answer.status) ? null : bodyText(answer.data);
   return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
+/** Only the native proxy streams a body, and only a GET that may follow redirects may take it. */
+const _streamed = (init: RequestInit) => (init.method ?? 'GET').toUpperCase() === 'GET' && (init.redirect ?? 'follow') === 'follow';
+
 export const capacitorHttpClient: HttpClient = (url, init) => {
-  if ((init.method ?? 'GET').toUpperCase() === 'GET') return window.fetch(url, init);
+  if (_streamed(init)) return window.fetch(url, init);
   const request = nativeRequest(url, init);
   return init.signal ? untilAborted(request, init.signal) : request;
 };

@@ -2,9 +2,12 @@
  * The file operations of the update download over Node's fs, for the tests and the memory benchmark.
  * Never part of the application: the lint rule keeps production code from importing it.
  */
-import { mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import type { DirectoryEntry, FileSink, FileStore } from '../ports';
+import type { DirectoryEntry, FileSink, FileSource, FileStore } from '../ports';
+
+/** Bytes handed out per read. */
+const readPiece = 64 * 1024;
 
 export class NodeFileStore implements FileStore {
   private readonly _temporaryDirectory: string;
@@ -41,6 +44,26 @@ export class NodeFileStore implements FileStore {
           const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
           offset += bytesWritten;
         }
+      },
+      close(): Promise<void> {
+        closed ??= handle.close();
+        return closed;
+      },
+    };
+  }
+
+  async fileSize(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async openForReading(path: string): Promise<FileSource> {
+    const handle = await open(path, 'r');
+    let closed: Promise<void> | undefined;
+    return {
+      async read(): Promise<Uint8Array | undefined> {
+        const buffer = new Uint8Array(readPiece);
+        const { bytesRead } = await handle.read(buffer, 0, readPiece, null);
+        return bytesRead === 0 ? undefined : buffer.subarray(0, bytesRead);
       },
       close(): Promise<void> {
         closed ??= handle.close();
