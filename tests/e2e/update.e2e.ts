@@ -73,6 +73,7 @@ test('a damaged package is deleted and reported', async ({ page }) => {
 });
 
 test('without the permission to install it offers the settings, after which the run goes on', async ({ page }) => {
+  await page.clock.install();
   await openUpdates(page, 'no-permission');
   const d = dialog(page);
   await d.getByRole('button', { name: 'Обновить' }).click();
@@ -80,10 +81,45 @@ test('without the permission to install it offers the settings, after which the 
     'color',
     palette.danger,
   );
+  // A person reads the refusal before the next tap (a tap right after a press that moved the buttons is not taken).
+  await page.clock.fastForward(1000);
   await d.getByRole('button', { name: 'Открыть настройки' }).click();
+  await page.clock.fastForward(1000);
   await d.getByRole('button', { name: 'Обновить' }).click();
   await expect(d.getByRole('button', { name: 'Открыть настройки' })).toHaveCount(0);
   await expect(d.getByText(/^Скачиваем…/)).toBeVisible();
+});
+
+test('a quick second tap on "Обновить" is not taken by "Закрыть", which the refusal moves under the finger', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'the buttons stack only on a narrow phone');
+  await page.clock.install();
+  await openUpdates(page, 'no-permission');
+  const d = dialog(page);
+  const update = d.getByRole('button', { name: 'Обновить' });
+  await expect(update).toBeVisible();
+  // The user reads the offer; from here the page's time moves only when the test says so.
+  await page.clock.pauseAt(new Date(Date.now() + 2000));
+  const box = (await update.boundingBox())!;
+  const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const canInstallCalls = () => page.evaluate(() => window.__quorvenSim!.world.channel.callsOf('canInstall').length);
+
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect(d.getByRole('button', { name: 'Открыть настройки' })).toBeVisible();
+  // The refusal stacks the buttons: "Закрыть" now stands where "Обновить" was.
+  const close = (await d.getByRole('button', { name: 'Закрыть' }).boundingBox())!;
+  expect(spot.x > close.x && spot.x < close.x + close.width && spot.y > close.y && spot.y < close.y + close.height).toBe(true);
+
+  await page.clock.runFor(150);
+  await page.touchscreen.tap(spot.x, spot.y);
+  await page.clock.runFor(100);
+  await expect(d).toBeVisible();
+  await expect(d.getByRole('button', { name: 'Открыть настройки' })).toBeVisible();
+  expect(await canInstallCalls()).toBe(1);
+
+  // A tap made once the buttons have settled is taken.
+  await page.clock.runFor(1000);
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect(d).toHaveCount(0);
 });
 
 test('the latest version is said so, with no update button', async ({ page }) => {

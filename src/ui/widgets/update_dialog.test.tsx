@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, AppRelease, type AppApi } from '../../services/app_api';
 import { UpdateProgress, UpdateStage, type UpdateInstaller } from '../../services/update_installer';
 import { updateInstallerFactoryProvider } from '../../state/app_server_providers';
@@ -9,7 +9,7 @@ import { ProviderContainer } from '../../state/container';
 import { ProviderScope } from '../../state/react_hooks';
 import { deferred, type Deferred } from '../../util/deferred';
 import { palette } from '../theme';
-import { UpdateDialog } from './update_dialog';
+import { settleMs, UpdateDialog } from './update_dialog';
 
 const MB = 1048576;
 
@@ -68,7 +68,22 @@ async function settle(change: () => void): Promise<void> {
   });
 }
 
-afterEach(cleanup);
+/** The page's clock, which the dialog reads to tell a deliberate tap from a quick second one. */
+let now = 0;
+beforeEach(() => {
+  now = 10_000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A tap a second after whatever came before, as a person reading the dialog makes it. */
+async function tap(name: string): Promise<void> {
+  now += 1000;
+  await userEvent.click(button(name)!);
+}
 
 describe('UpdateDialog check', () => {
   it.each<[string, (h: Harness) => void, string, string, string[]]>([
@@ -109,7 +124,7 @@ describe('UpdateDialog check', () => {
   it('asks again on "Попробовать снова", showing "Спрашиваем сервер…" first', async () => {
     const h = open();
     await settle(() => h.checks[0].reject(new ApiException('Нет связи с сервером', true)));
-    await userEvent.click(button('Попробовать снова')!);
+    await tap('Попробовать снова');
     expect(screen.getByText('Спрашиваем сервер…')).toBeTruthy();
     await settle(() => h.checks[1].resolve(newer()));
     expect(screen.getByText('Доступна версия 1.1.0, 5.0 МБ.')).toBeTruthy();
@@ -141,7 +156,7 @@ describe('UpdateDialog update run', () => {
 
   it('shows the progress of the download and each stage, then offers the buttons again', async () => {
     const h = await ready();
-    await userEvent.click(button('Обновить')!);
+    await tap('Обновить');
     expect(buttons()).toEqual([]);
     expect(screen.getByText('Скачиваем…')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Ход обновления' }).hasAttribute('aria-valuenow')).toBe(false);
@@ -170,6 +185,7 @@ describe('UpdateDialog update run', () => {
   it('starts one run when "Обновить" is tapped twice', async () => {
     const h = await ready();
     const update = button('Обновить')!;
+    now += 1000;
     await settle(() => {
       update.click();
       update.click();
@@ -181,21 +197,35 @@ describe('UpdateDialog update run', () => {
   it('offers "Открыть настройки" after a refused permission until the next run starts', async () => {
     const h = await ready();
     h.installer.canInstall.mockResolvedValueOnce(false);
-    await userEvent.click(button('Обновить')!);
+    await tap('Обновить');
     const refused = screen.getByText('Android не разрешает этому приложению устанавливать обновления. Включите разрешение и повторите.');
     expect(getComputedStyle(refused).color).toBe(hexToRgb(palette.danger));
     expect(buttons()).toEqual(['Закрыть', 'Открыть настройки', 'Обновить']);
     expect(h.runs).toHaveLength(0);
 
-    await userEvent.click(button('Открыть настройки')!);
+    await tap('Открыть настройки');
     expect(h.installer.openInstallSettings).toHaveBeenCalledTimes(1);
     expect(buttons()).toEqual(['Закрыть', 'Открыть настройки', 'Обновить']);
 
-    await userEvent.click(button('Обновить')!);
+    await tap('Обновить');
     expect(button('Открыть настройки')).toBeNull();
     expect(screen.queryByText(/^Android не разрешает/)).toBeNull();
     await settle(() => h.runs[0].done.resolve());
     expect(buttons()).toEqual(['Закрыть', 'Обновить']);
+  });
+
+  it.each([
+    ['at once', false, 0],
+    ['just before the buttons have settled', false, settleMs - 1],
+    ['once they have settled', true, settleMs],
+  ])('a tap on a button that has just moved, made %s, is taken: %s', async (_name, taken, after) => {
+    const h = await ready();
+    h.installer.canInstall.mockResolvedValueOnce(false);
+    await tap('Обновить');
+    expect(buttons()).toEqual(['Закрыть', 'Открыть настройки', 'Обновить']);
+    now += after;
+    await userEvent.click(button('Закрыть')!);
+    expect(h.onClose).toHaveBeenCalledTimes(taken ? 1 : 0);
   });
 
   it.each([
@@ -204,7 +234,7 @@ describe('UpdateDialog update run', () => {
     [new TypeError('terminated'), 'Обновление не установилось: terminated'],
   ])('shows the failure %s of a run in danger and offers "Обновить" again', async (error, text) => {
     const h = await ready();
-    await userEvent.click(button('Обновить')!);
+    await tap('Обновить');
     await settle(() => h.runs[0].done.reject(error));
     expect(getComputedStyle(screen.getByText(text)).color).toBe(hexToRgb(palette.danger));
     expect(buttons()).toEqual(['Закрыть', 'Обновить']);
@@ -212,7 +242,7 @@ describe('UpdateDialog update run', () => {
 
   it('disposes of its installer when it goes away, and not of the borrowed client', async () => {
     const h = await ready();
-    await userEvent.click(button('Обновить')!);
+    await tap('Обновить');
     cleanup();
     expect(h.installer.dispose).toHaveBeenCalledTimes(1);
     expect(h.api.dispose).not.toHaveBeenCalled();

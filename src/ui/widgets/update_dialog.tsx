@@ -5,7 +5,7 @@
  * created on first use and disposed when the dialog goes away, which also breaks off a running
  * download; the server client is the about panel's and stays open.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -51,6 +51,15 @@ function _Line({ color, text }: { color: string; text: string }) {
 }
 
 const _space = (px: number) => <Box sx={{ height: `${px}px`, flexShrink: 0 }} />;
+
+/**
+ * How long after a press on one of the dialog's buttons a further press is ignored, when the press
+ * has changed the layout in between. A quick second tap aimed at the same button would otherwise land
+ * on whatever moved under the finger: on a narrow phone a refused permission stacks the buttons, and
+ * "Закрыть" comes to stand where "Обновить" was. Longer than the gap of a double tap (300 ms on
+ * Android), shorter than anyone takes to read the new state; a first press is always taken.
+ */
+export const settleMs = 400;
 
 interface _CheckState {
   checking: boolean;
@@ -128,18 +137,39 @@ export function UpdateDialog({ api, currentVersion, onClose }: UpdateDialogProps
     }
   };
 
+  // Everything that moves the buttons: which of them are shown, and what stands above them.
+  const closable = !run.installing;
+  const updatable = hasUpdate && !run.installing;
+  const layout = JSON.stringify([closable, run.needsPermission, updatable, check.checking, check.error, release?.versionName, run.installing, run.error]);
+  const laidOut = useRef(layout);
+  const movedAt = useRef(Number.NEGATIVE_INFINITY);
+  const pressedAt = useRef(Number.NEGATIVE_INFINITY);
+  useLayoutEffect(() => {
+    if (laidOut.current === layout) return;
+    laidOut.current = layout;
+    movedAt.current = performance.now();
+  }, [layout]);
+  const settled =
+    (action: () => void) =>
+    (): void => {
+      const at = performance.now();
+      if (at - pressedAt.current < settleMs && movedAt.current >= pressedAt.current) return;
+      pressedAt.current = at;
+      action();
+    };
+
   const actions = [];
-  if (!run.installing) actions.push(AppDialogButtons.secondary('Закрыть', onClose));
+  if (closable) actions.push(AppDialogButtons.secondary('Закрыть', settled(onClose)));
   if (run.needsPermission) {
-    actions.push(AppDialogButtons.outlined('Открыть настройки', () => void _installer().openInstallSettings().catch(() => undefined)));
+    actions.push(AppDialogButtons.outlined('Открыть настройки', settled(() => void _installer().openInstallSettings().catch(() => undefined))));
   }
-  if (hasUpdate && !run.installing) {
-    actions.push(AppDialogButtons.primary('Обновить', () => void _install(), { icon: <DownloadIcon /> }));
+  if (updatable) {
+    actions.push(AppDialogButtons.primary('Обновить', settled(() => void _install()), { icon: <DownloadIcon /> }));
   }
 
   return (
     <AppDialog open onClose={onClose} title="Обновление" actions={actions}>
-      {_body(check, run, hasUpdate, () => void _check())}
+      {_body(check, run, hasUpdate, settled(() => void _check()))}
     </AppDialog>
   );
 }
