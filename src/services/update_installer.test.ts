@@ -312,8 +312,9 @@ describe('UpdateInstaller checks the file on disk, not only what arrived', () =>
     });
 
   it.each<[string, Partial<FileStore>]>([
-    ['loses a chunk', altering((chunk, index) => (index === 1 ? new Uint8Array(0) : chunk))],
-    ['changes one byte of a chunk', altering((chunk, index) => (index === 2 ? chunk.map((b, at) => (at === 7 ? b ^ 1 : b)) : chunk))],
+    // The first chunk, the one every download has, however the client cuts the body.
+    ['loses a chunk', altering((chunk, index) => (index === 0 ? new Uint8Array(0) : chunk))],
+    ['changes one byte of a chunk', altering((chunk, index) => (index === 0 ? chunk.map((b, at) => (at === 7 ? b ^ 1 : b)) : chunk))],
     ['reports a size that is not the file’s', { fileSize: () => Promise.resolve(pkg.length + 1) }],
     ['cannot read the file back', { openForReading: () => Promise.reject(new Error('EIO')) }],
   ])('deletes the package and installs nothing when the store %s', async (_name, overrides) => {
