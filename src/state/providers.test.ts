@@ -165,6 +165,20 @@ describe('DevicesNotifier', () => {
     ]);
   });
 
+  it.each([
+    ['  Лодка ', 'Лодка', 'Лодка'],
+    ['\tДача\n', 'Дача', 'Дача'],
+    ['   ', '', 'DL-A'],
+    ['', '', 'DL-A'],
+  ])('renames to %j: stores %j and shows %j', async (typed, stored, shown) => {
+    const { devices, prefs } = await setUp({ devices: [A], build: false });
+    devices.rename(A.id, typed);
+    await vi.runAllTimersAsync();
+    const [device] = container.read(devicesProvider);
+    expect([device.customName, device.displayName]).toEqual([stored, shown]);
+    expect(prefs.writes.map((w) => JSON.parse(w.value) as unknown)).toEqual([[{ id: A.id, bleName: 'DL-A', customName: stored }]]);
+  });
+
   it('ignores a device whose id is registered already: same state, nothing written', async () => {
     const { devices, prefs } = await setUp({ devices: [A], build: false });
     const before = container.read(devicesProvider);

@@ -102,9 +102,10 @@ export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
     this._commit(this.state.filter((d) => d.id !== id));
   }
 
-  /** `name` comes trimmed; an empty one is stored as such and shows the advertised name again. */
+  /** Stores the name without its surrounding white space; an empty one is stored as such and shows the advertised name again. */
   rename(id: string, name: string): void {
-    this._update(id, (d) => d.copyWith({ customName: name }));
+    const customName = name.trim();
+    this._update(id, (d) => d.copyWith({ customName }));
   }
 
   private _update(id: string, change: (device: BmsDevice) => BmsDevice): void {

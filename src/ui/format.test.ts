@@ -1,7 +1,20 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AlertLevel } from '../config/thresholds';
-import { agoLabel, fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
+import {
+  addedNotice,
+  agoLabel,
+  feedbackAttachment,
+  fmtCapacity,
+  fmtFixed,
+  fmtRssi,
+  fmtSigned,
+  foundDeviceLabel,
+  levelColor,
+  otherDevicesTitle,
+  valueColorForLevel,
+  versionText,
+} from './format';
 import { palette } from './theme';
 
 describe('level colours', () => {
@@ -143,5 +156,44 @@ describe('agoLabel', () => {
     ['an hour in the future', before(-3_600_000), 'только что'],
   ])('%s ago reads %s', (_name, at, expected) => {
     expect(agoLabel(at, now)).toBe(expected);
+  });
+});
+
+describe('texts of the search panel', () => {
+  it.each([
+    [-58, '\u221258 дБм'],
+    [-100, '\u2212100 дБм'],
+    [0, '0 дБм'],
+  ])('gives the signal %d as %j', (rssi, text) => {
+    expect(fmtRssi(rssi)).toBe(text);
+  });
+
+  it.each([
+    ['DL-DEMO-4S', 'DL-DEMO-4S'],
+    ['  DL-DEMO-4S ', '  DL-DEMO-4S '],
+    ['', 'D2:1A:DE:00:04:01'],
+    ['   ', 'D2:1A:DE:00:04:01'],
+  ])('names the board %j as %j, and announces it added', (name, label) => {
+    expect(foundDeviceLabel(name, 'D2:1A:DE:00:04:01')).toBe(label);
+    expect(addedNotice(name, 'D2:1A:DE:00:04:01')).toBe(`${label} добавлен`);
+  });
+
+  it('counts the other devices in their header', () => {
+    expect(otherDevicesTitle(3)).toBe('Другие устройства рядом: 3');
+  });
+});
+
+describe('texts of the about panel', () => {
+  it('shows the version with its build number, "…" while unknown', () => {
+    expect(versionText({ versionName: '1.2.0', buildNumber: '7' })).toBe('1.2.0 (7)');
+    expect(versionText(undefined)).toBe('…');
+  });
+
+  it.each<[string, number, string | undefined, string]>([
+    ['1.2.0', 7, 'QUORVEN Simulated phone', 'Приложится: версия 1.2.0 (7), QUORVEN Simulated phone.'],
+    ['1.2.0', 7, undefined, 'Приложится: версия 1.2.0 (7).'],
+    ['', 0, undefined, 'Приложится: версия  (0).'],
+  ])('lists what a request carries: %j (%d), device %j', (version, code, device, text) => {
+    expect(feedbackAttachment(version, code, device)).toBe(text);
   });
 });

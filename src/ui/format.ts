@@ -116,3 +116,33 @@ export function agoLabel(at: Date | undefined, now: Date): string {
   if (m < 60) return `${m} мин назад`;
   return `${Math.trunc(m / 60)} ч назад`;
 }
+
+/** Signal strength of an advertiser as the search panel lists it: "−58 дБм". */
+export function fmtRssi(rssi: number): string {
+  return `${fmtSigned(rssi, 0)} дБм`;
+}
+
+/** How a found board is named to the user: its name, or its address when it advertises no name (or only blanks). */
+export function foundDeviceLabel(name: string, remoteId: string): string {
+  return name.trim() === '' ? remoteId : name;
+}
+
+/** The notice after a found board was added. */
+export function addedNotice(name: string, remoteId: string): string {
+  return `${foundDeviceLabel(name, remoteId)} добавлен`;
+}
+
+/** The header of the collapsible list of advertisers that are not Daly boards. */
+export function otherDevicesTitle(count: number): string {
+  return `Другие устройства рядом: ${count}`;
+}
+
+/** The version row of the about panel: name and build number, or "…" until they are known. */
+export function versionText(info: { readonly versionName: string; readonly buildNumber: string } | undefined): string {
+  return info === undefined ? '…' : `${info.versionName} (${info.buildNumber})`;
+}
+
+/** What a feedback request tells the user it carries; the Android release is sent but not listed. */
+export function feedbackAttachment(appVersion: string, versionCode: number, device: string | undefined): string {
+  return `Приложится: версия ${appVersion} (${versionCode})${device === undefined ? '' : `, ${device}`}.`;
+}
