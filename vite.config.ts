@@ -87,7 +87,8 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    // tests/release: the Gradle file, the workflows and the built site, read as files.
+    include: ['src/**/*.test.{ts,tsx}', 'tests/release/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     testTimeout: 20_000,
