@@ -3,13 +3,14 @@
  * might) by a plain file server of its own, so that an address that only works from a site's root
  * shows up as a request outside the folder. After one visit, with the service worker active, the
  * server stops answering and the browser goes offline, and the application still starts, scans the
- * demo world and opens an address it never visited.
+ * demo world and opens an address it never visited. And a new build, once deployed, takes over at
+ * the next start, never under a running page.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { outDir } from '../../playwright.config';
 import { palette } from '../../src/ui/theme';
 import { demoBoards, startSearch } from './support';
@@ -29,8 +30,19 @@ let server: Server;
 let origin: string;
 /** While true the server drops every connection, as an unreachable host would. */
 let down = false;
+/** While true the server hands out a next build: a marked index.html, and the worker that lists it. */
+let nextBuild = false;
 /** Requests for anything outside the folder: an address of the build that is not relative. */
 const outside: string[] = [];
+const nextMark = '<meta name="quorven-build" content="next" />';
+
+/** The file as served: the built one, or in the next build index.html marked and sw.js with its new revision. */
+function served(relative: string, body: Buffer): Buffer {
+  if (!nextBuild) return body;
+  if (relative === 'index.html') return Buffer.from(body.toString('utf8').replace('<title>', `${nextMark}<title>`));
+  if (relative === 'sw.js') return Buffer.from(body.toString('utf8').replace(/(url:"index\.html",revision:")[^"]+"/, '$1next"'));
+  return body;
+}
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -54,7 +66,7 @@ test.beforeAll(async () => {
       return;
     }
     readFile(file).then(
-      (body) => response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(body),
+      (body) => response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(served(relative, body)),
       () => response.writeHead(404).end(),
     );
   });
@@ -62,9 +74,24 @@ test.beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
+test.beforeEach(() => {
+  down = false;
+  nextBuild = false;
+  outside.length = 0;
+});
+
 test.afterAll(async () => {
   await new Promise((closed) => server.close(closed));
 });
+
+/** The state and scope of the page's active worker. */
+const activeWorker = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration === undefined ? 'none' : `${registration.active?.state ?? 'installing'} ${registration.scope}`;
+  });
+
+const isNextBuild = (page: Page) => page.evaluate(() => document.querySelector('meta[name="quorven-build"]') !== null);
 
 test('served from a sub-folder, the app installs with its manifest and, after one visit, starts offline', async ({ page, context }) => {
   const problems: string[] = [];
@@ -109,12 +136,7 @@ test('served from a sub-folder, the app installs with its manifest and, after on
   }
 
   // The worker of the folder, active: the whole build is in its cache.
-  const worker = () =>
-    page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration === undefined ? 'none' : `${registration.active?.state ?? 'installing'} ${registration.scope}`;
-    });
-  await expect.poll(worker).toBe(`activated ${origin}${folder}`);
+  await expect.poll(() => activeWorker(page)).toBe(`activated ${origin}${folder}`);
 
   down = true;
   await context.setOffline(true);
@@ -135,4 +157,29 @@ test('served from a sub-folder, the app installs with its manifest and, after on
   }
   expect(outside).toEqual([]);
   expect(problems).toEqual([]);
+});
+
+test('a new build takes over at the next start, not under the running page', async ({ page, context }) => {
+  await page.goto(`${origin}${folder}`);
+  await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
+  await expect.poll(() => activeWorker(page)).toBe(`activated ${origin}${folder}`);
+  // The first visit ran without the worker; from the next start on the worker serves the page.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  nextBuild = true;
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed');
+  // A reload is not a new start: the page comes from the build it started with.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
+  expect(await isNextBuild(page)).toBe(false);
+
+  // Every window closed, the application opened again: the new build.
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(`${origin}${folder}`);
+  await expect(next.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
+  expect(await isNextBuild(next)).toBe(true);
 });
