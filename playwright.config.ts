@@ -5,7 +5,7 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // E2E_PORT lets several runs on one machine each build and serve their own copy (Vite's preview
 // otherwise refuses to start beside another one of the same project, hence --bypass-lock).
 const port = Number(process.env.E2E_PORT ?? 4173);
-const outDir = port === 4173 ? 'dist' : `dist-e2e-${port}`;
+export const outDir = port === 4173 ? 'dist' : `dist-e2e-${port}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -22,6 +22,9 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // The production build registers a service worker that would serve the next test's page from its
+    // cache; the one test of the offline start allows it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `npx vite build --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,

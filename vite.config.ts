@@ -1,6 +1,7 @@
 import { loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The Content-Security-Policy of the application's page, as a <meta> element so that the Android
@@ -32,6 +33,9 @@ function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
     "font-src 'self'",
     "img-src 'self' data: blob:",
     ['connect-src', "'self'", ...(server ? [server] : [])].join(' '),
+    // The service worker and the web app manifest, both the application's own files.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -78,8 +82,55 @@ function firstScreenPreloads(): Plugin {
   };
 }
 
+/**
+ * The installable web app: a manifest, and a Workbox service worker that precaches the whole build so
+ * that after one visit the application starts with no network. Paths are relative, like the build's,
+ * so the same files work from a site's root and from any sub-folder.
+ *
+ * The worker is registered by the page itself (platform/web/service_worker_registration), not by the
+ * plugin's injected script: only in the production build, never in the Android app (its files come
+ * with the package, and a cached copy would outlive an update of the app). No skipWaiting and no
+ * clientsClaim: a new build's worker installs beside the running one and takes over once every window
+ * of the application is closed, on the next start, so a running page never gets files of two builds
+ * (its lazily loaded parts stay the ones it started with). The dev server has no worker at all.
+ */
+// palette.background of ui/theme, the screens' background (the config loader takes no imports of the
+// application's own modules); the offline browser test holds the manifest to the palette.
+const _darkBackground = '#0A0E13';
+
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: './',
+      name: 'QUORVEN BMS Monitor',
+      short_name: 'QUORVEN BMS',
+      lang: 'ru',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: _darkBackground,
+      theme_color: _darkBackground,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+      // Any address inside the scope that the user opens offline (a query such as ?scenario=…) gets the page.
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_APP_SERVER_BASE_URL), firstScreenPreloads()],
+  plugins: [react(), contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_APP_SERVER_BASE_URL), firstScreenPreloads(), installableWebApp()],
   // Relative asset paths so the same build loads from a Capacitor WebView (file-like origin) and a web server.
   base: './',
   // Fonts stay files of their own rather than data: addresses inside the CSS, so font-src can be 'self' alone.
@@ -87,7 +138,8 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    // tests/release: the Gradle file, the workflows and the built site, read as files.
+    include: ['src/**/*.test.{ts,tsx}', 'tests/release/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     testTimeout: 20_000,

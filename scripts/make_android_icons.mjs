@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Renders the Android launcher icon (adaptive layers, monochrome layer, legacy square and round
 // icons) and the splash for every density from one source image, assets/icon_source.svg, into
-// android/app/src/main/res/, and the page's favicon into public/. Chromium draws the SVG (Debian's
+// android/app/src/main/res/, and the page's favicon and the web app manifest's icons into public/. Chromium draws the SVG (Debian's
 // /usr/bin/chromium, or CHROMIUM_PATH), so no image library is needed. Run after changing the source: `node scripts/make_android_icons.mjs`.
 //
 // The source is a 108 × 108 dp adaptive-icon canvas whose groups #background and #foreground are
@@ -60,6 +60,16 @@ pictures.push({ file: 'drawable/splash.png', size: [480, 320], layers: ['foregro
 // The page's own icon (browser tab, bookmarks), the round launcher icon at 64 px.
 const favicon = join(root, 'public/favicon.png');
 pictures.push({ out: favicon, size: [64, 64], layers: ['background', 'foreground'], viewBox: '18 18 72 72', clip: 'circle(50%)' });
+// The installed web app's icons (vite.config.ts names them in the manifest). "any": the legacy
+// launcher icon's rounded square. "maskable": the whole adaptive canvas, whose 72 dp middle holding
+// the mark lies inside the maskable safe circle (80 % of the side), so every platform mask keeps it.
+// Apple's home-screen icon is opaque and square; iOS rounds it itself.
+const webIcons = join(root, 'public/icons');
+for (const side of [192, 512]) {
+  pictures.push({ out: join(webIcons, `icon-${side}.png`), size: [side, side], layers: ['background', 'foreground'], viewBox: '18 18 72 72', clip: 'inset(0 round 16%)' });
+  pictures.push({ out: join(webIcons, `maskable-${side}.png`), size: [side, side], layers: ['background', 'foreground'] });
+}
+pictures.push({ out: join(webIcons, 'apple-touch-icon-180.png'), size: [180, 180], layers: ['background', 'foreground'], viewBox: '18 18 72 72', fill: background });
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
 try {
@@ -74,7 +84,7 @@ try {
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, png);
   }
-  console.log(`make_android_icons: ${pictures.length - 1} pictures written below ${res}, and ${favicon}`);
+  console.log(`make_android_icons: ${pictures.filter((p) => !p.out).length} pictures written below ${res}, and the favicon and web app icons in ${join(root, 'public')}`);
 } finally {
   await browser.close();
 }

@@ -20,6 +20,7 @@ import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-600.css';
 import '@fontsource/roboto/cyrillic-700.css';
 import type { Preferences } from './platform/ports';
+import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { WebStoragePreferences } from './platform/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
 import { paintStoredScreen } from './ui/first_paint';
@@ -107,4 +108,7 @@ async function boot(rootElement: HTMLElement): Promise<void> {
 
 // Only the page has the root element; a test importing this module starts nothing.
 const _rootElement = document.getElementById('root');
-if (_rootElement !== null) void boot(_rootElement);
+if (_rootElement !== null) {
+  void boot(_rootElement);
+  void registerServiceWorker({ production: import.meta.env.PROD, nativeShell: mightBeNativeShell() });
+}

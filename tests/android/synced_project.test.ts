@@ -47,13 +47,14 @@ describe('the synced Android project', () => {
     expect(read('android/app/build.gradle')).toContain('applicationId "com.quorven.bms"');
   });
 
-  it('builds in the BLE, preferences, app, device, filesystem and status-bar plugins', () => {
+  it('builds in the BLE, preferences, app, device, filesystem, share and status-bar plugins', () => {
     const plugins = [
       '@capacitor-community/bluetooth-le',
       '@capacitor/app',
       '@capacitor/device',
       '@capacitor/filesystem',
       '@capacitor/preferences',
+      '@capacitor/share',
       '@capacitor/status-bar',
     ];
     const listed = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((plugin) => plugin.pkg);
