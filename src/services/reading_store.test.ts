@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorPreferences } from '../platform/capacitor/preferences';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { FrameAssembler } from '../protocol/frame_assembler';
 import { RealtimeData } from '../protocol/realtime_data';
 import { fixtureDecoded, realtimeRegisterMap, realtimeReplyBytes } from '../protocol/realtime_fixture';
