@@ -4,8 +4,8 @@
  *
  * - The picture alone: the same, for a copy of the application's site whose first script is one line
  *   that inserts the early picture's finished markup (taken from the application's own page). Same
- *   document, style sheet, fonts and picture; none of our script's work. It is what the page
- *   itself costs the browser, for comparison.
+ *   document, style sheet, fonts and picture; none of our script's work. It is the floor of the
+ *   start-up: what the page itself costs the browser. The application is judged against it.
  * - The blank page: a page of one line built by the same toolchain and served the same way, for scale.
  */
 import type { Browser } from 'playwright';
@@ -14,10 +14,13 @@ import type { SiteFiles } from './bundle_size';
 
 export interface StartupRound {
   readonly appMs: number;
-  readonly blankMs: number;
-  readonly ratio: number;
-  /** The picture alone (see above), and its ratio to the blank page of the same round. */
+  /** The picture alone (see above). */
   readonly pictureMs: number;
+  readonly blankMs: number;
+  /** The application over the picture alone of the same round: what our script adds to the page's own cost. */
+  readonly vsPicture: number;
+  /** The application, and the picture alone, over the blank page of the same round. */
+  readonly ratio: number;
   readonly pictureRatio: number;
 }
 
@@ -57,12 +60,20 @@ export async function measureStartup(
   rounds: number,
 ): Promise<StartupRound[]> {
   const results: StartupRound[] = [];
-  // One round first, unmeasured: the browser's own caches and processes warm up.
+  const open = {
+    app: () => paintedAt(browser, urls.app, '[data-role="soc"]', 8, storage, benchBoards),
+    picture: () => paintedAt(browser, urls.picture, '[data-role="soc"]', 8, {}, []),
+    blank: () => paintedAt(browser, urls.blank, '#root:not(:empty)', 1, {}, []),
+  };
+  // One round first, unmeasured: the browser's own caches and processes warm up. Every other round
+  // opens the pages in the reverse order, so that no page always comes first or last after another.
   for (let r = 0; r <= rounds; r++) {
-    const appMs = await paintedAt(browser, urls.app, '[data-role="soc"]', 8, storage, benchBoards);
-    const pictureMs = await paintedAt(browser, urls.picture, '[data-role="soc"]', 8, {}, []);
-    const blankMs = await paintedAt(browser, urls.blank, '#root:not(:empty)', 1, {}, []);
-    if (r > 0) results.push({ appMs, blankMs, ratio: appMs / blankMs, pictureMs, pictureRatio: pictureMs / blankMs });
+    const order = r % 2 === 0 ? (['app', 'picture', 'blank'] as const) : (['blank', 'picture', 'app'] as const);
+    const ms = { app: 0, picture: 0, blank: 0 };
+    for (const name of order) ms[name] = await open[name]();
+    if (r > 0) {
+      results.push({ appMs: ms.app, pictureMs: ms.picture, blankMs: ms.blank, vsPicture: ms.app / ms.picture, ratio: ms.app / ms.blank, pictureRatio: ms.picture / ms.blank });
+    }
   }
   return results;
 }
