@@ -5,10 +5,13 @@ import globals from 'globals';
 
 // Import patterns per layer. The core (protocol, models, config, util) stands alone; ble, services
 // and state see only the layers below them and the platform ports, never an adapter, Capacitor or
-// React. Only the composition root (boot.ts, main.tsx, platform/index.ts) chooses adapters.
+// React. The adapters (every file of platform/ but the ports and the composition root) see the ports
+// and the pure folders only, and no other adapter family. Only the composition root (boot.ts,
+// main.tsx, platform/index.ts) chooses adapters.
 const react = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*'];
-const adapters = ['**/platform/capacitor', '**/platform/capacitor/**', '**/platform/sim', '**/platform/sim/**', '**/platform/index', '**/platform/index.*', '**/platform/node', '**/platform/node/**'];
+const adapterFamilies = ['capacitor', 'sim', 'web', 'node'];
+const adapters = [...adapterFamilies.flatMap((f) => [`**/platform/${f}`, `**/platform/${f}/**`]), '**/platform/index', '**/platform/index.*'];
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const layer = (name) => [`**/${name}`, `**/${name}/**`, `../${name}`, `../${name}/**`];
 
@@ -21,6 +24,29 @@ const pureRule = [
     patterns: [
       restrict([...layer('ble'), ...layer('services'), ...layer('state'), ...layer('ui'), ...layer('platform')], 'protocol, models, config and util import nothing of the app but each other.'),
       restrict([...react, ...capacitor], 'protocol, models, config and util stay free of React and Capacitor.'),
+    ],
+  },
+];
+/** @param {string} own the adapter family linted, or '' for a file at the root of platform/ */
+const adapterRule = (own) => [
+  'error',
+  {
+    patterns: [
+      restrict(['ble', 'services', 'state', 'ui'].flatMap(layer), 'Adapters import platform/ports and the pure folders, nothing above.'),
+      restrict(
+        [
+          ...adapters,
+          // The same folders as a sibling family or the root sees them.
+          ...adapterFamilies.filter((f) => f !== own).flatMap((f) => [`../${f}`, `../${f}/**`, `./${f}`, `./${f}/**`]),
+          '../index',
+          '../index.*',
+          './index',
+          './index.*',
+        ].filter((p) => own === '' || !p.startsWith('./')),
+        'An adapter does not reach into another adapter; the composition root wires them together.',
+      ),
+      restrict(react, 'Adapters never import React.'),
+      ...(own === 'capacitor' ? [] : [restrict(capacitor, 'Only the adapters in platform/capacitor import Capacitor.')]),
     ],
   },
 ];
@@ -63,6 +89,18 @@ export default tseslint.config(
     files: ['src/platform/ports.ts'],
     rules: { 'no-restricted-imports': pureRule },
   },
+  // Every other file of platform/, in whatever folder it is added, is an adapter: the known families
+  // below add their own allowances (Capacitor for platform/capacitor) and nothing else.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: [...tests, 'src/platform/ports.ts', 'src/platform/index.ts'],
+    rules: { 'no-restricted-imports': adapterRule('') },
+  },
+  ...adapterFamilies.map((family) => ({
+    files: [`src/platform/${family}/**/*.{ts,tsx}`],
+    ignores: tests,
+    rules: { 'no-restricted-imports': adapterRule(family) },
+  })),
   {
     files: ['src/ui/**/*.{ts,tsx}'],
     ignores: tests,

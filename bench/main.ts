@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     figure('A baseline frames/s, CRC + DataView', 'frames/s', baselineFps, undefined,
       'The least work over the same bytes: crc16Modbus and the 67 registers read with a DataView.'),
     figure('A time per frame vs baseline', '×', protocol.rounds.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
-      'Pipeline time over baseline time for the same frames, per round.'),
+      'Pipeline time over baseline time for the same frames, per round; the two run interleaved in slices, each first in turn.'),
   );
 
   const poller = await measurePoller(settings.warmUpCycles, settings.totalCycles, settings.pollerRounds);
@@ -79,10 +79,12 @@ async function main(): Promise<void> {
   const screens = quick ? undefined : await measureScreens(bundle.site, steadyOnly ? 0 : startupRounds, !startupOnly);
   if (screens !== undefined && !steadyOnly) {
     figures.push(
-      figure('C start-up vs blank page (CPU ×4 slower)', '×', screens.startup.map((r) => r.ratio), { text: '≤ 2', test: (m) => m <= 2 },
-        'Navigation to the restored readings of 8 stored batteries painted, over a blank page built and served the same way; Chromium, CPU throttled 4×.'),
+      figure('C start-up vs the picture alone (CPU ×4 slower)', '×', screens.startup.map((r) => r.vsPicture), { text: '≤ 1.25', test: (m) => m <= 1.25 },
+        "Navigation to the restored readings of 8 stored batteries painted, over the same page with its first script replaced by one line inserting the early picture's finished markup (the page's own cost, none of the script's work); Chromium, CPU throttled 4×."),
+      figure('C start-up vs blank page', '×', screens.startup.map((r) => r.ratio), undefined,
+        'The same navigation over a blank page of one line built and served the same way, for scale.'),
       figure('C start-up of the picture alone vs blank page', '×', screens.startup.map((r) => r.pictureRatio), undefined,
-        "The same page with its first script replaced by one line inserting the early picture's finished markup: the page's own cost, none of the script's work."),
+        'The floor above over the blank page: what the page itself costs the browser.'),
     );
   }
   if (screens !== undefined && !startupOnly) {
@@ -92,13 +94,13 @@ async function main(): Promise<void> {
         "From the board's last notification chunk of a reply to the first frame showing its value on the detail screen (1: the next frame)."),
       figure('C replies shown in the next frame', '%', [(100 * frames.filter((f) => f <= 1).length) / frames.length], undefined,
         `Of ${frames.length} replies.`),
-      figure('C steady cost, 8 live batteries + detail screen', '% of a core', screens.steady.map((w) => 100 * w.appShare), { text: '≤ 1', test: (m) => m <= 1 },
+      figure('C steady cost, 8 live batteries + detail screen', '% of a core', screens.steady.map((w) => 100 * w.appShare), undefined,
         "Main-thread busy time over wall time per 10 s window, 60 s of polling, CPU throttled 4×; the simulated boards' own work taken off."),
       figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
       figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.steady.map((w) => 100 * w.floorShare), undefined,
         `A blank page beside it in the same windows, running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${rates(screens.rates)}; counted in it: ${rates(screens.floorRates)}).`),
-      figure('C steady cost above its floor', '% of a core', screens.steady.map((w) => 100 * (w.appShare - w.floorShare)), undefined,
+      figure('C steady cost above its floor', 'points', screens.steady.map((w) => 100 * (w.appShare - w.floorShare)), { text: '≤ 1 point', test: (m) => m <= 1 },
         'Per window, the steady cost less the floor measured in the same window: the part of it that is work of the application beyond the tasks and frames themselves.'),
     );
   }

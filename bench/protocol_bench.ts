@@ -80,24 +80,43 @@ export interface ProtocolRound {
   readonly ratio: number;
 }
 
-/** Rounds alternate pipeline and baseline, so both see the same moments of a noisy machine. */
+/** Slices a round is cut into; each slice runs both, the one first that ran second in the slice before. */
+const slicesPerRound = 8;
+
+/**
+ * Each round runs pipeline and baseline interleaved in slices, in the order ABBA…, so both see the
+ * same moments of a noisy machine and neither always runs first: whatever one leaves behind (a warm
+ * cache, a collection the pipeline's garbage brings on) falls on both alike, and the ratio does not
+ * depend on the order of the rounds or of the two within them.
+ */
 export function measureProtocol(rounds: number, framesPerRound: number): { rounds: ProtocolRound[]; sink: number } {
   const replies = makeReplies(512);
   const expected = runPipeline(replies, replies.length);
   if (!Number.isFinite(expected) || expected === 0) throw new Error('The pipeline decoded nothing');
   let sink = runPipeline(replies, framesPerRound) + runBaseline(replies, framesPerRound);
+  const framesPerSlice = Math.max(1, Math.round(framesPerRound / slicesPerRound));
+  const frames = framesPerSlice * slicesPerRound;
+  const timed = (run: typeof runPipeline) => {
+    const t0 = performance.now();
+    sink += run(replies, framesPerSlice);
+    return performance.now() - t0;
+  };
   const results: ProtocolRound[] = [];
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    sink += runPipeline(replies, framesPerRound);
-    const t1 = performance.now();
-    sink += runBaseline(replies, framesPerRound);
-    const t2 = performance.now();
-    const pipelineMs = t1 - t0;
-    const baselineMs = t2 - t1;
+    let pipelineMs = 0;
+    let baselineMs = 0;
+    for (let slice = 0; slice < slicesPerRound; slice++) {
+      if ((r * slicesPerRound + slice) % 2 === 0) {
+        pipelineMs += timed(runPipeline);
+        baselineMs += timed(runBaseline);
+      } else {
+        baselineMs += timed(runBaseline);
+        pipelineMs += timed(runPipeline);
+      }
+    }
     results.push({
-      pipelineFps: (1000 * framesPerRound) / pipelineMs,
-      baselineFps: (1000 * framesPerRound) / baselineMs,
+      pipelineFps: (1000 * frames) / pipelineMs,
+      baselineFps: (1000 * frames) / baselineMs,
       ratio: pipelineMs / baselineMs,
     });
   }

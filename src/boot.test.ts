@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootPreferences, mightBeNativeShell } from './boot';
 import { CapacitorPreferences } from './platform/capacitor/preferences';
-import { WebStoragePreferences } from './platform/web_storage_preferences';
+import { WebStoragePreferences } from './platform/web/web_storage_preferences';
 
 describe('the first script', () => {
   afterEach(() => {

@@ -21,7 +21,7 @@ import '@fontsource/roboto/cyrillic-600.css';
 import '@fontsource/roboto/cyrillic-700.css';
 import type { Preferences } from './platform/ports';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
-import { WebStoragePreferences } from './platform/web_storage_preferences';
+import { WebStoragePreferences } from './platform/web/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
 import { paintStoredScreen } from './ui/first_paint';
 import { pushBatteryPage, routeFromHash } from './ui/route';

@@ -3,6 +3,7 @@
  * advertises service 0xFFF0, or its name looks like a Daly name, or its name carries its own MAC
  * while that MAC lies in Daly's D2:1A block; either MAC observation alone is not enough.
  */
+import { DalyGatt } from '../protocol/daly_gatt';
 import { enumText } from '../util/enum_text';
 
 export enum DalyEvidence {
@@ -32,10 +33,9 @@ export type EvidenceSet = ReadonlySet<DalyEvidence>;
 
 const confirmedPrefixes = ['JHB-', 'DL-'];
 
+/** The board's GATT identities (kept in protocol/daly_gatt, below ble and platform) and the name test. */
 export const DalyBleUuids = {
-  service: '0000fff0-0000-1000-8000-00805f9b34fb',
-  notifyCharacteristic: '0000fff1-0000-1000-8000-00805f9b34fb',
-  writeCharacteristic: '0000fff2-0000-1000-8000-00805f9b34fb',
+  ...DalyGatt,
 
   looksLikeDaly(name: string): boolean {
     const text = name.trim().toUpperCase();

@@ -18,7 +18,7 @@ import { CapacitorNativeChannel } from './capacitor/installer_channel';
 import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
-import { PageVisibilityLifecycle } from './page_lifecycle';
+import { PageVisibilityLifecycle } from './web/page_lifecycle';
 import { NativeChannelError, type Platform, type Preferences } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
 import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';

@@ -1,7 +1,8 @@
 /**
  * The platform facilities the application is written against. Each is a narrow interface shaped by
- * what the core uses of it; adapters live in platform/capacitor (Android) and platform/sim (the
- * simulated Bluetooth world of the browser build and the tests). Only the composition root chooses.
+ * what the core uses of it; adapters live in platform/capacitor (Android), platform/web (the
+ * browser's own facilities), platform/sim (the simulated Bluetooth world of the browser build and
+ * the tests) and platform/node (files, for tests). Only the composition root chooses.
  *
  * Byte data is always Uint8Array here: adapters convert from DataView or hex once, at their edge.
  */

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BmsDevice } from '../models/bms_device';
 import { CapacitorPreferences } from '../platform/capacitor/preferences';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { DeviceRegistry } from './device_registry';
 
 // On the web the Capacitor plugin keeps its values in localStorage under this prefix.

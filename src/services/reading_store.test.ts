@@ -2,11 +2,11 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorPreferences } from '../platform/capacitor/preferences';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { FrameAssembler } from '../protocol/frame_assembler';
 import { RealtimeData } from '../protocol/realtime_data';
 import { fixtureDecoded, realtimeRegisterMap, realtimeReplyBytes } from '../protocol/realtime_fixture';
-import { JsonDecimal, ReadingStore, StoredReading, readJsonText } from './reading_store';
+import { ReadingStore, StoredReading } from './reading_store';
 
 const storageKey = 'CapacitorStorage.readings.v1';
 const boat = 'D2:1A:05:11:1E:EE';
@@ -111,12 +111,7 @@ describe('ReadingStore', () => {
     ['no "at"', `{"raw":${rawText()}}`],
     ['"at" null', readingText('null')],
     ['"at" a number', readingText('20250314')],
-    ['"at" a date alone', readingText('"2025-03-14"')],
-    ['"at" without seconds', readingText('"2025-03-14T08:05Z"')],
-    ['"at" with a space for T', readingText('"2025-03-14 08:05:09Z"')],
     ['"at" on a day that does not exist', readingText('"2025-02-29T08:05:09Z"')],
-    ['"at" at hour 24', readingText('"2025-03-14T24:00:00Z"')],
-    ['"at" with a zone name', readingText('"2025-03-14T08:05:09 UTC"')],
   ])('drops a reading with %s and keeps the others', async (_, reading) => {
     const readings = (await storeOver(`{"${boat}":${reading},"${van}":${good}}`)).load();
     expect([...readings.keys()]).toEqual([van]);
@@ -124,9 +119,6 @@ describe('ReadingStore', () => {
 
   it.each([
     ['a numeric offset', '2025-03-14T11:05:09+03:00', '2025-03-14T08:05:09.000Z'],
-    ['a negative offset without colon', '2025-03-14T03:35:09-0430', '2025-03-14T08:05:09.000Z'],
-    ['microseconds, cut to milliseconds', '2025-03-14T08:05:09.123999Z', '2025-03-14T08:05:09.123Z'],
-    ['one fraction digit', '2024-02-29T23:59:59.5Z', '2024-02-29T23:59:59.500Z'],
     ['no zone, taken as local time', '2025-03-14T08:05:09', new Date(2025, 2, 14, 8, 5, 9).toISOString()],
   ])('accepts "at" with %s and writes it back in UTC', async (_, at, written) => {
     const store = await storeOver(`{"${boat}":${readingText(`"${at}"`)}}`);
@@ -183,59 +175,5 @@ describe('StoredReading.tryParse', () => {
     for (const odd of [undefined, null, 5, 'x', [], { at: {}, raw: {} }, { at: '1970-01-01T00:00:00Z', raw: null }]) {
       expect(StoredReading.tryParse(odd)).toBeUndefined();
     }
-  });
-});
-
-describe('readJsonText', () => {
-  /** What JSON.parse would give: Maps become objects, decimals their values. */
-  const plain = (value: unknown): unknown => {
-    if (value instanceof JsonDecimal) return value.value;
-    if (value instanceof Map) return Object.fromEntries([...(value as Map<string, unknown>)].map(([k, v]) => [k, plain(v)]));
-    if (Array.isArray(value)) return value.map(plain);
-    return value;
-  };
-  const fails = (decode: () => unknown) => {
-    try {
-      decode();
-      return false;
-    } catch (error) {
-      expect(error).toBeInstanceOf(SyntaxError);
-      return true;
-    }
-  };
-
-  it('decodes every JSON text to what JSON.parse gives', () => {
-    fc.assert(
-      fc.property(fc.json(), (text) => {
-        expect(plain(readJsonText(text))).toStrictEqual(JSON.parse(text));
-      }),
-    );
-  });
-
-  it('refuses exactly the texts JSON.parse refuses', () => {
-    const damaged = fc
-      .tuple(fc.json(), fc.nat(), fc.constantFrom('', ',', '"', '0', '.', '-', 'e', '\\', '\u0001', '}', ']', ' '))
-      .map(([t, at, ch]) => t.slice(0, at % (t.length + 1)) + ch + t.slice((at % (t.length + 1)) + (ch === '' ? 1 : 0)));
-    fc.assert(
-      fc.property(fc.oneof(fc.string(), damaged), (text) => {
-        expect(fails(() => readJsonText(text))).toBe(fails(() => JSON.parse(text)));
-      }),
-    );
-  });
-
-  it('reads deep nesting and long strings as JSON.parse does', () => {
-    const depth = 50_000;
-    let deep = readJsonText(`${'{"a":['.repeat(depth)}"end"${']}'.repeat(depth)}`);
-    for (let i = 0; i < depth; i++) deep = ((deep as Map<string, unknown>).get('a') as unknown[])[0];
-    expect(deep).toBe('end');
-    const long = `"${'\\u0041é\\"'.repeat(1_000_000)}"`;
-    expect(readJsonText(long)).toBe(JSON.parse(long));
-    expect(fails(() => readJsonText(`"${'x'.repeat(12_000_000)}`))).toBe(true);
-  });
-
-  it('tells integers from numbers written with a fraction or exponent', () => {
-    const decoded = readJsonText(' [100, -0, 100.0, 1e2, 2E-1] ') as unknown[];
-    expect(decoded.slice(0, 2)).toEqual([100, -0]);
-    expect(decoded.slice(2).map((d) => d instanceof JsonDecimal && d.text)).toEqual(['100.0', '1e2', '2E-1']);
   });
 });

@@ -6,7 +6,7 @@ import { fakePlatform } from '../ble/testing/fake_platform';
 import { defaultThresholds } from '../config/thresholds';
 import { LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { BleStackError } from '../platform/ports';
 import { SimWorld } from '../platform/sim';
 import { realtimeRegisterMap, realtimeReplyBytes } from '../protocol/realtime_fixture';

@@ -4,7 +4,7 @@ import type { BmsScanner } from '../ble/bms_scanner';
 import { DiscoveredDevice } from '../ble/daly_identity';
 import { fakePlatform } from '../ble/testing/fake_platform';
 import { BmsDevice } from '../models/bms_device';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import type { BlePlatform } from '../platform/ports';
 import { createScenarioWorld, type ScenarioName, type SimWorld } from '../platform/sim';
 import { DeviceRegistry } from '../services/device_registry';

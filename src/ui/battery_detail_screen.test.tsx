@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap, type RealtimeFixtureOptions } from '../protocol/realtime_fixture';
 import { DeviceRegistry, devicesKey } from '../services/device_registry';

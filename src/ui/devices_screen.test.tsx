@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanException, ScanFailure } from '../ble/ble_permissions';
 import type { BmsScanner } from '../ble/bms_scanner';
 import { DiscoveredDevice } from '../ble/daly_identity';
-import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { createDemoWorld } from '../platform/sim';
 import { DeviceRegistry } from '../services/device_registry';
 import { ReadingStore } from '../services/reading_store';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DalyBleUuids } from '../../ble/daly_identity';
+import { DalyGatt } from '../../protocol/daly_gatt';
 import { NativeBleTransport } from '../../ble/native_ble_transport';
 import { FrameAssembler } from '../../protocol/frame_assembler';
 import { readRealtimeData, type DalyFrame } from '../../protocol/modbus_frame';
@@ -183,7 +183,7 @@ const request = [0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98];
 function expectBoardGotExactlyTheDeliveredWrites(world: SimWorld, board: VirtualBoard): void {
   const central = world.ble.writeLog;
   expect([central.untracked, board.writeLog.untracked]).toEqual([0, 0]);
-  expect(central.distinct.filter(({ entry }) => entry.characteristicUuid !== DalyBleUuids.writeCharacteristic)).toEqual([]);
+  expect(central.distinct.filter(({ entry }) => entry.characteristicUuid !== DalyGatt.writeCharacteristic)).toEqual([]);
   const delivered = new Map<string, number>();
   for (const { entry, count } of central.distinct) {
     if (!entry.delivered) continue;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DalyBleUuids } from '../../ble/daly_identity';
+import { DalyGatt } from '../../protocol/daly_gatt';
 // The settings the application's scanner starts every scan with.
 import { scanSettings as scan } from '../../ble/native_ble_scanner';
 import { FrameAssembler } from '../../protocol/frame_assembler';
@@ -12,7 +12,7 @@ import { SimWorld } from './sim_world';
 import { ReplyMode, type VirtualBoard, type VirtualBoardOptions } from './virtual_board';
 import { UuidForm } from './virtual_peripheral';
 
-const { service, notifyCharacteristic: fff1, writeCharacteristic: fff2 } = DalyBleUuids;
+const { service, notifyCharacteristic: fff1, writeCharacteristic: fff2 } = DalyGatt;
 const connectOptions = { timeoutMs: 20_000, autoConnect: false } as const;
 
 beforeEach(() => {

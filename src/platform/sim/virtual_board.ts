@@ -5,7 +5,7 @@
  * a few tens of milliseconds later. Anything else written to it is recorded and left unanswered, as
  * a real board does with requests it does not serve. Failure controls can be switched at any time.
  */
-import { DalyBleUuids } from '../../ble/daly_identity';
+import { DalyGatt } from '../../protocol/daly_gatt';
 import { dalyAddress, encodeExceptionReply, encodeReadReply, readRealtimeData, realtimeRegisterCount } from '../../protocol/modbus_frame';
 import { minRealtimeRegisters } from '../../protocol/realtime_data';
 import { BatteryModel, type BatteryModelOptions, type BatterySample } from './battery_model';
@@ -73,10 +73,10 @@ const replyJitterMs = 10;
 const dropDelayMs = 60;
 
 const dalyService = {
-  uuid: DalyBleUuids.service,
+  uuid: DalyGatt.service,
   characteristics: [
-    { uuid: DalyBleUuids.notifyCharacteristic, notify: true },
-    { uuid: DalyBleUuids.writeCharacteristic, write: true },
+    { uuid: DalyGatt.notifyCharacteristic, notify: true },
+    { uuid: DalyGatt.writeCharacteristic, write: true },
   ],
 };
 
@@ -95,7 +95,7 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
   private readonly _notifyBuffer = new Uint8Array(notificationSize);
 
   constructor(options: VirtualBoardOptions, rng: Prng, nowMs: number) {
-    const advertised = options.advertisesService ?? true ? [uuidInForm(DalyBleUuids.service, options.advertisedUuidForm ?? UuidForm.full)] : [];
+    const advertised = options.advertisesService ?? true ? [uuidInForm(DalyGatt.service, options.advertisedUuidForm ?? UuidForm.full)] : [];
     super({ ...options, advertisedServices: advertised, services: [dalyService] }, rng, defaultBoardControls);
     this.battery = new BatteryModel(options.battery, rng.fork('battery'), nowMs);
   }
@@ -106,7 +106,7 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
   }
 
   protected override onWrite(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
-    if (serviceUuid !== DalyBleUuids.service || characteristicUuid !== DalyBleUuids.writeCharacteristic) return;
+    if (serviceUuid !== DalyGatt.service || characteristicUuid !== DalyGatt.writeCharacteristic) return;
     if (!sameBytes(bytes, realtimeRequest)) return;
     const controls = this.controls;
     if (controls.dropLinkAfterReplies !== undefined && this._repliesThisLink >= controls.dropLinkAfterReplies) {
@@ -160,6 +160,6 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
     const buffer = this._notifyBuffer;
     const length = Math.min(notificationSize, reply.length - start);
     for (let i = 0; i < length; i++) buffer[i] = reply[start + i];
-    this.notify(DalyBleUuids.service, DalyBleUuids.notifyCharacteristic, length === notificationSize ? buffer : buffer.subarray(0, length));
+    this.notify(DalyGatt.service, DalyGatt.notifyCharacteristic, length === notificationSize ? buffer : buffer.subarray(0, length));
   }
 }

@@ -4,7 +4,7 @@ import { hexToRgb } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../../platform/memory_preferences';
+import { MemoryPreferences } from '../../platform/web/memory_preferences';
 import { DeviceRegistry, devicesKey } from '../../services/device_registry';
 import { ProviderContainer } from '../../state/container';
 import { deviceRegistryProvider, devicesProvider } from '../../state/providers';

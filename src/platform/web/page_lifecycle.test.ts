@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { PageVisibilityLifecycle } from './page_lifecycle';
-import type { AppLifecycleTransition } from './ports';
+import type { AppLifecycleTransition } from '../ports';
 
 function setVisibility(state: DocumentVisibilityState): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });

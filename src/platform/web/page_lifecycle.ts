@@ -3,7 +3,7 @@
  * minimised window, a phone's home screen) is in the background; a visible one is back in front.
  * Losing focus alone (a dialog of the browser over the page) changes nothing, like an inactive app.
  */
-import type { AppLifecycle, AppLifecycleListener, AppLifecycleTransition } from './ports';
+import type { AppLifecycle, AppLifecycleListener, AppLifecycleTransition } from '../ports';
 
 export class PageVisibilityLifecycle implements AppLifecycle {
   private readonly _document: Document;

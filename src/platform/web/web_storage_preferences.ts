@@ -5,7 +5,7 @@
  * call, a wait the start of the page, which reads the stores before anything else, cannot afford;
  * this reads the storage at once. Inside the Android app the plugin stays (SharedPreferences).
  */
-import type { Preferences } from './ports';
+import type { Preferences } from '../ports';
 
 /** The prefix of Capacitor's default preferences group on the web. */
 const webStoragePrefix = 'CapacitorStorage.';
