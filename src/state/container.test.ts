@@ -180,6 +180,38 @@ describe('watching and listening', () => {
     expect(watched.at(-1)).toBe(2);
   });
 
+  it('does not call a listener closed by an earlier one during the same delivery', () => {
+    const c = new ProviderContainer();
+    const notifier = c.read(counter.notifier);
+    const late: number[] = [];
+    let lateSubscription: { close(): void } | undefined;
+    c.listen(counter, () => lateSubscription?.close());
+    lateSubscription = c.listen(counter, (next) => late.push(next.n));
+    notifier.increment();
+    notifier.increment();
+    expect(late).toEqual([]);
+  });
+
+  // A change still waiting behind the one being delivered was made before the new listener came.
+  it.each<[string, boolean, string[]]>([
+    ['without', false, []],
+    ['with', true, ['2←undefined']],
+  ])('gives a listener that subscribes during a delivery %s fireImmediately only later changes', (_name, fireImmediately, expected) => {
+    const c = new ProviderContainer();
+    const notifier = c.read(counter.notifier);
+    const heard: string[] = [];
+    c.listen(counter, (next) => {
+      if (next.n !== 1) return;
+      // Made during the delivery of 0 → 1, so delivered after it.
+      notifier.increment();
+      c.listen(counter, (n, previous) => heard.push(`${n.n}←${previous?.n}`), { fireImmediately });
+    });
+    notifier.increment();
+    expect(heard).toEqual(expected);
+    notifier.increment();
+    expect(heard).toEqual([...expected, '3←2']);
+  });
+
   it('ends a ref listener when its owner is recomputed or disposed, and a container listener on close', () => {
     const heard: string[] = [];
     const owner = new Provider('owner', (ref) => {
