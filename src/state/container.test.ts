@@ -184,9 +184,9 @@ describe('watching and listening', () => {
     const c = new ProviderContainer();
     const notifier = c.read(counter.notifier);
     const late: number[] = [];
-    let lateSubscription: { close(): void } | undefined;
-    c.listen(counter, () => lateSubscription?.close());
-    lateSubscription = c.listen(counter, (next) => late.push(next.n));
+    const second: { subscription?: { close(): void } } = {};
+    c.listen(counter, () => second.subscription?.close());
+    second.subscription = c.listen(counter, (next) => late.push(next.n));
     notifier.increment();
     notifier.increment();
     expect(late).toEqual([]);

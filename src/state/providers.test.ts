@@ -17,6 +17,8 @@ import { ReadingStore, StoredReading } from '../services/reading_store';
 import { Broadcast } from '../util/broadcast';
 import { ProviderContainer, asyncData, type ProviderBase } from './container';
 import {
+  type DevicesNotifier,
+  type MonitorNotifier,
   UnimplementedError,
   blePlatformProvider,
   deviceProvider,
@@ -408,18 +410,9 @@ describe('MonitorNotifier on the simulated world', () => {
   const mac = 'D2:1A:00:00:00:42';
   const board = new BmsDevice({ id: mac, bleName: 'DL-SIM' });
 
-  // The board connects 250 ms after the request, then MTU, discovery and notifications take 60 ms.
-  it.each([
-    ['while the permissions are checked', 0, 0],
-    ['while the stack connects', 100, 0],
-    ['while the stack connects, back a little later', 100, 50],
-    ['while the services are discovered', 280, 0],
-    ['while a request waits for its reply', 320, 0],
-    ['in the pause between polls', 1_000, 0],
-    ['in the pause between polls, back a little later', 1_000, 30],
-  ])('a battery removed %s and added straight back connects at the first attempt', async (_, removeAfterMs, backAfterMs) => {
+  async function simSetUp(inRange: boolean) {
     const world = new SimWorld({ seed: 5 });
-    world.addBoard({ name: 'DL-SIM', mac, battery: { cells: 4, tempSensors: 1 } });
+    const peripheral = world.addBoard({ name: 'DL-SIM', mac, battery: { cells: 4, tempSensors: 1 }, controls: { inRange } });
     const prefs = new MemoryPreferences();
     container = new ProviderContainer({
       overrides: [
@@ -431,6 +424,20 @@ describe('MonitorNotifier on the simulated world', () => {
     container.read(monitorProvider);
     const devices = container.read(devicesProvider.notifier);
     devices.add(board);
+    return { world, peripheral, devices, monitor: container.read(monitorProvider.notifier) };
+  }
+
+  // The board connects 250 ms after the request, then MTU, discovery and notifications take 60 ms.
+  it.each([
+    ['while the permissions are checked', 0, 0],
+    ['while the stack connects', 100, 0],
+    ['while the stack connects, back a little later', 100, 50],
+    ['while the services are discovered', 280, 0],
+    ['while a request waits for its reply', 320, 0],
+    ['in the pause between polls', 1_000, 0],
+    ['in the pause between polls, back a little later', 1_000, 30],
+  ])('a battery removed %s and added straight back connects at the first attempt', async (_, removeAfterMs, backAfterMs) => {
+    const { world, devices } = await simSetUp(true);
     await vi.advanceTimersByTimeAsync(removeAfterMs);
     devices.remove(mac);
     await vi.advanceTimersByTimeAsync(backAfterMs);
@@ -447,6 +454,39 @@ describe('MonitorNotifier on the simulated world', () => {
     expect(world.ble.isConnected(mac)).toBe(true);
     container.dispose();
     await vi.advanceTimersByTimeAsync(100);
+    world.dispose();
+  });
+
+  // The board is absent at first: the attempt in flight would end only with the stack's 20 s time-out.
+  it.each<[string, (m: MonitorNotifier, d: DevicesNotifier) => void]>([
+    ['paused and resumed', (m) => (m.pauseAll(), m.resumeAll())],
+    ['removed and added back', (_m, d) => (d.remove(mac), d.add(board))],
+  ])('a battery %s while connecting to an absent board connects as soon as the board is back', async (_, interrupt) => {
+    const { world, peripheral, devices, monitor } = await simSetUp(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.connecting);
+    peripheral.set({ inRange: true });
+    interrupt(monitor, devices);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(container.read(snapshotProvider(mac))).toMatchObject({ link: LinkState.online, message: undefined });
+    expect(container.read(snapshotProvider(mac))!.data).toBeDefined();
+    container.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    world.dispose();
+  });
+
+  it("a battery added back while the stack never answers the old link's disconnect connects after the stack's connect time-out", async () => {
+    const { world, devices } = await simSetUp(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.online);
+    world.ble.disconnect = () => new Promise<void>(() => undefined);
+    devices.remove(mac);
+    devices.add(board);
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.connecting);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.read(snapshotProvider(mac))).toMatchObject({ link: LinkState.online, message: undefined });
+    container.dispose();
     world.dispose();
   });
 });
