@@ -9,6 +9,7 @@ import {
   StreamProvider,
   asyncData,
   providerFamily,
+  settableFamily,
   type Ref,
 } from './container';
 
@@ -295,6 +296,31 @@ describe('stream providers', () => {
     expect(c.read(scanning)).toEqual({ status: 'data', value: false });
     source.add(true);
     expect(asyncData(c.read(scanning))).toBe(true);
+  });
+});
+
+describe('settable providers', () => {
+  it('publish what they are set to, nothing for the same value, nothing once disposed, one per family parameter', () => {
+    const setters = new Map<string, (value: { v: number }) => void>();
+    const first = { v: 0 };
+    const cell = settableFamily<{ v: number }>('cell', (_ref, param, set) => {
+      setters.set(param, set);
+      return first;
+    });
+    const c = new ProviderContainer();
+    expect(c.read(cell('a'))).toBe(first);
+    const heard: [number, number | undefined][] = [];
+    c.listen(cell('a'), (next, previous) => heard.push([next.v, previous?.v]));
+    const second = { v: 1 };
+    setters.get('a')!(second);
+    setters.get('a')!(second);
+    expect(c.read(cell('a'))).toBe(second);
+    expect(c.read(cell('b'))).toBe(first);
+    expect(cell('a')).toBe(cell('a'));
+    expect(heard).toEqual([[1, 0]]);
+    c.dispose();
+    setters.get('a')!({ v: 2 });
+    expect(heard).toEqual([[1, 0]]);
   });
 });
 

@@ -115,15 +115,42 @@ export class Provider<T> extends ProviderBase<T> {
  * same provider, which is what makes the container cache one value per parameter.
  */
 export function providerFamily<T>(name: string, create: (ref: Ref, param: string) => T): (param: string) => Provider<T> {
-  const members = new Map<string, Provider<T>>();
+  return _family(name, (memberName, param) => new Provider(memberName, (ref) => create(ref, param)));
+}
+
+function _family<P>(name: string, make: (memberName: string, param: string) => P): (param: string) => P {
+  const members = new Map<string, P>();
   return (param: string) => {
     let member = members.get(param);
     if (member === undefined) {
-      member = new Provider(`${name}(${param})`, (ref) => create(ref, param));
+      member = make(`${name}(${param})`, param);
       members.set(param, member);
     }
     return member;
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values set from outside
+
+/**
+ * A value that its computation keeps up to date from outside: `create` yields the first value and
+ * receives `set`, which publishes a later one (and does nothing once the computation is torn down).
+ * For a value whose holder knows exactly when it changes, where watching a larger value would
+ * compute it again on every change of that larger value.
+ */
+export class SettableProvider<T> extends ProviderBase<T> {
+  constructor(name: string, create: (ref: Ref, set: (value: T) => void) => T) {
+    super(name, (build) => create(build.ref, (value) => build.publish(value)));
+  }
+}
+
+/** A `SettableProvider` per string parameter, cached like the members of `providerFamily`. */
+export function settableFamily<T>(
+  name: string,
+  create: (ref: Ref, param: string, set: (value: T) => void) => T,
+): (param: string) => SettableProvider<T> {
+  return _family(name, (memberName, param) => new SettableProvider<T>(memberName, (ref, set) => create(ref, param, set)));
 }
 
 // ---------------------------------------------------------------------------------------------

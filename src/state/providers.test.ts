@@ -4,7 +4,7 @@ import { NativeBleScanner } from '../ble/native_ble_scanner';
 import { NativeBleTransport } from '../ble/native_ble_transport';
 import { fakePlatform } from '../ble/testing/fake_platform';
 import { defaultThresholds } from '../config/thresholds';
-import { LinkState } from '../models/battery_snapshot';
+import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { BleStackError } from '../platform/ports';
@@ -18,7 +18,7 @@ import { Broadcast } from '../util/broadcast';
 import { ProviderContainer, asyncData, type ProviderBase } from './container';
 import {
   type DevicesNotifier,
-  type MonitorNotifier,
+  MonitorNotifier,
   UnimplementedError,
   blePlatformProvider,
   deviceProvider,
@@ -295,20 +295,27 @@ describe('MonitorNotifier', () => {
     expect(container.read(snapshotProvider(A.id))).toBe(a);
   });
 
-  it("recomputes a battery's snapshot provider only when that battery's snapshot changes", async () => {
+  it("changes a battery's snapshot provider only when that battery's snapshot changes, without computing it again", async () => {
     const ids = [A.id, B.id, C.id, 'A4:C1:38:00:00:03', 'A4:C1:38:00:00:04'];
-    const recomputed = new Map(ids.map((id) => [id, 0]));
+    const computed = new Map(ids.map((id) => [id, 0]));
     const byProvider = new Map(ids.map((id) => [snapshotProvider(id) as ProviderBase<unknown>, id]));
     await setUp({
       devices: ids.map((id, i) => new BmsDevice({ id, bleName: `DL-${i}` })),
       onCompute: (provider) => {
         const id = byProvider.get(provider);
-        if (id !== undefined) recomputed.set(id, recomputed.get(id)! + 1);
+        if (id !== undefined) computed.set(id, computed.get(id)! + 1);
       },
     });
-    for (const id of ids) container.read(snapshotProvider(id));
+    const heard = new Map(ids.map((id) => [id, 0]));
+    for (const id of ids) {
+      container.listen(snapshotProvider(id), (next, previous) => {
+        expect(next).not.toBe(previous);
+        expect(next).toBe(container.read(monitorProvider).find((s) => s.device.id === id));
+        heard.set(id, heard.get(id)! + 1);
+      });
+    }
     await vi.advanceTimersByTimeAsync(100);
-    for (const id of ids) recomputed.set(id, 0);
+    for (const id of ids) heard.set(id, 0);
 
     // Each poller publishes on its own; count the changes of every battery's snapshot meanwhile.
     const changes = new Map(ids.map((id) => [id, 0]));
@@ -319,7 +326,61 @@ describe('MonitorNotifier', () => {
     });
     await vi.advanceTimersByTimeAsync(10_000);
     expect([...changes.values()].every((n) => n >= 4)).toBe(true);
-    expect(recomputed).toEqual(changes);
+    expect(heard).toEqual(changes);
+    expect([...computed.values()]).toEqual(ids.map(() => 1));
+  });
+
+  it("follows the batteries of the list through removal and adding back", async () => {
+    const { devices } = await setUp({ devices: [A, B, C] });
+    await vi.advanceTimersByTimeAsync(100);
+    const seen = (id: string) => container.read(snapshotProvider(id));
+    const inList = (id: string) => container.read(monitorProvider).find((s) => s.device.id === id);
+    for (const id of [A.id, B.id, C.id]) expect(seen(id)).toBe(inList(id));
+    devices.remove(B.id);
+    expect(seen(B.id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_500);
+    devices.add(B);
+    await vi.advanceTimersByTimeAsync(2_500);
+    for (const id of [A.id, B.id, C.id]) expect(seen(id)).toBe(inList(id));
+    expect(container.read(monitorProvider).map((s) => s.device.id)).toEqual([A.id, C.id, B.id]);
+  });
+
+  it('gives each battery the first of its snapshots in any list a holder publishes, moved, repeated or dropped', async () => {
+    class ListMonitor extends MonitorNotifier {
+      override build(): readonly BatterySnapshot[] {
+        return [];
+      }
+      publish(list: readonly BatterySnapshot[]): void {
+        this.state = list;
+      }
+    }
+    const prefs = new MemoryPreferences();
+    container = new ProviderContainer({
+      overrides: [
+        deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
+        monitorProvider.overrideWith(() => new ListMonitor()),
+      ],
+    });
+    const monitor = container.read(monitorProvider.notifier) as ListMonitor;
+    const [a1, a2, b1, b2] = [A, A, B, B].map((d) => BatterySnapshot.initial(d));
+    const seen = (id: string) => container.read(snapshotProvider(id));
+    const heard: string[] = [];
+    for (const [name, id] of [['A', A.id], ['B', B.id]]) container.listen(snapshotProvider(id), () => heard.push(name));
+    const steps: [readonly BatterySnapshot[], BatterySnapshot | undefined, BatterySnapshot | undefined, string[]][] = [
+      [[a1, b1], a1, b1, ['A', 'B']],
+      [[a1, b2], a1, b2, ['B']],
+      [[b2, a1], a1, b2, []],
+      [[b2, a2, a1], a2, b2, ['A']],
+      [[b2, a2, a1].map((x) => (x === a1 ? a2 : x)), a2, b2, []],
+      [[b1], undefined, b1, ['A', 'B']],
+    ];
+    for (const [list, a, b, told] of steps) {
+      heard.length = 0;
+      monitor.publish(list);
+      expect(seen(A.id)).toBe(a);
+      expect(seen(B.id)).toBe(b);
+      expect([...heard].sort()).toEqual(told);
+    }
   });
 
   it('pauses once, resumes only after a pause, and leaves a battery added while paused stopped until then', async () => {
