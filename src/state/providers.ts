@@ -156,6 +156,8 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
   /** The list last published, and the position of each id in it. */
   private _list: readonly BatterySnapshot[] = [];
   private _positions = new Map<string, number>();
+  /** The latest list made by replacing one entry: the list it was made from, and the position. */
+  private _lastReplacement: { from: readonly BatterySnapshot[]; to: readonly BatterySnapshot[]; at: number } | undefined;
 
   build(): readonly BatterySnapshot[] {
     this.ref.onDispose(() => this._disposeAll());
@@ -268,8 +270,19 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     // Spread, not slice: V8 freezes a slice of a frozen array some sixty times slower (10 µs at 128).
     const list = [...this._list];
     list[at] = this._withRestored(id, poller.snapshot);
+    const from = this._list;
     this._list = Object.freeze(list);
+    this._lastReplacement = { from, to: this._list, at };
     this.state = this._list;
+  }
+
+  /**
+   * The position of the one entry replaced to make `list` out of `previous`, when this monitor made
+   * it so; undefined for any other pair of lists. Lets a reader of the lists skip comparing them.
+   */
+  replacedPosition(previous: readonly BatterySnapshot[], list: readonly BatterySnapshot[]): number | undefined {
+    const last = this._lastReplacement;
+    return last !== undefined && last.from === previous && last.to === list ? last.at : undefined;
   }
 
   private _snapshotList(): readonly BatterySnapshot[] {
@@ -283,6 +296,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     }
     this._list = Object.freeze(list);
     this._positions = positions;
+    this._lastReplacement = undefined;
     return this._list;
   }
 
@@ -310,6 +324,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     this._filled.clear();
     this._list = [];
     this._positions = new Map();
+    this._lastReplacement = undefined;
   }
 }
 
@@ -320,9 +335,10 @@ type _SnapshotWatcher = (snapshot: BatterySnapshot | undefined) => void;
 /**
  * The published snapshots by device id, kept up to date from each new list of the monitor (whoever
  * publishes it): the list is compared with the one before position by position, and only the ids
- * whose snapshot changed identity are told. When only entries were replaced, that is the whole
- * work, so a reading of one battery costs its own watchers alone however many batteries there are;
- * a list with batteries added, removed or moved is indexed afresh.
+ * whose snapshot changed identity are told; for a list the monitor made by replacing one entry (a
+ * reading) it says which, and nothing is compared at all. So a reading of one battery costs its own
+ * watchers alone however many batteries there are; a list with batteries added, removed or moved is
+ * indexed afresh.
  */
 class _SnapshotIndex {
   private _list: readonly BatterySnapshot[] = [];
@@ -331,8 +347,10 @@ class _SnapshotIndex {
   /** The position of that first snapshot. */
   private _firstAt = new Map<string, number>();
   private readonly _watchers = new Map<string, Set<_SnapshotWatcher>>();
+  private readonly _monitor: MonitorNotifier;
 
-  constructor(list: readonly BatterySnapshot[]) {
+  constructor(monitor: MonitorNotifier, list: readonly BatterySnapshot[]) {
+    this._monitor = monitor;
     this._index(list);
   }
 
@@ -376,6 +394,9 @@ class _SnapshotIndex {
 
   /** The positions whose entry changed, if every id kept its place; undefined otherwise. */
   private _replacedInPlace(previous: readonly BatterySnapshot[], list: readonly BatterySnapshot[]): number[] | undefined {
+    // The usual case, a reading, needs no walk over the list: the monitor says what it replaced.
+    const at = this._monitor.replacedPosition(previous, list);
+    if (at !== undefined && list[at].device.id === previous[at].device.id) return [at];
     if (previous.length !== list.length) return undefined;
     const replaced: number[] = [];
     for (let at = 0; at < list.length; at++) {
@@ -406,7 +427,7 @@ class _SnapshotIndex {
 }
 
 const _snapshotIndexProvider = new Provider<_SnapshotIndex>('snapshotIndexProvider', (ref) => {
-  const index = new _SnapshotIndex(ref.read(monitorProvider));
+  const index = new _SnapshotIndex(ref.read(monitorProvider.notifier), ref.read(monitorProvider));
   ref.listen(monitorProvider, (list) => index.update(list));
   return index;
 });
