@@ -4,6 +4,10 @@
  * `advance` fires the due timers in time order, letting every promise chain that a timer starts run
  * to its end before the next timer fires (as a test's advanceTimersByTimeAsync does). Intervals are
  * not needed by the code under measurement and are refused, so a change there shows up at once.
+ *
+ * Pending timers sit in a binary heap by due time (then by order of setting), so firing one costs
+ * log n however many batteries keep timers; a cleared timer stays in the heap, marked, until it
+ * comes up and is skipped (each is due within seconds, so the heap does not grow without bound).
  */
 import { setImmediate as realSetImmediate } from 'node:timers';
 
@@ -21,7 +25,10 @@ export class FakeClock {
   private _now: number;
   private _seq = 0;
   private _nextId = 1;
+  /** The timers not yet fired or cleared, by id. */
   private readonly _timers = new Map<number, Timer>();
+  /** Every timer not yet fired, cleared ones included; the earliest first. */
+  private readonly _heap: Timer[] = [];
   private _restore: (() => void) | undefined;
 
   constructor(startMs = Date.UTC(2026, 0, 1)) {
@@ -42,7 +49,9 @@ export class FakeClock {
     g.setTimeout = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
       const id = this._nextId++;
       const delay = Math.max(0, Number(ms) || 0);
-      this._timers.set(id, { id, at: this._now + delay, seq: this._seq++, run: () => callback(...args) });
+      const timer: Timer = { id, at: this._now + delay, seq: this._seq++, run: () => callback(...args) };
+      this._timers.set(id, timer);
+      this._push(timer);
       return id;
     };
     g.clearTimeout = (id: unknown) => {
@@ -67,8 +76,7 @@ export class FakeClock {
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;
     await settle();
-    for (let next = this._earliest(end); next !== undefined; next = this._earliest(end)) {
-      this._timers.delete(next.id);
+    for (let next = this._takeEarliest(end); next !== undefined; next = this._takeEarliest(end)) {
       this._now = next.at;
       next.run();
       await settle();
@@ -76,12 +84,52 @@ export class FakeClock {
     this._now = end;
   }
 
-  private _earliest(limit: number): Timer | undefined {
-    let best: Timer | undefined;
-    for (const t of this._timers.values()) {
-      if (t.at > limit) continue;
-      if (best === undefined || t.at < best.at || (t.at === best.at && t.seq < best.seq)) best = t;
+  /** Removes and returns the earliest pending timer due by `limit`, skipping cleared ones. */
+  private _takeEarliest(limit: number): Timer | undefined {
+    while (this._heap.length > 0) {
+      const top = this._heap[0];
+      if (this._timers.get(top.id) !== top) {
+        this._pop();
+        continue;
+      }
+      if (top.at > limit) return undefined;
+      this._pop();
+      this._timers.delete(top.id);
+      return top;
     }
-    return best;
+    return undefined;
   }
+
+  private _push(timer: Timer): void {
+    const heap = this._heap;
+    heap.push(timer);
+    for (let i = heap.length - 1; i > 0; ) {
+      const parent = (i - 1) >> 1;
+      if (!earlier(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+
+  private _pop(): void {
+    const heap = this._heap;
+    const last = heap.pop()!;
+    if (heap.length === 0) return;
+    heap[0] = last;
+    for (let i = 0; ; ) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let first = i;
+      if (left < heap.length && earlier(heap[left], heap[first])) first = left;
+      if (right < heap.length && earlier(heap[right], heap[first])) first = right;
+      if (first === i) break;
+      [heap[i], heap[first]] = [heap[first], heap[i]];
+      i = first;
+    }
+  }
+}
+
+/** Due first, and among timers due at the same time set first. */
+function earlier(a: Timer, b: Timer): boolean {
+  return a.at < b.at || (a.at === b.at && a.seq < b.seq);
 }

@@ -27,6 +27,9 @@ const steadyOnly = args.includes('--steady-only');
 const outIndex = args.indexOf('--out');
 const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
 
+/** Batteries of the run that checks a reading's cost against the number of batteries. */
+const manyBatteries = 128;
+
 const settings = quick
   ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3 }
   : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9 };
@@ -50,11 +53,17 @@ async function main(): Promise<void> {
       'Pipeline time over baseline time for the same frames, per round; the two run interleaved in slices, each first in turn.'),
   );
 
-  const poller = await measurePoller(settings.warmUpCycles, settings.totalCycles, settings.pollerRounds);
+  const poller = await measurePoller(batteries, settings.warmUpCycles, settings.totalCycles, settings.pollerRounds);
+  // As many readings as the main run at most (it takes cycles of 8), and never less than a cycle a round.
+  const scaled = (cycles: number) => Math.max(settings.pollerRounds, Math.round((cycles * batteries) / manyBatteries));
+  const many = await measurePoller(manyBatteries, scaled(settings.warmUpCycles), scaled(settings.totalCycles), settings.pollerRounds);
+  const perReading = median(poller.cpuMsPerReading);
   const baselineMsPerFrame = 1000 / median(baselineFps);
   figures.push(
     figure(`B CPU per poll cycle (${batteries} batteries) in baseline frames`, '×', poller.cpuMsPerCycle.map((ms) => ms / baselineMsPerFrame), undefined,
       'CPU time of one cycle (each battery one new reading, through transport, poller, state and watchers) over the baseline time of one frame.'),
+    figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries`, '×', many.cpuMsPerReading.map((ms) => ms / perReading), { text: '≤ 1.2', test: (m) => m <= 1.2 },
+      `CPU time of one new reading with ${manyBatteries} batteries polled, per round, over the median with ${batteries}: a reading's cost must not grow with the number of batteries.`),
     figure(`B heap after ${poller.warmUpCycles} cycles`, 'MB', [mb(poller.heapAfterWarmUp)], undefined, 'heapUsed after a forced collection.'),
     figure(`B heap after ${Math.round(poller.cycles)} cycles`, 'MB', [mb(poller.heapAtEnd)], undefined, 'heapUsed after a forced collection.'),
     figure('B heap growth', 'MB', [mb(poller.heapAtEnd - poller.heapAfterWarmUp)], { text: '≤ 2 MB', test: (m) => m <= 2 },

@@ -1,9 +1,11 @@
 /**
- * The monitoring core on the simulated world: eight virtual boards, the state container with the
- * real stores over in-memory preferences, one poller per battery, and a watcher on every battery's
- * snapshot as the tiles keep. A virtual clock runs hours of polling in seconds.
+ * The monitoring core on the simulated world: a number of virtual boards (eight in the main run),
+ * the state container with the real stores over in-memory preferences, one poller per battery, and a
+ * watcher on every battery's snapshot as the tiles keep. A virtual clock runs hours of polling in
+ * seconds.
  *
- * Measured: the CPU time of one poll cycle (every battery delivering one new reading), the heap
+ * Measured: the CPU time of one poll cycle (every battery delivering one new reading) and of one
+ * reading, the heap
  * after 100 cycles and after the full run (each after a forced collection), how often the state
  * container computes a battery's snapshot provider per new reading, and what the simulated world's
  * write logs hold at the end.
@@ -23,13 +25,17 @@ import {
 } from '../src/state/providers';
 import { FakeClock } from './fake_clock';
 
+/** Batteries of the main run. */
 export const batteries = 8;
 /** Virtual milliseconds per clock step; well below one poll period, so cycles are counted closely. */
 const stepMs = 250;
 
 export interface PollerRun {
+  readonly batteries: number;
   /** CPU milliseconds per cycle, one value per round. */
   readonly cpuMsPerCycle: number[];
+  /** CPU milliseconds per new reading of any battery, one value per round. */
+  readonly cpuMsPerReading: number[];
   readonly heapAfterWarmUp: number;
   readonly heapAtEnd: number;
   readonly cycles: number;
@@ -49,15 +55,21 @@ function collect(): number {
   return process.memoryUsage().heapUsed;
 }
 
-export async function measurePoller(warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
+/** A board's MAC address and its battery for battery number `i` (from 1); the first eight are the main run's. */
+function benchBoard(i: number) {
+  const mac = `D2:1A:00:00:${(0x10 + (i >> 8)).toString(16).toUpperCase()}:${(i & 0xff).toString(16).padStart(2, '0').toUpperCase()}`;
+  return { mac, cells: 8 + 2 * (((i - 1) % 8) + 1), tempSensors: 1 + (i % 4) };
+}
+
+export async function measurePoller(batteries: number, warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
   const clock = new FakeClock();
   clock.install();
   try {
     const world = new SimWorld({ seed: 42 });
     const ids: string[] = [];
     for (let i = 1; i <= batteries; i++) {
-      const mac = `D2:1A:00:00:10:${i.toString(16).padStart(2, '0').toUpperCase()}`;
-      world.addBoard({ name: `DL-BENCH-${i}`, mac, battery: { cells: 8 + 2 * i, tempSensors: 1 + (i % 4) } });
+      const { mac, cells, tempSensors } = benchBoard(i);
+      world.addBoard({ name: `DL-BENCH-${i}`, mac, battery: { cells, tempSensors } });
       ids.push(mac);
     }
     const prefs = new MemoryPreferences();
@@ -95,6 +107,7 @@ export async function measurePoller(warmUpCycles: number, totalCycles: number, r
 
     const perRound = Math.max(1, Math.floor((totalCycles - warmUpCycles) / rounds));
     const cpuMsPerCycle: number[] = [];
+    const cpuMsPerReading: number[] = [];
     const recomputesPerReading: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const readingsBefore = readings;
@@ -103,7 +116,9 @@ export async function measurePoller(warmUpCycles: number, totalCycles: number, r
       await runCycles(perRound);
       const used = process.cpuUsage(cpu);
       const cycles = (readings - readingsBefore) / batteries;
-      cpuMsPerCycle.push((used.user + used.system) / 1000 / cycles);
+      const cpuMs = (used.user + used.system) / 1000;
+      cpuMsPerCycle.push(cpuMs / cycles);
+      cpuMsPerReading.push(cpuMs / (readings - readingsBefore));
       recomputesPerReading.push((snapshotComputes - computesBefore) / (readings - readingsBefore));
     }
     const heapAtEnd = collect();
@@ -115,7 +130,7 @@ export async function measurePoller(warmUpCycles: number, totalCycles: number, r
     container.dispose();
     world.dispose();
     await clock.advance(60_000);
-    return { cpuMsPerCycle, heapAfterWarmUp, heapAtEnd, cycles, warmUpCycles, recomputesPerReading, writeLogEntries: logged, writesMade };
+    return { batteries, cpuMsPerCycle, cpuMsPerReading, heapAfterWarmUp, heapAtEnd, cycles, warmUpCycles, recomputesPerReading, writeLogEntries: logged, writesMade };
   } finally {
     clock.uninstall();
   }

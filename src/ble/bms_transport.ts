@@ -6,6 +6,12 @@ import type { Stream } from '../util/broadcast';
 import { enumText } from '../util/enum_text';
 import { messageWithHint } from '../util/user_text';
 
+/**
+ * Milliseconds the stack may spend on one connection attempt: after this long an attempt has ended,
+ * whether or not anybody heard how.
+ */
+export const connectTimeoutMs = 20_000;
+
 export enum TransportState {
   disconnected = 'disconnected',
   connecting = 'connecting',
@@ -33,7 +39,10 @@ export class TransportException extends Error {
 }
 
 export interface BmsTransport {
-  /** Completes when the link is ready for `send`. */
+  /**
+   * Completes when the link is ready for `send`. A `disconnect` or `dispose` while it runs abandons
+   * it: it fails, and leaves no link behind even when the stack connects later.
+   */
   connect(): Promise<void>;
   /** Completes when the stack has acknowledged the write. */
   send(bytes: Uint8Array): Promise<void>;

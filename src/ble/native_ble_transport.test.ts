@@ -322,3 +322,45 @@ describe('NativeBleTransport.dispose', () => {
     expect(states).toEqual([TransportState.connecting]);
   });
 });
+
+describe('NativeBleTransport.disconnect during a connect', () => {
+  /** Starts a connect and lets it reach the held stack connect. */
+  async function connectHeld(setup: ReturnType<typeof setUp>) {
+    const held = setup.ble.hold('connect');
+    const attempt = failureOf(setup.transport.connect(), TransportException);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(setup.ble.callsOf('connect')).toHaveLength(1);
+    return { held, attempt };
+  }
+
+  it('abandons the attempt: a late connection of the stack is taken down and nothing is set up', async () => {
+    const setup = setUp();
+    const { ble, transport, states } = setup;
+    const { held, attempt } = await connectHeld(setup);
+    await transport.disconnect();
+    held.resolve();
+
+    expect(await attempt).toMatchObject({ message: 'Подключение отменено' });
+    expect(ble.callsOf('notifications')).toEqual([]);
+    // Once by disconnect, once more after the late connection came up.
+    expect(ble.callsOf('disconnect')).toEqual([[mac], [mac]]);
+    expect(states).toEqual([TransportState.connecting, TransportState.disconnected]);
+    await expect(transport.send(request)).rejects.toMatchObject({ message: 'Нет подключения' });
+  });
+
+  it('leaves the link of a newer attempt alone when the abandoned one comes up late', async () => {
+    const setup = setUp();
+    const { ble, transport, states } = setup;
+    const { held, attempt } = await connectHeld(setup);
+    await transport.disconnect();
+    await transport.connect();
+    held.resolve();
+
+    expect(await attempt).toMatchObject({ message: 'Подключение отменено' });
+    expect(ble.callsOf('disconnect')).toEqual([[mac]]);
+    expect(ble.callsOf('notifications')).toHaveLength(1);
+    expect(states.at(-1)).toBe(TransportState.connected);
+    await transport.send(request);
+    expect(ble.callsOf('writeWithResponse')).toHaveLength(1);
+  });
+});

@@ -5,18 +5,21 @@
 import { BleStackError, type BleCentral, type BlePlatform, type GattService } from '../platform/ports';
 import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { BlePermissions } from './ble_permissions';
-import { TransportException, TransportState, type BmsTransport } from './bms_transport';
+import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from './bms_transport';
 import { DalyBleUuids } from './daly_identity';
 import { sameUuid } from '../util/uuid';
 
-/** Milliseconds the stack may spend on one connection attempt. */
-const connectTimeoutMs = 20_000;
 /** The largest ATT MTU Android negotiates; a reply block then fits in few notifications. */
 const requestedMtu = 517;
 
 const stackConnectHint =
   'Закройте приложение Daly BMS (принудительно остановите) — BMS держит только одного клиента. Если не помогло, перезапустите Bluetooth';
 const otherConnectHint = 'Закройте приложение Daly BMS и перезапустите Bluetooth';
+
+/** One run of `connect`; `disconnect` and `dispose` abandon it. */
+interface Attempt {
+  abandoned: boolean;
+}
 
 /** Where requests go: the UUIDs exactly as the stack reported them. */
 interface WriteTarget {
@@ -36,6 +39,8 @@ export class NativeBleTransport implements BmsTransport {
   private _connectionSubscription: Subscription | undefined;
   private _notifySubscription: Subscription | undefined;
   private _writeTarget: WriteTarget | undefined;
+  /** The `connect` in progress, if any. */
+  private _attempt: Attempt | undefined;
 
   /** `deviceId` is the board's MAC address, the stack's handle for it. */
   constructor(deviceId: string, platform: BlePlatform) {
@@ -52,43 +57,68 @@ export class NativeBleTransport implements BmsTransport {
     return this._states.stream;
   }
 
+  /**
+   * A `disconnect` or `dispose` while this runs abandons the attempt: it sets nothing up after that,
+   * fails at its next step, and a connection the stack still makes for it is taken down again (unless
+   * a newer attempt of this transport wants the link by then).
+   */
   async connect(): Promise<void> {
     if (this._disposed) throw new TransportException('Транспорт закрыт');
+    const attempt: Attempt = { abandoned: false };
+    this._attempt = attempt;
+    try {
+      await this._connect(attempt);
+    } finally {
+      if (this._attempt === attempt) this._attempt = undefined;
+    }
+  }
+
+  private async _connect(attempt: Attempt): Promise<void> {
     this._setState(TransportState.connecting);
     // A permission or location-service refusal keeps its own kind and texts.
     await this._permissions.ensureGranted();
     if ((await this._ble.adapterState()) !== 'on') throw new TransportException('Bluetooth выключен', 'Включите Bluetooth');
 
     try {
+      // Checked after every wait: a disconnect or dispose meanwhile has released what it found.
+      this._throwIfAbandoned(attempt);
       await this._connectionSubscription?.cancel();
-      // Checked after the wait: a dispose meanwhile has already cancelled what it found.
-      this._throwIfDisposed();
+      this._throwIfAbandoned(attempt);
       this._connectionSubscription = this._ble.connectionStates(this._deviceId).listen((state) => {
         if (state === 'disconnected') this._setState(TransportState.disconnected);
       });
       await this._ble.connect(this._deviceId, { timeoutMs: connectTimeoutMs, autoConnect: false });
+      if (attempt.abandoned || this._disposed) {
+        // The stack connected after whoever abandoned the attempt had asked it to disconnect: this
+        // link must not stay up for nobody, the board would keep it for us alone. Unless a newer
+        // attempt of this transport wants the link by now.
+        if (this._disposed || (this._attempt === undefined && this._state !== TransportState.connected)) await this._askStackToDisconnect();
+        this._throwIfAbandoned(attempt);
+      }
       await this._ble.requestMtu(this._deviceId, requestedMtu);
+      this._throwIfAbandoned(attempt);
 
       const service = _findService(await this._ble.discoverServices(this._deviceId));
+      this._throwIfAbandoned(attempt);
       const notify = service.characteristics.find((c) => sameUuid(c.uuid, DalyBleUuids.notifyCharacteristic));
       const write = service.characteristics.find((c) => sameUuid(c.uuid, DalyBleUuids.writeCharacteristic));
       if (notify === undefined || write === undefined) throw new TransportException('У устройства нет нужных характеристик FFF1/FFF2');
       this._writeTarget = { service: service.uuid, characteristic: write.uuid };
 
-      this._throwIfDisposed();
       await this._notifySubscription?.cancel();
+      this._throwIfAbandoned(attempt);
       this._notifySubscription = this._ble.notifications(this._deviceId, service.uuid, notify.uuid).listen((value) => {
         // The stack may reuse its buffer for the next notification.
         if (!this._incoming.isClosed) this._incoming.add(value.slice());
       });
       await this._ble.enableNotifications(this._deviceId, service.uuid, notify.uuid);
-      // A dispose during the last step has torn the link down: that is no connection to report.
-      this._throwIfDisposed();
+      // A disconnect or dispose during the last step has torn the link down: that is no connection to report.
+      this._throwIfAbandoned(attempt);
       this._setState(TransportState.connected);
     } catch (error) {
-      await this._cleanUp();
-      // A dispose that overtook this attempt must not leave a link the board would keep for us alone.
-      if (this._disposed) await this._askStackToDisconnect();
+      // What an abandoned attempt set up was released, and the link taken down, by whoever abandoned
+      // it; a newer attempt may hold the fields by now.
+      if (!attempt.abandoned) await this._cleanUp();
       if (error instanceof TransportException) throw error;
       if (error instanceof BleStackError) throw new TransportException(`Не удалось подключиться: ${error.detail}`, stackConnectHint);
       throw new TransportException(`Не удалось подключиться: ${String(error)}`, otherConnectHint);
@@ -107,6 +137,7 @@ export class NativeBleTransport implements BmsTransport {
   }
 
   async disconnect(): Promise<void> {
+    this._abandonAttempt();
     await this._cleanUp();
     await this._askStackToDisconnect();
     this._setState(TransportState.disconnected);
@@ -119,6 +150,7 @@ export class NativeBleTransport implements BmsTransport {
 
   private async _dispose(): Promise<void> {
     this._disposed = true;
+    this._abandonAttempt();
     const connection = this._connectionSubscription;
     this._connectionSubscription = undefined;
     await connection?.cancel();
@@ -147,8 +179,14 @@ export class NativeBleTransport implements BmsTransport {
     }
   }
 
-  private _throwIfDisposed(): void {
+  private _abandonAttempt(): void {
+    if (this._attempt !== undefined) this._attempt.abandoned = true;
+    this._attempt = undefined;
+  }
+
+  private _throwIfAbandoned(attempt: Attempt): void {
     if (this._disposed) throw new TransportException('Транспорт закрыт');
+    if (attempt.abandoned) throw new TransportException('Подключение отменено');
   }
 
   private _setState(state: TransportState): void {

@@ -180,6 +180,18 @@ describe('RealtimeData.derivedNominalAh', () => {
   ])('with SOC raw %i and remaining raw %i is %s', (soc, remaining, expected) => {
     expect(decode({ overrides: { 0x2a: soc, 0x30: remaining } }).derivedNominalAh).toBe(expected);
   });
+
+  // Only a stored reading can hold a register outside 0–65535; its halves go away from zero too.
+  it.each([
+    [400, -5, -1.3],
+    [400, -3, -0.8],
+    [800, -73, -9.1],
+    [200, -23, -11.5],
+  ])('with SOC raw %i and a stored remaining raw %i is %s', (soc, remaining, expected) => {
+    const stored = realtimeRegisterMap({ overrides: { 0x2a: soc } });
+    stored.set(0x30, remaining);
+    expect(RealtimeData.fromRegisters(stored).derivedNominalAh).toBe(expected);
+  });
 });
 
 describe('RealtimeData equality and text', () => {

@@ -38,11 +38,15 @@ const idleCurrentA = 0.2;
 const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));
 
 /**
- * n / d rounded to the nearest integer, halves up, for whole n ≥ 0 and d > 0: floor(n / d + 1/2).
- * For non-negative values halves up is halves away from zero. The operands stay far below 2^53, so
- * the one division is exact whenever the quotient is whole and can never round up across one.
+ * n / d rounded to the nearest integer, halves away from zero, for whole n and d > 0: the magnitude
+ * is floor(|n| / d + 1/2), the sign that of n. (A negative n comes only from a stored register outside
+ * 0–65535.) The operands stay far below 2^53, so the one division is exact whenever the quotient is
+ * whole and can never round up across one.
  */
-const roundRatioHalfUp = (n: number, d: number) => Math.floor((2 * n + d) / (2 * d));
+const roundRatioHalfAway = (n: number, d: number) => {
+  const magnitude = Math.floor((2 * Math.abs(n) + d) / (2 * d));
+  return n < 0 ? -magnitude : magnitude;
+};
 
 /**
  * The unmodifiable register map a record keeps: register number → value, in the order given.
@@ -273,8 +277,8 @@ export class RealtimeData {
     const remainingTenths = Math.round(this.remainingAh * 10);
     const socTenths = Math.round(this.soc * 10);
     // x ≥ 10 Ah ⇔ 10 · remaining tenths ≥ SOC tenths.
-    if (10 * remainingTenths >= socTenths) return roundRatioHalfUp(100 * remainingTenths, socTenths);
-    return roundRatioHalfUp(1000 * remainingTenths, socTenths) / 10;
+    if (10 * remainingTenths >= socTenths) return roundRatioHalfAway(100 * remainingTenths, socTenths);
+    return roundRatioHalfAway(1000 * remainingTenths, socTenths) / 10;
   }
 
   /**

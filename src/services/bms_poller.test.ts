@@ -266,6 +266,72 @@ describe('BmsPoller stop, restart and dispose', () => {
     await poller.dispose();
   });
 
+  it('waits for a link never freed only as long as the stack may take to connect, and a restart does not prolong that', async () => {
+    const transport = new ScriptedTransport();
+    transport.defaultStep = reply(goodReply);
+    const poller = new BmsPoller(device, transport, { linkFree: new Promise<void>(() => undefined) });
+    const connects = () => transport.calls.filter((c) => c === 'connect').length;
+    poller.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await stopPromptly(poller);
+    poller.start();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect([poller.snapshot.link, connects()]).toEqual([LinkState.connecting, 0]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect([poller.snapshot.link, connects()]).toEqual([LinkState.online, 1]);
+    // Once given up, the wait is over for good.
+    await stopPromptly(poller);
+    poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([poller.snapshot.link, connects()]).toEqual([LinkState.online, 2]);
+    await poller.dispose();
+  });
+
+  // The board is absent: the attempt would only end with the stack's 20 s time-out.
+  it.each<[string, (p: BmsPoller) => Promise<void>]>([
+    ['stop', (p) => p.stop()],
+    ['dispose', (p) => p.dispose()],
+  ])('%s during a connect ends it at once and leaves no link behind', async (_name, end) => {
+    const { transport, poller, trace } = setup((t) => {
+      t.connectSteps.push({ delayMs: 20_000 });
+      t.defaultStep = reply(goodReply);
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    let ended = false;
+    void end(poller).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    expect(trace()).toEqual([
+      { at: 0, link: LinkState.connecting, data: false, timeouts: 0, message: undefined },
+      { at: 1_000, link: LinkState.stopped, data: false, timeouts: 0, message: undefined },
+    ]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(transport.state).toBe('disconnected');
+    expect(transport.sent).toEqual([]);
+    expect(trace()).toHaveLength(2);
+  });
+
+  it('restarts at once after a stop during a connect, the board being back', async () => {
+    const { transport, poller } = setup((t) => {
+      t.connectSteps.push({ delayMs: 20_000 });
+      t.defaultStep = reply(goodReply);
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    void poller.stop();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(poller.snapshot).toMatchObject({ link: LinkState.online, message: undefined });
+    expect(poller.snapshot.data).toBeDefined();
+    // The abandoned attempt's end changes nothing.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(transport.state).toBe('connected');
+    expect(poller.snapshot.link).toBe(LinkState.online);
+    await poller.dispose();
+  });
+
   it('cuts the back-off pause short', async () => {
     const { poller } = setup((t) => t.connectSteps.push({ error: new TransportException('x') }));
     poller.start();

@@ -7,7 +7,7 @@
  * One request is in flight at a time: each one arms its reply timer once the write is acknowledged
  * and settles exactly once — answered by a frame, timed out, or failed by a dropped link or `stop`.
  */
-import { TransportException, TransportState, type BmsTransport } from '../ble/bms_transport';
+import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from '../ble/bms_transport';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
 import { FrameAssembler } from '../protocol/frame_assembler';
@@ -36,6 +36,13 @@ const droppedMessage = 'BMS разорвала подключение';
 const droppedHint = 'Обычно так бывает, если к ней подключился другой клиент — BMS держит только одного';
 const stoppedMessage = 'Опрос остановлен';
 
+/**
+ * Longest wait for an earlier user of the board's link to let go of it. By the stack's own connect
+ * time-out any attempt of that user has ended; a disconnect the stack never answers must not keep
+ * this battery connecting for ever.
+ */
+const linkFreeLimit = connectTimeoutMs;
+
 /** Settled with the answering frame, with `undefined` when the reply timer fires, or failed. */
 type PendingRequest = Deferred<DalyFrame | undefined>;
 
@@ -52,7 +59,8 @@ export interface BmsPollerOptions {
   /**
    * Settles when an earlier user of the same board's link (a poller of a battery removed just before)
    * has let go of it. The stack knows a link by the MAC address alone, so that one's disconnect would
-   * cancel this poller's connect or drop its link: no connection is attempted before then.
+   * cancel this poller's connect or drop its link: no connection is attempted before then, or before
+   * the stack's connect time-out has passed since the first wait began, whichever comes first.
    */
   readonly linkFree?: Promise<void>;
 }
@@ -82,6 +90,8 @@ export class BmsPoller {
   private _statesSubscription: Subscription | undefined;
   /** Unsettled while an earlier user of the board's link still holds it; forgotten once it settles. */
   private _linkFree: Promise<void> | undefined;
+  /** When the wait for `_linkFree` gives up; fixed by the first wait, so a restart does not prolong it. */
+  private _linkFreeDeadline: number | undefined;
 
   constructor(device: BmsDevice, transport: BmsTransport, options: BmsPollerOptions = {}) {
     this.device = device;
@@ -184,7 +194,8 @@ export class BmsPoller {
         // A stop that came while attaching must not open a link: the board serves one client only.
         // In both places `stop` takes the link down itself.
         if (!this._running) return;
-        await this.transport.connect();
+        await this._untilStopped(this.transport.connect());
+        // A stop does not wait for a connect in flight: `stop` disconnects, which abandons it.
         if (!this._running) return;
         this._backoff = minBackoff;
         this._timeouts = 0;
@@ -322,29 +333,47 @@ export class BmsPoller {
     return result;
   }
 
-  /** Waits until no earlier user holds the board's link; `stop` cuts the wait short. */
+  /** Waits until no earlier user holds the board's link, at most `linkFreeLimit`; `stop` cuts the wait short. */
   private async _waitForLinkFree(): Promise<void> {
     const linkFree = this._linkFree;
     if (linkFree === undefined) return;
-    const wake = deferred<void>();
-    this._sleeper = wake;
-    try {
-      await Promise.race([linkFree, wake.promise]);
-    } finally {
-      if (this._sleeper === wake) this._sleeper = undefined;
+    this._linkFreeDeadline ??= Date.now() + linkFreeLimit;
+    const left = this._linkFreeDeadline - Date.now();
+    if (left > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+      try {
+        await this._untilStopped(Promise.race([linkFree, expired]));
+      } finally {
+        clearTimeout(timer);
+      }
     }
+    // Given up on: later attempts connect at once.
+    if (this._running && this._linkFree === linkFree) this._linkFree = undefined;
   }
 
   /** A pause that `stop` can cut short. */
   private async _sleepFor(ms: number): Promise<void> {
     if (!this._running || ms <= 0) return;
-    const wake = deferred<void>();
-    this._sleeper = wake;
-    const timer = setTimeout(() => wake.resolve(), ms);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await wake.promise;
+      await this._untilStopped(new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))));
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Waits for `work`, or until `stop` comes, whichever is first; `work`'s failure passes on. After a
+   * stop `work` is left to end on its own, and its outcome is nobody's.
+   */
+  private async _untilStopped(work: Promise<unknown>): Promise<void> {
+    const wake = deferred<void>();
+    this._sleeper = wake;
+    work.catch(() => undefined);
+    try {
+      await Promise.race([work, wake.promise]);
+    } finally {
       if (this._sleeper === wake) this._sleeper = undefined;
     }
   }

@@ -9,6 +9,7 @@ import {
   StreamProvider,
   asyncData,
   providerFamily,
+  settableFamily,
   type Ref,
 } from './container';
 
@@ -180,6 +181,38 @@ describe('watching and listening', () => {
     expect(watched.at(-1)).toBe(2);
   });
 
+  it('does not call a listener closed by an earlier one during the same delivery', () => {
+    const c = new ProviderContainer();
+    const notifier = c.read(counter.notifier);
+    const late: number[] = [];
+    const second: { subscription?: { close(): void } } = {};
+    c.listen(counter, () => second.subscription?.close());
+    second.subscription = c.listen(counter, (next) => late.push(next.n));
+    notifier.increment();
+    notifier.increment();
+    expect(late).toEqual([]);
+  });
+
+  // A change still waiting behind the one being delivered was made before the new listener came.
+  it.each<[string, boolean, string[]]>([
+    ['without', false, []],
+    ['with', true, ['2←undefined']],
+  ])('gives a listener that subscribes during a delivery %s fireImmediately only later changes', (_name, fireImmediately, expected) => {
+    const c = new ProviderContainer();
+    const notifier = c.read(counter.notifier);
+    const heard: string[] = [];
+    c.listen(counter, (next) => {
+      if (next.n !== 1) return;
+      // Made during the delivery of 0 → 1, so delivered after it.
+      notifier.increment();
+      c.listen(counter, (n, previous) => heard.push(`${n.n}←${previous?.n}`), { fireImmediately });
+    });
+    notifier.increment();
+    expect(heard).toEqual(expected);
+    notifier.increment();
+    expect(heard).toEqual([...expected, '3←2']);
+  });
+
   it('ends a ref listener when its owner is recomputed or disposed, and a container listener on close', () => {
     const heard: string[] = [];
     const owner = new Provider('owner', (ref) => {
@@ -263,6 +296,31 @@ describe('stream providers', () => {
     expect(c.read(scanning)).toEqual({ status: 'data', value: false });
     source.add(true);
     expect(asyncData(c.read(scanning))).toBe(true);
+  });
+});
+
+describe('settable providers', () => {
+  it('publish what they are set to, nothing for the same value, nothing once disposed, one per family parameter', () => {
+    const setters = new Map<string, (value: { v: number }) => void>();
+    const first = { v: 0 };
+    const cell = settableFamily<{ v: number }>('cell', (_ref, param, set) => {
+      setters.set(param, set);
+      return first;
+    });
+    const c = new ProviderContainer();
+    expect(c.read(cell('a'))).toBe(first);
+    const heard: [number, number | undefined][] = [];
+    c.listen(cell('a'), (next, previous) => heard.push([next.v, previous?.v]));
+    const second = { v: 1 };
+    setters.get('a')!(second);
+    setters.get('a')!(second);
+    expect(c.read(cell('a'))).toBe(second);
+    expect(c.read(cell('b'))).toBe(first);
+    expect(cell('a')).toBe(cell('a'));
+    expect(heard).toEqual([[1, 0]]);
+    c.dispose();
+    setters.get('a')!({ v: 2 });
+    expect(heard).toEqual([[1, 0]]);
   });
 });
 

@@ -115,15 +115,42 @@ export class Provider<T> extends ProviderBase<T> {
  * same provider, which is what makes the container cache one value per parameter.
  */
 export function providerFamily<T>(name: string, create: (ref: Ref, param: string) => T): (param: string) => Provider<T> {
-  const members = new Map<string, Provider<T>>();
+  return _family(name, (memberName, param) => new Provider(memberName, (ref) => create(ref, param)));
+}
+
+function _family<P>(name: string, make: (memberName: string, param: string) => P): (param: string) => P {
+  const members = new Map<string, P>();
   return (param: string) => {
     let member = members.get(param);
     if (member === undefined) {
-      member = new Provider(`${name}(${param})`, (ref) => create(ref, param));
+      member = make(`${name}(${param})`, param);
       members.set(param, member);
     }
     return member;
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values set from outside
+
+/**
+ * A value that its computation keeps up to date from outside: `create` yields the first value and
+ * receives `set`, which publishes a later one (and does nothing once the computation is torn down).
+ * For a value whose holder knows exactly when it changes, where watching a larger value would
+ * compute it again on every change of that larger value.
+ */
+export class SettableProvider<T> extends ProviderBase<T> {
+  constructor(name: string, create: (ref: Ref, set: (value: T) => void) => T) {
+    super(name, (build) => create(build.ref, (value) => build.publish(value)));
+  }
+}
+
+/** A `SettableProvider` per string parameter, cached like the members of `providerFamily`. */
+export function settableFamily<T>(
+  name: string,
+  create: (ref: Ref, param: string, set: (value: T) => void) => T,
+): (param: string) => SettableProvider<T> {
+  return _family(name, (memberName, param) => new SettableProvider<T>(memberName, (ref, set) => create(ref, param, set)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -274,6 +301,15 @@ interface _Selection {
 interface _Change {
   readonly next: unknown;
   readonly previous: unknown;
+  /** The node's count of changes once this one was made. */
+  readonly seq: number;
+}
+
+interface _Listener {
+  readonly call: ProviderListener<unknown>;
+  /** The node's count of changes when it subscribed: it hears only those made later. */
+  readonly since: number;
+  open: boolean;
 }
 
 class _Node {
@@ -287,7 +323,9 @@ class _Node {
   /** Bumped whenever the node is torn down, so that late publications of an old computation are ignored. */
   generation = 0;
   readonly slot: Slot<unknown> = {};
-  readonly listeners = new Set<ProviderListener<unknown>>();
+  readonly listeners = new Set<_Listener>();
+  /** Changes made so far; numbers them, so that a listener hears only the changes made after it came. */
+  changes = 0;
   /** Nodes that watch this one. */
   readonly dependents = new Set<_Node>();
   /** Nodes this one watches (wholly or in part) in its current computation. */
@@ -349,12 +387,16 @@ export class ProviderContainer {
   /** Calls `listener` with every later value of the provider (computing it now if needed). */
   listen<T>(provider: ProviderBase<T>, listener: ProviderListener<T>, options: ListenOptions = {}): ProviderSubscription {
     const node = this._ensure(provider);
-    const entry = listener as ProviderListener<unknown>;
     // A listener is a subscription of its own: the same function given twice is called twice.
-    const wrapped: ProviderListener<unknown> = (next, previous) => entry(next, previous);
-    node.listeners.add(wrapped);
+    const entry: _Listener = { call: listener as ProviderListener<unknown>, since: node.changes, open: true };
+    node.listeners.add(entry);
     if (options.fireImmediately) listener(node.value as T, undefined);
-    return { close: () => void node.listeners.delete(wrapped) };
+    return {
+      close: () => {
+        entry.open = false;
+        node.listeners.delete(entry);
+      },
+    };
   }
 
   /** @internal The state holder behind a notifier provider. */
@@ -368,6 +410,7 @@ export class ProviderContainer {
     this._disposed = true;
     for (const node of [...this._built].reverse()) {
       this._tearDown(node);
+      for (const listener of node.listeners) listener.open = false;
       node.listeners.clear();
     }
     this._built.length = 0;
@@ -468,10 +511,12 @@ export class ProviderContainer {
   /**
    * Delivers a change of the node's value. A listener may change the same node again: that change is
    * delivered after this one has reached every listener, so each listener hears every change in the
-   * order made, each with the value it replaced.
+   * order made, each with the value it replaced. A listener hears only the changes made after it
+   * subscribed, and nothing once it is closed, also in the middle of a delivery.
    */
   private _changed(node: _Node, next: unknown, previous: unknown): void {
-    node.undelivered.push({ next, previous });
+    node.changes++;
+    node.undelivered.push({ next, previous, seq: node.changes });
     if (node.delivering) return;
     node.delivering = true;
     try {
@@ -483,10 +528,12 @@ export class ProviderContainer {
     }
   }
 
-  private _deliver(node: _Node, { next, previous }: _Change): void {
+  private _deliver(node: _Node, { next, previous, seq }: _Change): void {
     for (const listener of [...node.listeners]) {
+      // Closed by an earlier listener of this change, or subscribed after the change was made.
+      if (!listener.open || listener.since >= seq) continue;
       try {
-        listener(next, previous);
+        listener.call(next, previous);
       } catch (error) {
         rethrowLater(error);
       }

@@ -4,7 +4,7 @@ import { NativeBleScanner } from '../ble/native_ble_scanner';
 import { NativeBleTransport } from '../ble/native_ble_transport';
 import { fakePlatform } from '../ble/testing/fake_platform';
 import { defaultThresholds } from '../config/thresholds';
-import { LinkState } from '../models/battery_snapshot';
+import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
 import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { BleStackError } from '../platform/ports';
@@ -17,6 +17,8 @@ import { ReadingStore, StoredReading } from '../services/reading_store';
 import { Broadcast } from '../util/broadcast';
 import { ProviderContainer, asyncData, type ProviderBase } from './container';
 import {
+  type DevicesNotifier,
+  MonitorNotifier,
   UnimplementedError,
   blePlatformProvider,
   deviceProvider,
@@ -307,20 +309,27 @@ describe('MonitorNotifier', () => {
     expect(container.read(snapshotProvider(A.id))).toBe(a);
   });
 
-  it("recomputes a battery's snapshot provider only when that battery's snapshot changes", async () => {
+  it("changes a battery's snapshot provider only when that battery's snapshot changes, without computing it again", async () => {
     const ids = [A.id, B.id, C.id, 'A4:C1:38:00:00:03', 'A4:C1:38:00:00:04'];
-    const recomputed = new Map(ids.map((id) => [id, 0]));
+    const computed = new Map(ids.map((id) => [id, 0]));
     const byProvider = new Map(ids.map((id) => [snapshotProvider(id) as ProviderBase<unknown>, id]));
     await setUp({
       devices: ids.map((id, i) => new BmsDevice({ id, bleName: `DL-${i}` })),
       onCompute: (provider) => {
         const id = byProvider.get(provider);
-        if (id !== undefined) recomputed.set(id, recomputed.get(id)! + 1);
+        if (id !== undefined) computed.set(id, computed.get(id)! + 1);
       },
     });
-    for (const id of ids) container.read(snapshotProvider(id));
+    const heard = new Map(ids.map((id) => [id, 0]));
+    for (const id of ids) {
+      container.listen(snapshotProvider(id), (next, previous) => {
+        expect(next).not.toBe(previous);
+        expect(next).toBe(container.read(monitorProvider).find((s) => s.device.id === id));
+        heard.set(id, heard.get(id)! + 1);
+      });
+    }
     await vi.advanceTimersByTimeAsync(100);
-    for (const id of ids) recomputed.set(id, 0);
+    for (const id of ids) heard.set(id, 0);
 
     // Each poller publishes on its own; count the changes of every battery's snapshot meanwhile.
     const changes = new Map(ids.map((id) => [id, 0]));
@@ -331,7 +340,61 @@ describe('MonitorNotifier', () => {
     });
     await vi.advanceTimersByTimeAsync(10_000);
     expect([...changes.values()].every((n) => n >= 4)).toBe(true);
-    expect(recomputed).toEqual(changes);
+    expect(heard).toEqual(changes);
+    expect([...computed.values()]).toEqual(ids.map(() => 1));
+  });
+
+  it("follows the batteries of the list through removal and adding back", async () => {
+    const { devices } = await setUp({ devices: [A, B, C] });
+    await vi.advanceTimersByTimeAsync(100);
+    const seen = (id: string) => container.read(snapshotProvider(id));
+    const inList = (id: string) => container.read(monitorProvider).find((s) => s.device.id === id);
+    for (const id of [A.id, B.id, C.id]) expect(seen(id)).toBe(inList(id));
+    devices.remove(B.id);
+    expect(seen(B.id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_500);
+    devices.add(B);
+    await vi.advanceTimersByTimeAsync(2_500);
+    for (const id of [A.id, B.id, C.id]) expect(seen(id)).toBe(inList(id));
+    expect(container.read(monitorProvider).map((s) => s.device.id)).toEqual([A.id, C.id, B.id]);
+  });
+
+  it('gives each battery the first of its snapshots in any list a holder publishes, moved, repeated or dropped', async () => {
+    class ListMonitor extends MonitorNotifier {
+      override build(): readonly BatterySnapshot[] {
+        return [];
+      }
+      publish(list: readonly BatterySnapshot[]): void {
+        this.state = list;
+      }
+    }
+    const prefs = new MemoryPreferences();
+    container = new ProviderContainer({
+      overrides: [
+        deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
+        monitorProvider.overrideWith(() => new ListMonitor()),
+      ],
+    });
+    const monitor = container.read(monitorProvider.notifier) as ListMonitor;
+    const [a1, a2, b1, b2] = [A, A, B, B].map((d) => BatterySnapshot.initial(d));
+    const seen = (id: string) => container.read(snapshotProvider(id));
+    const heard: string[] = [];
+    for (const [name, id] of [['A', A.id], ['B', B.id]]) container.listen(snapshotProvider(id), () => heard.push(name));
+    const steps: [readonly BatterySnapshot[], BatterySnapshot | undefined, BatterySnapshot | undefined, string[]][] = [
+      [[a1, b1], a1, b1, ['A', 'B']],
+      [[a1, b2], a1, b2, ['B']],
+      [[b2, a1], a1, b2, []],
+      [[b2, a2, a1], a2, b2, ['A']],
+      [[b2, a2, a1].map((x) => (x === a1 ? a2 : x)), a2, b2, []],
+      [[b1], undefined, b1, ['A', 'B']],
+    ];
+    for (const [list, a, b, told] of steps) {
+      heard.length = 0;
+      monitor.publish(list);
+      expect(seen(A.id)).toBe(a);
+      expect(seen(B.id)).toBe(b);
+      expect([...heard].sort()).toEqual(told);
+    }
   });
 
   it('pauses once, resumes only after a pause, and leaves a battery added while paused stopped until then', async () => {
@@ -422,18 +485,9 @@ describe('MonitorNotifier on the simulated world', () => {
   const mac = 'D2:1A:00:00:00:42';
   const board = new BmsDevice({ id: mac, bleName: 'DL-SIM' });
 
-  // The board connects 250 ms after the request, then MTU, discovery and notifications take 60 ms.
-  it.each([
-    ['while the permissions are checked', 0, 0],
-    ['while the stack connects', 100, 0],
-    ['while the stack connects, back a little later', 100, 50],
-    ['while the services are discovered', 280, 0],
-    ['while a request waits for its reply', 320, 0],
-    ['in the pause between polls', 1_000, 0],
-    ['in the pause between polls, back a little later', 1_000, 30],
-  ])('a battery removed %s and added straight back connects at the first attempt', async (_, removeAfterMs, backAfterMs) => {
+  async function simSetUp(inRange: boolean) {
     const world = new SimWorld({ seed: 5 });
-    world.addBoard({ name: 'DL-SIM', mac, battery: { cells: 4, tempSensors: 1 } });
+    const peripheral = world.addBoard({ name: 'DL-SIM', mac, battery: { cells: 4, tempSensors: 1 }, controls: { inRange } });
     const prefs = new MemoryPreferences();
     container = new ProviderContainer({
       overrides: [
@@ -445,6 +499,20 @@ describe('MonitorNotifier on the simulated world', () => {
     container.read(monitorProvider);
     const devices = container.read(devicesProvider.notifier);
     devices.add(board);
+    return { world, peripheral, devices, monitor: container.read(monitorProvider.notifier) };
+  }
+
+  // The board connects 250 ms after the request, then MTU, discovery and notifications take 60 ms.
+  it.each([
+    ['while the permissions are checked', 0, 0],
+    ['while the stack connects', 100, 0],
+    ['while the stack connects, back a little later', 100, 50],
+    ['while the services are discovered', 280, 0],
+    ['while a request waits for its reply', 320, 0],
+    ['in the pause between polls', 1_000, 0],
+    ['in the pause between polls, back a little later', 1_000, 30],
+  ])('a battery removed %s and added straight back connects at the first attempt', async (_, removeAfterMs, backAfterMs) => {
+    const { world, devices } = await simSetUp(true);
     await vi.advanceTimersByTimeAsync(removeAfterMs);
     devices.remove(mac);
     await vi.advanceTimersByTimeAsync(backAfterMs);
@@ -461,6 +529,39 @@ describe('MonitorNotifier on the simulated world', () => {
     expect(world.ble.isConnected(mac)).toBe(true);
     container.dispose();
     await vi.advanceTimersByTimeAsync(100);
+    world.dispose();
+  });
+
+  // The board is absent at first: the attempt in flight would end only with the stack's 20 s time-out.
+  it.each<[string, (m: MonitorNotifier, d: DevicesNotifier) => void]>([
+    ['paused and resumed', (m) => (m.pauseAll(), m.resumeAll())],
+    ['removed and added back', (_m, d) => (d.remove(mac), d.add(board))],
+  ])('a battery %s while connecting to an absent board connects as soon as the board is back', async (_, interrupt) => {
+    const { world, peripheral, devices, monitor } = await simSetUp(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.connecting);
+    peripheral.set({ inRange: true });
+    interrupt(monitor, devices);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(container.read(snapshotProvider(mac))).toMatchObject({ link: LinkState.online, message: undefined });
+    expect(container.read(snapshotProvider(mac))!.data).toBeDefined();
+    container.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    world.dispose();
+  });
+
+  it("a battery added back while the stack never answers the old link's disconnect connects after the stack's connect time-out", async () => {
+    const { world, devices } = await simSetUp(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.online);
+    world.ble.disconnect = () => new Promise<void>(() => undefined);
+    devices.remove(mac);
+    devices.add(board);
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.connecting);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.read(snapshotProvider(mac))).toMatchObject({ link: LinkState.online, message: undefined });
+    container.dispose();
     world.dispose();
   });
 });

@@ -16,7 +16,7 @@ import { BmsPoller } from '../services/bms_poller';
 import type { DeviceRegistry } from '../services/device_registry';
 import { StoredReading, type ReadingStore } from '../services/reading_store';
 import type { Subscription } from '../util/broadcast';
-import { Notifier, NotifierProvider, Provider, StreamProvider, providerFamily } from './container';
+import { Notifier, NotifierProvider, Provider, StreamProvider, providerFamily, settableFamily } from './container';
 
 /** A provider used without the override it needs: a fault of the composition root, not of the user. */
 export class UnimplementedError extends Error {
@@ -154,6 +154,11 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
    * MAC address alone: a poller made for the same battery meanwhile connects only after they end.
    */
   private readonly _releasing = new Map<string, Promise<void>>();
+  /** The list last published, and the position of each id in it. */
+  private _list: readonly BatterySnapshot[] = [];
+  private _positions = new Map<string, number>();
+  /** The latest list made by replacing one entry: the list it was made from, and the position. */
+  private _lastReplacement: { from: readonly BatterySnapshot[]; to: readonly BatterySnapshot[]; at: number } | undefined;
 
   build(): readonly BatterySnapshot[] {
     this.ref.onDispose(() => this._disposeAll());
@@ -204,6 +209,8 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
   }
 
   private _reconcile(devices: readonly BmsDevice[], emit = true): void {
+    // Positions change here: until the list is made again, a poller's event rebuilds it whole.
+    this._positions = new Map();
     const wanted = new Set(devices.map((d) => d.id));
     for (const id of [...this._pollers.keys()]) {
       if (wanted.has(id)) continue;
@@ -226,7 +233,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
       this._order.push(device.id);
       this._subscriptions.set(
         device.id,
-        poller.snapshots.listen(() => this._publish()),
+        poller.snapshots.listen(() => this._publishOne(device.id)),
       );
       if (!this._paused) poller.start();
     }
@@ -250,14 +257,48 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     this.state = this._snapshotList();
   }
 
+  /**
+   * One battery's poller published: a new list in which only that battery's entry is replaced, so a
+   * reading costs the same however many batteries there are.
+   */
+  private _publishOne(id: string): void {
+    const at = this._positions.get(id);
+    const poller = this._pollers.get(id);
+    if (at === undefined || poller === undefined) {
+      this._publish();
+      return;
+    }
+    // Spread, not slice: V8 freezes a slice of a frozen array some sixty times slower (10 µs at 128).
+    const list = [...this._list];
+    list[at] = this._withRestored(id, poller.snapshot);
+    const from = this._list;
+    this._list = Object.freeze(list);
+    this._lastReplacement = { from, to: this._list, at };
+    this.state = this._list;
+  }
+
+  /**
+   * The position of the one entry replaced to make `list` out of `previous`, when this monitor made
+   * it so; undefined for any other pair of lists. Lets a reader of the lists skip comparing them.
+   */
+  replacedPosition(previous: readonly BatterySnapshot[], list: readonly BatterySnapshot[]): number | undefined {
+    const last = this._lastReplacement;
+    return last !== undefined && last.from === previous && last.to === list ? last.at : undefined;
+  }
+
   private _snapshotList(): readonly BatterySnapshot[] {
     const list: BatterySnapshot[] = [];
+    const positions = new Map<string, number>();
     for (const id of this._order) {
       const poller = this._pollers.get(id);
       if (poller === undefined) continue;
+      positions.set(id, list.length);
       list.push(this._withRestored(id, poller.snapshot));
     }
-    return Object.freeze(list);
+    this._list = Object.freeze(list);
+    this._positions = positions;
+    this._lastReplacement = undefined;
+    return this._list;
   }
 
   /** A snapshot without data shows the stored reading, with its real age, until live data comes. */
@@ -282,31 +323,125 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     this._pollers.clear();
     this._order = [];
     this._filled.clear();
+    this._list = [];
+    this._positions = new Map();
+    this._lastReplacement = undefined;
   }
 }
 
 export const monitorProvider = new NotifierProvider('monitorProvider', () => new MonitorNotifier());
 
+type _SnapshotWatcher = (snapshot: BatterySnapshot | undefined) => void;
+
 /**
- * The published snapshots by device id, built once per change of the list, so that each battery's
- * provider finds its own by a lookup instead of a walk over the list.
+ * The published snapshots by device id, kept up to date from each new list of the monitor (whoever
+ * publishes it): the list is compared with the one before position by position, and only the ids
+ * whose snapshot changed identity are told; for a list the monitor made by replacing one entry (a
+ * reading) it says which, and nothing is compared at all. So a reading of one battery costs its own
+ * watchers alone however many batteries there are; a list with batteries added, removed or moved is
+ * indexed afresh.
  */
-const _snapshotsByIdProvider = new Provider<ReadonlyMap<string, BatterySnapshot>>('snapshotsByIdProvider', (ref) => {
-  const byId = new Map<string, BatterySnapshot>();
-  for (const snapshot of ref.watch(monitorProvider)) {
-    // The first snapshot of an id counts, should the list ever hold two.
-    if (!byId.has(snapshot.device.id)) byId.set(snapshot.device.id, snapshot);
+class _SnapshotIndex {
+  private _list: readonly BatterySnapshot[] = [];
+  /** The first snapshot of each id in `_list` (the first counts, should the list ever hold two). */
+  private _byId = new Map<string, BatterySnapshot>();
+  /** The position of that first snapshot. */
+  private _firstAt = new Map<string, number>();
+  private readonly _watchers = new Map<string, Set<_SnapshotWatcher>>();
+  private readonly _monitor: MonitorNotifier;
+
+  constructor(monitor: MonitorNotifier, list: readonly BatterySnapshot[]) {
+    this._monitor = monitor;
+    this._index(list);
   }
-  return byId;
+
+  get(id: string): BatterySnapshot | undefined {
+    return this._byId.get(id);
+  }
+
+  /** Calls `watcher` with each later snapshot of the id that differs; returns the end of the watch. */
+  watch(id: string, watcher: _SnapshotWatcher): () => void {
+    let watchers = this._watchers.get(id);
+    if (watchers === undefined) {
+      watchers = new Set();
+      this._watchers.set(id, watchers);
+    }
+    watchers.add(watcher);
+    return () => {
+      watchers.delete(watcher);
+      if (watchers.size === 0 && this._watchers.get(id) === watchers) this._watchers.delete(id);
+    };
+  }
+
+  update(list: readonly BatterySnapshot[]): void {
+    const previous = this._list;
+    const replaced = this._replacedInPlace(previous, list);
+    if (replaced === undefined) {
+      const before = this._byId;
+      this._index(list);
+      for (const id of new Set([...before.keys(), ...this._byId.keys()])) {
+        if (before.get(id) !== this._byId.get(id)) this._tell(id);
+      }
+      return;
+    }
+    this._list = list;
+    for (const at of replaced) {
+      const id = list[at].device.id;
+      if (this._firstAt.get(id) !== at) continue;
+      this._byId.set(id, list[at]);
+      this._tell(id);
+    }
+  }
+
+  /** The positions whose entry changed, if every id kept its place; undefined otherwise. */
+  private _replacedInPlace(previous: readonly BatterySnapshot[], list: readonly BatterySnapshot[]): number[] | undefined {
+    // The usual case, a reading, needs no walk over the list: the monitor says what it replaced.
+    const at = this._monitor.replacedPosition(previous, list);
+    if (at !== undefined && list[at].device.id === previous[at].device.id) return [at];
+    if (previous.length !== list.length) return undefined;
+    const replaced: number[] = [];
+    for (let at = 0; at < list.length; at++) {
+      if (list[at] === previous[at]) continue;
+      if (list[at].device.id !== previous[at].device.id) return undefined;
+      replaced.push(at);
+    }
+    return replaced;
+  }
+
+  private _index(list: readonly BatterySnapshot[]): void {
+    this._list = list;
+    this._byId = new Map();
+    this._firstAt = new Map();
+    list.forEach((snapshot, at) => {
+      if (this._byId.has(snapshot.device.id)) return;
+      this._byId.set(snapshot.device.id, snapshot);
+      this._firstAt.set(snapshot.device.id, at);
+    });
+  }
+
+  private _tell(id: string): void {
+    const watchers = this._watchers.get(id);
+    if (watchers === undefined) return;
+    const snapshot = this._byId.get(id);
+    for (const watcher of [...watchers]) watcher(snapshot);
+  }
+}
+
+const _snapshotIndexProvider = new Provider<_SnapshotIndex>('snapshotIndexProvider', (ref) => {
+  const index = new _SnapshotIndex(ref.read(monitorProvider.notifier), ref.read(monitorProvider));
+  ref.listen(monitorProvider, (list) => index.update(list));
+  return index;
 });
 
 /**
- * The battery's latest snapshot, or undefined when it is not polled. Computed again only when that
- * battery's own snapshot changes: a new reading of one battery costs no work for the others.
+ * The battery's latest snapshot, or undefined when it is not polled. It changes only when that
+ * battery's own snapshot changes identity: a new reading of one battery costs no work for the others.
  */
-export const snapshotProvider = providerFamily('snapshotProvider', (ref, id): BatterySnapshot | undefined =>
-  ref.select(_snapshotsByIdProvider, (byId) => byId.get(id)),
-);
+export const snapshotProvider = settableFamily('snapshotProvider', (ref, id, set: _SnapshotWatcher): BatterySnapshot | undefined => {
+  const index = ref.read(_snapshotIndexProvider);
+  ref.onDispose(index.watch(id, set));
+  return index.get(id);
+});
 
 /** The nominal capacity to show, Ah: the device's own, else the estimate from its latest reading. */
 export const nominalAhProvider = providerFamily('nominalAhProvider', (ref, id): number | undefined => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanException, ScanFailure } from '../../ble/ble_permissions';
-import { DalyEvidence, isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
+import { DalyBleUuids, DalyEvidence, isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
 import { AlertLevel, cellLevel, defaultThresholds, deltaLevel, packLevel, tempSpreadLevel } from '../../config/thresholds';
 import { NativeBleScanner } from '../../ble/native_ble_scanner';
 import { NativeBleTransport } from '../../ble/native_ble_transport';
@@ -119,6 +119,8 @@ describe('scanning in each scenario', () => {
   });
 });
 
+const realtimeRequest = [0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98];
+
 describe('polling a demo board in each scenario', () => {
   type Outcome = { link: LinkState; message?: string; data: boolean };
   const online: Outcome = { link: LinkState.online, data: true };
@@ -157,14 +159,26 @@ describe('polling a demo board in each scenario', () => {
     poller.start();
     // Long enough for three unanswered polls (about 13 s) and for a 20 s connect time-out.
     await vi.advanceTimersByTimeAsync(21_000);
-    // A stop waits for a connect in progress, which needs the clock to move on.
-    const disposed = poller.dispose();
-    await vi.advanceTimersByTimeAsync(21_000);
-    await disposed;
+    // Also with a connect in progress, disposing needs no time of the clock.
+    let disposed = false;
+    void poller.dispose().then(() => (disposed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disposed).toBe(true);
     expect(seen.some((s) => matches(s, outcome))).toBe(true);
     if (outcome === online) expect(seen.filter((s) => s.data !== undefined).at(-1)!.data!.cellCount).toBe(4);
-    // Whatever happened, the board heard nothing but the realtime request.
+
+    // Whatever happened, the stack was asked to write nothing but the realtime request, and the board
+    // heard nothing else: checked over the whole run, not only the latest writes.
+    const central = world.ble.writeLog;
+    expect(central.untracked).toBe(0);
+    const asked = central.distinct.map(({ entry, count }) => [entry.deviceId, entry.characteristicUuid, [...entry.bytes], count]);
+    expect(asked).toEqual(central.count === 0 ? [] : [[device.id, DalyBleUuids.writeCharacteristic, realtimeRequest, central.count]]);
     const board = world.board(device.id);
-    for (const bytes of board?.written ?? []) expect([...bytes]).toEqual([0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98]);
+    if (board === undefined) return;
+    expect(board.writeLog.untracked).toBe(0);
+    const heard = board.writeLog.distinct.map(({ entry, count }) => [[...entry], count]);
+    const delivered = central.distinct.filter(({ entry }) => entry.delivered).reduce((n, { count }) => n + count, 0);
+    expect(heard).toEqual(delivered === 0 ? [] : [[realtimeRequest, delivered]]);
+    expect(board.writeLog.count).toBe(delivered);
   });
 });

@@ -81,7 +81,10 @@ export class ScriptedTransport implements BmsTransport {
     if (this._disposed) throw new TransportException('Транспорт закрыт');
     this._setState(TransportState.connecting);
     const step = this.connectSteps.shift() ?? {};
+    const epoch = this._linkEpoch;
     if (step.delayMs) await wait(step.delayMs);
+    // A disconnect or dispose meanwhile abandoned the attempt, as the real link does.
+    if (epoch !== this._linkEpoch) throw new TransportException('Подключение отменено');
     if (step.error !== undefined) throw step.error;
     this._setState(TransportState.connected);
   }
