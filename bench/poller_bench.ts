@@ -11,7 +11,7 @@
  * write logs hold at the end.
  */
 import { BmsDevice } from '../src/models/bms_device';
-import { MemoryPreferences } from '../src/platform/memory_preferences';
+import { MemoryPreferences } from '../src/platform/web/memory_preferences';
 import { SimWorld } from '../src/platform/sim';
 import { DeviceRegistry } from '../src/services/device_registry';
 import { ReadingStore } from '../src/services/reading_store';
