@@ -8,7 +8,7 @@ import globals from 'globals';
 // React. Only the composition root (boot.ts, main.tsx, platform/index.ts) chooses adapters.
 const react = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*'];
-const adapters = ['**/platform/capacitor', '**/platform/capacitor/**', '**/platform/sim', '**/platform/sim/**', '**/platform/index', '**/platform/index.*', '**/platform/node', '**/platform/node/**'];
+const adapters = ['**/platform/capacitor', '**/platform/capacitor/**', '**/platform/sim', '**/platform/sim/**', '**/platform/index', '**/platform/index.*', '**/platform/node', '**/platform/node/**', '**/platform/web', '**/platform/web/**'];
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const layer = (name) => [`**/${name}`, `**/${name}/**`, `../${name}`, `../${name}/**`];
 

@@ -24,6 +24,7 @@ describe('layering lint rule', () => {
     ['src/state/x.ts', "import { useSyncExternalStore } from 'react';"],
     ['src/state/x.ts', "import { CapacitorPreferences } from '../platform/capacitor/preferences';"],
     ['src/ui/x.ts', "import { createScenarioWorld } from '../platform/sim';"],
+    ['src/state/x.ts', "import { WebBluetoothCentral } from '../platform/web/web_bluetooth_central';"],
   ])('rejects in %s: %s', async (file, source) => {
     expect(await restrictedImports(file, `${source}\nexport {};\n`)).not.toEqual([]);
   });
