@@ -125,3 +125,101 @@ test('?ble=web in a browser without Web Bluetooth says so and offers the demo', 
   expect(new URL(page.url()).search).toBe('');
   expect(await page.evaluate(() => window.__quorvenSim !== undefined)).toBe(true);
 });
+
+type Probe = (bluetooth: Bluetooth) => Promise<unknown>;
+
+/**
+ * Runs `body` in the page from a real tap on a button of its own, so that it has the user activation
+ * a chooser needs, and answers the chooser with `choice`; resolves with what `body` returned or the
+ * name and message of its failure. `body` runs in the page: it may use nothing from around it.
+ */
+async function inTap(page: Page, choice: string, body: Probe): Promise<unknown> {
+  await page.evaluate(`window.__probeBody = ${body.toString()};`);
+  await page.evaluate((choice) => {
+    const w = window as unknown as { __probeBody: Probe; __probe: Promise<unknown> };
+    document.getElementById('stand-in-probe')?.remove();
+    const button = document.createElement('button');
+    button.id = 'stand-in-probe';
+    button.textContent = 'stand-in probe';
+    button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+    button.onclick = () => {
+      w.__probe = w.__probeBody(navigator.bluetooth).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: `${error.name}: ${error.message}` }),
+      );
+    };
+    document.body.append(button);
+    window.__webBluetoothStandIn!.choose(choice);
+  }, choice);
+  await page.getByRole('button', { name: 'stand-in probe' }).click();
+  return page.evaluate(() => (window as unknown as { __probe: Promise<unknown> }).__probe);
+}
+
+/** Tries the GATT calls Chrome refuses, in order, and tells what each did. */
+const gattRules: Probe = async (bluetooth) => {
+  const device = await bluetooth.requestDevice({ filters: [{ namePrefix: 'DL-' }], optionalServices: [0xfff0] });
+  const gatt = device.gatt!;
+  const seen: string[] = [];
+  const attempt = async (what: string, call: () => Promise<unknown>) => {
+    try {
+      await call();
+      seen.push(`${what}: ok`);
+    } catch (e) {
+      seen.push(`${what}: ${(e as Error).name}: ${(e as Error).message}`);
+    }
+  };
+  await attempt('service before connecting', () => gatt.getPrimaryService(0xfff0));
+  await gatt.connect();
+  await attempt('battery service', () => gatt.getPrimaryService(0x180f));
+  const service = await gatt.getPrimaryService(0xfff0);
+  const write = await service.getCharacteristic(0xfff2);
+  const bytes = new Uint8Array([0xd2, 3, 0, 0, 0, 0x43, 0x17, 0x98]);
+  const first = write.writeValueWithResponse(bytes);
+  await attempt('second write at once', () => write.writeValueWithResponse(bytes));
+  await first;
+  let lost = 0;
+  device.addEventListener('gattserverdisconnected', () => lost++);
+  window.__webBluetoothStandIn!.dropLink(device.id);
+  await attempt('write after the link dropped', () => write.writeValueWithResponse(bytes));
+  await gatt.connect();
+  await attempt('write on the old connection', () => write.writeValueWithResponse(bytes));
+  seen.push(`lost ${lost}`);
+  return seen;
+};
+
+test('the stand-in holds the page to what Chrome enforces', async ({ page }) => {
+  await installStandIn(page);
+  await page.goto('./?ble=web');
+  const id = standInBoards.dl.id;
+
+  // Exactly one of filters and acceptAllDevices, and a filter that asks for something.
+  expect(await inTap(page, id, (b) => b.requestDevice({ filters: [{ services: [0xfff0] }], acceptAllDevices: true }))).toEqual({
+    error: expect.stringMatching(/^TypeError: .*not both/) as unknown,
+  });
+  expect(await inTap(page, id, (b) => b.requestDevice({} as RequestDeviceOptions))).toEqual({ error: expect.stringMatching(/^TypeError/) as unknown });
+  expect(await inTap(page, id, (b) => b.requestDevice({ filters: [{}] }))).toEqual({ error: expect.stringMatching(/^TypeError/) as unknown });
+
+  // A service named nowhere in the request is refused; GATT calls need a connection, and the objects
+  // of the connection they came from; one operation at a time per characteristic.
+  expect(await inTap(page, id, gattRules)).toEqual({
+    value: [
+      expect.stringMatching(/^service before connecting: NetworkError: GATT Server is disconnected/),
+      expect.stringMatching(/^battery service: SecurityError: Origin is not allowed to access the service/),
+      'second write at once: NetworkError: GATT operation already in progress.',
+      expect.stringMatching(/^write after the link dropped: NetworkError/),
+      expect.stringMatching(/^write on the old connection: InvalidStateError/),
+      'lost 1',
+    ],
+  });
+  expect((await standInLog(page)).writes.map((w) => w.hex)).toEqual([readRequest]);
+
+  // The chooser shows only devices that match, and a closed one is a NotFoundError.
+  expect(await inTap(page, standInBoards.jhb.id, (b) => b.requestDevice({ filters: [{ namePrefix: 'DL-' }] }))).toEqual({ error: expect.stringMatching(/would not show/) as unknown });
+  expect(await inTap(page, 'cancel', (b) => b.requestDevice({ filters: [{ services: [0xfff0] }] }))).toEqual({ error: 'NotFoundError: User cancelled the requestDevice() chooser.' });
+});
+
+test('the stand-in has getDevices only when asked to', async ({ page }) => {
+  await installStandIn(page, { getDevices: false });
+  await page.goto('./?ble=web');
+  expect(await page.evaluate(() => 'getDevices' in navigator.bluetooth)).toBe(false);
+});
