@@ -15,7 +15,7 @@ import { createPlatform } from './platform';
 import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
 import { ProviderContainer } from './state/container';
-import { blePlatformProvider, deviceRegistryProvider, monitorProvider, readingStoreProvider, scannerProvider } from './state/providers';
+import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformModeProvider, readingStoreProvider, scannerProvider } from './state/providers';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery_detail_screen';
 import { DevicesScreen } from './ui/devices_screen';
@@ -157,6 +157,7 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       deviceRegistryProvider.overrideWithValue(opened.registry),
       readingStoreProvider.overrideWithValue(opened.store),
       blePlatformProvider.overrideWithValue(platform),
+      platformModeProvider.overrideWithValue(platform.mode),
     ],
   });
   root.render(
@@ -189,8 +190,9 @@ export function _NoWebBluetooth({ mode }: { mode: PlatformMode }) {
             Этот браузер не работает с Bluetooth
           </Box>
           <Box sx={{ ...bodyStyle }}>
-            Подключиться к своей BMS можно в Chrome или Edge на компьютере, Chromebook или телефоне Android. Здесь доступно демо на
-            виртуальных платах.
+            {window.isSecureContext
+              ? 'Подключиться к своей BMS можно в Chrome или Edge на компьютере, Chromebook или телефоне Android. Здесь доступно демо на виртуальных платах.'
+              : 'Браузер даёт доступ к Bluetooth только страницам, открытым по HTTPS. Откройте приложение по адресу https://… или посмотрите демо на виртуальных платах.'}
           </Box>
           <Button variant="contained" onClick={() => mode.switchTo('demo')} sx={{ marginTop: '8px' }}>
             Открыть демо
