@@ -113,6 +113,8 @@ class FakeDevice extends EventTarget {
   /** Set: writes wait for it. */
   writeGate: Deferred<void> | undefined;
   hasDaly = true;
+  /** Set: a new connection hands out the objects of the one before (with their listeners). */
+  reuseObjects = false;
   constructor(
     readonly id: string,
     readonly name: string | undefined,
@@ -121,6 +123,10 @@ class FakeDevice extends EventTarget {
   }
   newConnection() {
     this.generation++;
+    if (this.reuseObjects && this.characteristics.size > 0) {
+      for (const c of this.characteristics.values()) (c as { generation: number }).generation = this.generation;
+      return;
+    }
     this.characteristics = new Map([
       [fff1, new FakeCharacteristic(this, fff1, this.generation)],
       [fff2, new FakeCharacteristic(this, fff2, this.generation)],
@@ -312,6 +318,19 @@ describe('notifications', () => {
     board.characteristic(fff1).emit([0xd2, 0x03, 0x86]);
     board.characteristic(fff1).emit([0x01, 0x02]);
     expect(chunks).toEqual([new Uint8Array([0xd2, 0x03, 0x86]), new Uint8Array([0x01, 0x02])]);
+  });
+
+  it('delivers each value once after a reconnection that hands out the same characteristic again', async () => {
+    const { central, board } = await chosenAndConnected();
+    board.reuseObjects = true;
+    const chunks: Uint8Array[] = [];
+    central.notifications(board.id, fff0, fff1).listen((c) => chunks.push(c));
+    await central.enableNotifications(board.id, fff0, fff1);
+    board.lose();
+    await central.connect(board.id, { timeoutMs: 20_000, autoConnect: false });
+    await central.enableNotifications(board.id, fff0, fff1);
+    board.characteristic(fff1).emit([0x42]);
+    expect(chunks).toEqual([new Uint8Array([0x42])]);
   });
 
   it('copies a view at an offset into a larger buffer', () => {

@@ -137,6 +137,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly _links = new Map<string, _Link>();
   private readonly _connections = new Map<string, Broadcast<ConnectionState>>();
   private readonly _notifications = new Map<string, Broadcast<Uint8Array>>();
+  private readonly _listening = new WeakSet<BluetoothRemoteGATTCharacteristic>();
 
   /** `bluetooth` is `navigator.bluetooth`; undefined where the browser has none. */
   constructor(bluetooth: WebBluetooth | undefined) {
@@ -265,11 +266,15 @@ export class WebBluetoothCentral implements BleCentral {
     const link = this._connected(deviceId);
     const characteristic = await this._characteristic(link, serviceUuid, characteristicUuid);
     const values = broadcastFor(this._notifications, _key(deviceId, serviceUuid, characteristicUuid));
-    // Added once per characteristic object, and every connection has objects of its own.
-    characteristic.addEventListener('characteristicvaluechanged', (event) => {
-      const view = (event.target as BluetoothRemoteGATTCharacteristic).value;
-      if (view !== undefined) values.add(dataViewBytes(view));
-    });
+    // Chrome makes new objects for every connection, but should a browser hand the same one out again,
+    // a second listener would deliver every value twice.
+    if (!this._listening.has(characteristic)) {
+      this._listening.add(characteristic);
+      characteristic.addEventListener('characteristicvaluechanged', (event) => {
+        const view = (event.target as BluetoothRemoteGATTCharacteristic).value;
+        if (view !== undefined) values.add(dataViewBytes(view));
+      });
+    }
     await this._gatt(link, () => characteristic.startNotifications());
   }
 
