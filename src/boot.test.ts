@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootPreferences, mightBeNativeShell } from './boot';
+import { bootPreferences, bootStore, mightBeNativeShell } from './boot';
 import { CapacitorPreferences } from './platform/capacitor/preferences';
 import { WebStoragePreferences } from './platform/web/web_storage_preferences';
 
@@ -18,6 +18,20 @@ describe('the first script', () => {
     ["Capacitor's own global", { Capacitor: {} }, true],
   ])('asks Capacitor whether it is native only with a sign of its shell: %s', (_, page, might) => {
     expect(mightBeNativeShell(page)).toBe(might);
+  });
+
+  it.each([
+    ['', 'demo', 'CapacitorStorage.devices.v1'],
+    ['?scenario=adapter-off', 'demo', 'CapacitorStorage.devices.v1'],
+    ['?ble=web', 'webBluetooth', 'CapacitorStorage.webBluetooth.devices.v1'],
+  ])('in a browser at "%s" chooses the %s mode and its own keys', async (query, mode, key) => {
+    window.history.replaceState(null, '', `/${query}`);
+    const booted = await bootStore();
+    await booted.preferences.set('devices.v1', '[]');
+    expect(booted.mode?.current).toBe(mode);
+    expect(window.localStorage.getItem(key)).toBe('[]');
+    window.localStorage.clear();
+    window.history.replaceState(null, '', '/');
   });
 
   it("uses the plugin inside the Android app and the page's storage in a browser", async () => {

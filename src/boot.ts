@@ -19,8 +19,9 @@ import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-600.css';
 import '@fontsource/roboto/cyrillic-700.css';
-import type { Preferences } from './platform/ports';
+import type { PlatformMode, Preferences } from './platform/ports';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { storesPreferences, webModeAtStart, webPlatformMode } from './platform/web/web_bluetooth_mode';
 import { WebStoragePreferences } from './platform/web/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
 import { paintStoredScreen } from './ui/first_paint';
@@ -70,6 +71,24 @@ export async function bootPreferences(): Promise<Preferences> {
   return new WebStoragePreferences();
 }
 
+/** The store the stores are opened over, and the browser's mode (none inside the Android app). */
+export interface BootStore {
+  readonly preferences: Preferences;
+  readonly mode: PlatformMode | undefined;
+}
+
+/**
+ * In a browser the mode (the demo or real Bluetooth) is chosen here, before the stores are opened,
+ * since each mode keeps its batteries under keys of its own.
+ */
+export async function bootStore(): Promise<BootStore> {
+  const page = await bootPreferences();
+  if (!(page instanceof WebStoragePreferences)) return { preferences: page, mode: undefined };
+  const hasWebBluetooth = (navigator as { bluetooth?: unknown }).bluetooth != null;
+  const choice = await webModeAtStart(page, window.location.search, hasWebBluetooth);
+  return { preferences: storesPreferences(choice.current, page), mode: webPlatformMode(choice, page, window.location.href) };
+}
+
 /**
  * A tap on a tile of the early picture: the battery's page goes on the history the way the live tile
  * puts it there, so the application starts on that page (and back leads to the devices screen). Only
@@ -83,7 +102,7 @@ function _openWhenStarted(deviceId: string): boolean {
 }
 
 async function boot(rootElement: HTMLElement): Promise<void> {
-  const preferences = await bootPreferences();
+  const { preferences, mode } = await bootStore();
   let opened: OpenedStores | undefined;
   try {
     opened = await openStores(preferences);
@@ -103,7 +122,7 @@ async function boot(rootElement: HTMLElement): Promise<void> {
     if (painted) await _drawn();
   }
   const { main } = await import('./main');
-  main(rootElement, { preferences, opened });
+  main(rootElement, { preferences, opened, mode });
 }
 
 // Only the page has the root element; a test importing this module starts nothing.

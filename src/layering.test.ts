@@ -45,6 +45,7 @@ describe('layering lint rule', () => {
     ['src/platform/x.ts', "import { DeviceRegistry } from '../services/device_registry';"],
     ['src/platform/x.ts', "import { SimWorld } from './sim/sim_world';"],
     ['src/platform/usb/x.ts', "import { BmsScanner } from '../../ble/bms_scanner';"],
+    ['src/state/x.ts', "import { WebBluetoothCentral } from '../platform/web/web_bluetooth_central';"],
   ])('rejects in %s: %s', async (file, source) => {
     expect(await restrictedImports(file, `${source}\nexport {};\n`)).not.toEqual([]);
   });

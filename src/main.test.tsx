@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BmsScanner } from './ble/bms_scanner';
-import { _LifecycleGate } from './main';
+import { _LifecycleGate, main } from './main';
+import { MemoryPreferences } from './platform/web/memory_preferences';
 import type { BatterySnapshot } from './models/battery_snapshot';
 import type { AppLifecycle, AppLifecycleTransition } from './platform/ports';
 import { ProviderContainer } from './state/container';
@@ -86,5 +88,21 @@ describe('the lifecycle gate', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+describe('the start in a browser without Web Bluetooth', () => {
+  it('says so instead of starting the application, and offers the demo', async () => {
+    const switchTo = vi.fn();
+    const root = document.createElement('div');
+    document.body.append(root);
+    await act(async () => {
+      main(root, { preferences: new MemoryPreferences(), opened: undefined, mode: { current: 'webBluetooth', webBluetoothAvailable: false, webBluetoothMissing: true, switchTo } });
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('Этот браузер не работает с Bluetooth');
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть демо' }));
+    expect(switchTo).toHaveBeenCalledWith('demo');
+    root.remove();
   });
 });

@@ -12,10 +12,10 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createPlatform } from './platform';
-import type { AppLifecycle, Platform, Preferences } from './platform/ports';
+import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
 import { ProviderContainer } from './state/container';
-import { blePlatformProvider, deviceRegistryProvider, monitorProvider, readingStoreProvider, scannerProvider } from './state/providers';
+import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformModeProvider, readingStoreProvider, scannerProvider } from './state/providers';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery_detail_screen';
 import { DevicesScreen } from './ui/devices_screen';
@@ -157,6 +157,7 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       deviceRegistryProvider.overrideWithValue(opened.registry),
       readingStoreProvider.overrideWithValue(opened.store),
       blePlatformProvider.overrideWithValue(platform),
+      platformModeProvider.overrideWithValue(platform.mode),
     ],
   });
   root.render(
@@ -166,13 +167,49 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
   );
 }
 
-/** What boot.ts has done already: the key-value store it made, and the stores it opened over it (undefined: that failed). */
+/**
+ * What boot.ts has done already: the key-value store it made, the stores it opened over it
+ * (undefined: that failed), and in a browser the mode it chose.
+ */
 export interface Booted {
   readonly preferences: Preferences;
   readonly opened: OpenedStores | undefined;
+  readonly mode?: PlatformMode | undefined;
+}
+
+/**
+ * Real Bluetooth was asked for in a browser without Web Bluetooth: nothing of the application would
+ * work, so the page says so and offers the demo instead.
+ */
+export function _NoWebBluetooth({ mode }: { mode: PlatformMode }) {
+  return (
+    <_Frame>
+      <Box role="alert" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth: 420, display: 'flex', flexDirection: 'column', gap: '12px', alignItems: 'flex-start' }}>
+          <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
+            Этот браузер не работает с Bluetooth
+          </Box>
+          <Box sx={{ ...bodyStyle }}>
+            {window.isSecureContext
+              ? 'Подключиться к своей BMS можно в Chrome или Edge на компьютере, Chromebook или телефоне Android. Здесь доступно демо на виртуальных платах.'
+              : 'Браузер даёт доступ к Bluetooth только страницам, открытым по HTTPS. Откройте приложение по адресу https://… или посмотрите демо на виртуальных платах.'}
+          </Box>
+          <Button variant="contained" onClick={() => mode.switchTo('demo')} sx={{ marginTop: '8px' }}>
+            Открыть демо
+          </Button>
+        </Box>
+      </Box>
+    </_Frame>
+  );
 }
 
 /** Starts the application in `rootElement`, whatever it holds (the first render replaces it). */
-export function main(rootElement: HTMLElement, { preferences, opened }: Booted): void {
-  _show(createRoot(rootElement), createPlatform(preferences), opened, 0);
+export function main(rootElement: HTMLElement, { preferences, opened, mode }: Booted): void {
+  const platform = createPlatform(preferences, mode);
+  const root = createRoot(rootElement);
+  if (platform.mode.webBluetoothMissing) {
+    root.render(<_NoWebBluetooth mode={platform.mode} />);
+    return;
+  }
+  _show(root, platform, opened, 0);
 }

@@ -9,7 +9,11 @@ export interface BmsScanner {
    * stream; it ends when the scanner is disposed.
    */
   readonly results: Stream<readonly DiscoveredDevice[]>;
-  /** Completes when the stack's start request has completed; fails with ScanException. */
+  /**
+   * Completes when the stack's start request has completed; fails with ScanException. Where the stack
+   * has a chooser (a browser), call it synchronously from the user's tap: the chooser is shown before
+   * its first wait, and a device chosen is added to `results`.
+   */
   start(): Promise<void>;
   /** Completes when result delivery has ended and the stack has been told to stop. */
   stop(): Promise<void>;

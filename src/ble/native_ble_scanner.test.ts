@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BleStackError } from '../platform/ports';
+import { BleStackError, unknownRssi, type ChooserFilter, type DeviceChooser, type ScanResult } from '../platform/ports';
+import { deferred, type Deferred } from '../util/deferred';
 import { ScanException, ScanFailure } from './ble_permissions';
 import type { DiscoveredDevice } from './daly_identity';
-import { NativeBleScanner } from './native_ble_scanner';
+import { NativeBleScanner, chooserFilter } from './native_ble_scanner';
 import { failureOf } from './testing/failure';
 import { fakePlatform, scanResult, type FakePlatform } from './testing/fake_platform';
 
@@ -295,5 +296,83 @@ describe('NativeBleScanner results flow', () => {
     await flush();
     expect(events.at(-1)).toBe('done');
     expect(ble.callsOf('stopScan')).toHaveLength(2);
+  });
+});
+
+describe('NativeBleScanner with a chooser (a browser)', () => {
+  /** A scanner over a stack whose discovery is a chooser; each choice waits for the test to answer it. */
+  function withChooser() {
+    const s = setUp();
+    const asked: ChooserFilter[] = [];
+    const answers: Deferred<ScanResult | undefined>[] = [];
+    const chooser: DeviceChooser = {
+      remembersChoices: true,
+      choose: (filter) => {
+        asked.push(filter);
+        const answer = deferred<ScanResult | undefined>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    };
+    Object.assign(s.ble, { chooser });
+    return { ...s, asked, answers };
+  }
+  const chosen = (deviceId: string, name: string) => scanResult({ deviceId, platformName: name, rssi: unknownRssi });
+
+  it('shows the chooser before any wait, asks nothing else first, and lists the device chosen', async () => {
+    const { ble, platform, scanner, events, asked, answers } = withChooser();
+    const start = scanner.start();
+    // Still inside the call: a browser would still see the user's tap.
+    expect(asked).toEqual([chooserFilter]);
+    expect(ble.calls).toEqual([]);
+    answers[0].resolve(chosen('opaque-1', 'DL-A'));
+    await start;
+    await flush();
+    expect(summary(events)).toEqual([[], ['opaque-1 "DL-A" -127']]);
+    expect(platform.permissions.calls).toEqual([]);
+    expect(ble.callsOf('startScan')).toEqual([]);
+  });
+
+  it('asks for FFF0 or a Daly name, with FFF0 usable afterwards', () => {
+    expect(chooserFilter.services).toEqual([['0000fff0-0000-1000-8000-00805f9b34fb']]);
+    expect(chooserFilter.optionalServices).toEqual(['0000fff0-0000-1000-8000-00805f9b34fb']);
+    expect(chooserFilter.namePrefixes).toEqual(expect.arrayContaining(['DL-', 'JHB-', 'DALY', 'Daly']));
+  });
+
+  it('keeps the devices chosen before, one after another, and is never throttled', async () => {
+    const { scanner, events, answers } = withChooser();
+    for (let i = 1; i <= 6; i++) {
+      const start = scanner.start();
+      answers[i - 1].resolve(chosen(`opaque-${i % 2}`, `DL-${i}`));
+      await start;
+    }
+    await flush();
+    expect(summary(events).at(-1)).toEqual(['opaque-1 "DL-5" -127', 'opaque-0 "DL-6" -127']);
+  });
+
+  it('changes nothing when the chooser is closed', async () => {
+    const { scanner, events, answers } = withChooser();
+    const first = scanner.start();
+    answers[0].resolve(chosen('opaque-1', 'DL-A'));
+    await first;
+    const second = scanner.start();
+    answers[1].resolve(undefined);
+    await expect(second).resolves.toBeUndefined();
+    await flush();
+    expect(summary(events)).toEqual([[], ['opaque-1 "DL-A" -127'], ['opaque-1 "DL-A" -127']]);
+  });
+
+  it.each([
+    ['the adapter is off', { adapter: 'off' as const }, 'bluetoothOff', 'Bluetooth выключен. Включите Bluetooth и повторите поиск'],
+    ['there is no Bluetooth', { supported: false }, 'unsupported', 'Устройство не поддерживает Bluetooth LE'],
+    ['the browser refuses', {}, 'unknown', 'Не удалось запустить поиск: refused. Попробуйте выключить и включить Bluetooth'],
+  ])('fails as a scan failure when the chooser fails and %s', async (_, state, kind, text) => {
+    const { ble, scanner, answers } = withChooser();
+    Object.assign(ble, state);
+    const start = scanner.start();
+    answers[0].reject(new BleStackError('refused'));
+    const failure = await failureOf(start, ScanException);
+    expect(failure.kind).toBe(ScanFailure[kind as keyof typeof ScanFailure]);
+    expect(String(failure)).toBe(text);
   });
 });

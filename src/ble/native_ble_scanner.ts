@@ -3,11 +3,11 @@
  * the checks a scan needs before it can work, a guard against Android's silent scan throttling, one
  * entry per device however often it advertises, and failures as ScanException values.
  */
-import { BleStackError, type BleCentral, type BlePlatform, type ScanResult, type ScanSettings } from '../platform/ports';
+import { BleStackError, type BleCentral, type BlePlatform, type ChooserFilter, type DeviceChooser, type ScanResult, type ScanSettings } from '../platform/ports';
 import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { BlePermissions, ScanException, ScanFailure } from './ble_permissions';
 import type { BmsScanner } from './bms_scanner';
-import { DiscoveredDevice } from './daly_identity';
+import { DalyBleUuids, DiscoveredDevice } from './daly_identity';
 
 /**
  * Unfiltered on purpose: the Daly identity rules look at names and MAC addresses too, and a filtered
@@ -21,6 +21,18 @@ export const scanSettings: ScanSettings = Object.freeze({
   mode: 'lowLatency',
   needsFineLocation: true,
   checkLocationService: true,
+});
+
+/**
+ * What a browser's chooser offers: boards that advertise FFF0, or whose name begins like a Daly name,
+ * in the cases a name is usually written in (the browser compares prefixes exactly). A Daly name that
+ * has "DALY" only further in cannot be asked for; such a board still shows when it advertises FFF0.
+ * The MAC rules have nothing to go on: a browser shows no addresses.
+ */
+export const chooserFilter: ChooserFilter = Object.freeze({
+  services: Object.freeze([Object.freeze([DalyBleUuids.service])]),
+  namePrefixes: Object.freeze(['DL-', 'Dl-', 'dl-', 'JHB-', 'Jhb-', 'jhb-', 'DALY', 'Daly', 'daly']),
+  optionalServices: Object.freeze([DalyBleUuids.service]),
 });
 
 /**
@@ -54,8 +66,14 @@ export class NativeBleScanner implements BmsScanner {
     return this._controller.stream;
   }
 
+  /**
+   * Where the stack has a chooser instead of an open scan (a browser), the chooser is shown before any
+   * wait, so a start called synchronously from the user's tap is still inside that tap.
+   */
   async start(): Promise<void> {
     if (this._disposed) return;
+    const chooser = this._ble.chooser;
+    if (chooser !== undefined) return this._choose(chooser);
     const wait = this._throttleDelay();
     if (wait !== undefined) {
       throw new ScanException(
@@ -94,6 +112,33 @@ export class NativeBleScanner implements BmsScanner {
       }
       throw new ScanException(ScanFailure.unknown, `Не удалось запустить поиск: ${String(error)}`, 'Попробуйте выключить и включить Bluetooth');
     }
+  }
+
+  /**
+   * One chooser, one device. Each device chosen joins those chosen before (nothing is cleared): the
+   * user picks one board after another, and each stays on the list until added. There is no throttle
+   * (nothing is scanning in the background) and no runtime permission (the chooser is the permission).
+   * A closed chooser is no failure: nothing changes.
+   */
+  private async _choose(chooser: DeviceChooser): Promise<void> {
+    let chosen: Promise<ScanResult | undefined>;
+    try {
+      chosen = chooser.choose(chooserFilter);
+    } catch (error) {
+      chosen = Promise.reject(error as Error);
+    }
+    this._emit();
+    let result: ScanResult | undefined;
+    try {
+      result = await chosen;
+    } catch (error) {
+      if (!(await this._ble.isSupported())) throw new ScanException(ScanFailure.unsupported, 'Устройство не поддерживает Bluetooth LE');
+      if ((await this._ble.adapterState()) !== 'on') {
+        throw new ScanException(ScanFailure.bluetoothOff, 'Bluetooth выключен', 'Включите Bluetooth и повторите поиск');
+      }
+      throw new ScanException(ScanFailure.unknown, `Не удалось запустить поиск: ${_errorText(error)}`, 'Попробуйте выключить и включить Bluetooth');
+    }
+    if (result !== undefined) this._onResults([result]);
   }
 
   /**

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Capacitor } from '@capacitor/core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CapacitorBleCentral } from './capacitor/ble_central';
 import { CapacitorDeviceInfo } from './capacitor/device_info';
 import { CapacitorNativeChannel } from './capacitor/installer_channel';
@@ -8,6 +8,9 @@ import { CapacitorPackageInfo } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { CapacitorPreferences } from './capacitor/preferences';
 import { createPlatform } from './index';
+import { WebBluetoothCentral } from './web/web_bluetooth_central';
+import { chooseWebMode, webPlatformMode } from './web/web_bluetooth_mode';
+import { WebBluetoothPermissions, WebDeviceInfo } from './web/web_bluetooth_services';
 
 // The entry point makes the key-value store and hands it on.
 const preferences = new CapacitorPreferences();
@@ -46,6 +49,43 @@ describe('createPlatform in the browser', () => {
   });
 });
 
+describe('createPlatform in real-Bluetooth mode', () => {
+  const mode = (query: string, hasWebBluetooth: boolean) => webPlatformMode(chooseWebMode(query, null, hasWebBluetooth), preferences, 'http://127.0.0.1/');
+
+  it('drives Web Bluetooth, with no simulated world, and says so', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    const bluetooth = Object.assign(new EventTarget(), { getAvailability: () => Promise.resolve(true), requestDevice: () => Promise.reject(new Error('no')), getDevices: () => Promise.resolve([]) });
+    Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, 'bluetooth'));
+    window.history.replaceState(null, '', '/?ble=web');
+
+    const platform = createPlatform(preferences, mode('?ble=web', true));
+
+    expect(platform.ble).toBeInstanceOf(WebBluetoothCentral);
+    expect(platform.ble.chooser?.remembersChoices).toBe(true);
+    expect(await platform.ble.adapterState()).toBe('on');
+    expect(platform.permissions).toBeInstanceOf(WebBluetoothPermissions);
+    expect(platform.deviceInfo).toBeInstanceOf(WebDeviceInfo);
+    expect(platform.mode.current).toBe('webBluetooth');
+    expect(platform.isNative).toBe(false);
+    expect(window.__quorvenSim).toBeUndefined();
+  });
+
+  it('has no Bluetooth at all where the browser lacks it, and the mode tells', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    const platform = createPlatform(preferences, mode('?ble=web', false));
+    expect(platform.mode.webBluetoothMissing).toBe(true);
+    expect(await platform.ble.isSupported()).toBe(false);
+  });
+
+  it('runs the demo on the simulated world when the mode says demo', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    const platform = createPlatform(preferences, mode('', true));
+    expect(platform.ble).toBe(window.__quorvenSim!.world.ble);
+    expect(platform.mode).toMatchObject({ current: 'demo', webBluetoothAvailable: true });
+  });
+});
+
 describe('createPlatform inside the Android app', () => {
   it('uses the Capacitor adapters and exposes no simulated world', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
@@ -60,6 +100,7 @@ describe('createPlatform inside the Android app', () => {
     expect(platform.channel).toBeInstanceOf(CapacitorNativeChannel);
     expect(platform.packageInfo).toBeInstanceOf(CapacitorPackageInfo);
     expect(platform.preferences).toBe(preferences);
+    expect(platform.mode.current).toBe('native');
     expect(window.__quorvenSim).toBeUndefined();
   });
 });

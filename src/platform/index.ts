@@ -1,11 +1,14 @@
 /**
  * The one place that picks the platform adapters. Inside the Android app (Capacitor native) they are
- * the Capacitor plugins; anywhere else the simulated Bluetooth world stands in, chosen by the URL
- * parameter `scenario` ("?scenario=adapter-off"; none or an unknown name gives the demo world), and
- * its control handle is left on `window.__quorvenSim` for the browser tests. The maker's server is
- * then the simulated world's own, with the outcome of the URL parameter `update` ("?update=offline").
+ * the Capacitor plugins. In a browser the page runs in one of two modes, chosen by boot.ts before the
+ * stores are opened (platform/web/web_bluetooth_mode): real boards through Web Bluetooth, or the demo,
+ * where the simulated Bluetooth world stands in, chosen by the URL parameter `scenario`
+ * ("?scenario=adapter-off"; none or an unknown name gives the demo world), and its control handle is
+ * left on `window.__quorvenSim` for the browser tests. The demo's maker's server is the simulated
+ * world's own, with the outcome of the URL parameter `update` ("?update=offline").
  * The key-value store is made by boot.ts, which opens the stores before this module has loaded: the
- * Capacitor plugin on Android (SharedPreferences), localStorage under the plugin's keys in the browser.
+ * Capacitor plugin on Android (SharedPreferences), localStorage under the plugin's keys in the browser
+ * (real Bluetooth's under a prefix of its own).
  */
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
@@ -19,9 +22,12 @@ import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
 import { PageVisibilityLifecycle } from './web/page_lifecycle';
-import { NativeChannelError, type Platform, type Preferences } from './ports';
+import { NativeChannelError, type Platform, type PlatformMode, type Preferences } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
 import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';
+import { WebBluetoothCentral, type WebBluetooth } from './web/web_bluetooth_central';
+import { nativePlatformMode } from './web/web_bluetooth_mode';
+import { WebBluetoothPermissions, WebDeviceInfo } from './web/web_bluetooth_services';
 
 /** What the simulated build hands the browser tests: the running world and the scenario it was made for. */
 export interface SimControlHandle {
@@ -40,9 +46,17 @@ declare global {
   }
 }
 
-/** `preferences` is the key-value store the stores were opened from. */
-export function createPlatform(preferences: Preferences): Platform {
-  return Capacitor.isNativePlatform() ? createNativePlatform(preferences) : createSimulatedPlatform(window.location.search, preferences);
+/** The demo of a browser that was given no mode: the simulated world, without a switch. */
+const _demoOnly: PlatformMode = Object.freeze({ current: 'demo', webBluetoothAvailable: false, webBluetoothMissing: false, switchTo: () => undefined });
+
+/**
+ * `preferences` is the key-value store the stores were opened from; `mode` the browser's mode that
+ * boot.ts chose for it (not used inside the Android app).
+ */
+export function createPlatform(preferences: Preferences, mode: PlatformMode = _demoOnly): Platform {
+  if (Capacitor.isNativePlatform()) return createNativePlatform(preferences);
+  if (mode.current === 'webBluetooth') return createWebBluetoothPlatform(preferences, mode, navigator.bluetooth);
+  return createSimulatedPlatform(window.location.search, preferences, mode);
 }
 
 export function createNativePlatform(preferences: Preferences): Platform {
@@ -61,11 +75,33 @@ export function createNativePlatform(preferences: Preferences): Platform {
     http: capacitorHttpClient,
     files: new CapacitorFileStore(),
     isNative: true,
+    mode: nativePlatformMode,
+  });
+}
+
+/**
+ * Real boards in the browser. `bluetooth` is `navigator.bluetooth`, undefined where the browser has
+ * none (the mode then says so, and the Bluetooth side reports no support). The maker's server is the
+ * build's, reached with the page's fetch; the update package cannot be installed from a browser.
+ */
+export function createWebBluetoothPlatform(preferences: Preferences, mode: PlatformMode, bluetooth: WebBluetooth | undefined): Platform {
+  return Object.freeze({
+    ble: new WebBluetoothCentral(bluetooth),
+    permissions: new WebBluetoothPermissions(),
+    deviceInfo: new WebDeviceInfo(),
+    channel: new CapacitorNativeChannel(),
+    packageInfo: new CapacitorPackageInfo(),
+    preferences,
+    lifecycle: new PageVisibilityLifecycle(),
+    http: capacitorHttpClient,
+    files: new CapacitorFileStore(),
+    isNative: false,
+    mode,
   });
 }
 
 /** `query` is a URL query string such as location.search. */
-export function createSimulatedPlatform(query: string, preferences: Preferences): Platform {
+export function createSimulatedPlatform(query: string, preferences: Preferences, mode: PlatformMode = _demoOnly): Platform {
   const scenario = scenarioFromQuery(query);
   const world = createScenarioWorld(scenario);
   // The browser build runs as the version in package.json.
@@ -88,5 +124,6 @@ export function createSimulatedPlatform(query: string, preferences: Preferences)
     files: new CapacitorFileStore(),
     appServer: updateServer.settings,
     isNative: false,
+    mode,
   });
 }

@@ -83,7 +83,54 @@ export interface ConnectOptions {
   readonly autoConnect: false;
 }
 
+/**
+ * What a browser's device chooser is to show: devices that match any one filter (all services of a
+ * service filter advertised, or the name beginning with the prefix), and the services the
+ * application may then use besides those of the filters. UUIDs in any form ("fff0", 128-bit text).
+ */
+export interface ChooserFilter {
+  readonly services: readonly (readonly string[])[];
+  readonly namePrefixes: readonly string[];
+  readonly optionalServices: readonly string[];
+}
+
+/**
+ * Device discovery where there is no open scan (Web Bluetooth): the browser shows its own chooser and
+ * the user picks one device per request. A stack that has one offers it as `BleCentral.chooser`, and
+ * then its `startScan` refuses.
+ */
+export interface DeviceChooser {
+  /**
+   * Shows the chooser. Browsers show it only inside a user's tap, so call it synchronously from the
+   * tap's handler, with no wait before it. Resolves with the chosen device as a scan result, or with
+   * undefined when the user closed the chooser without choosing; rejects with BleStackError (also when
+   * the adapter is not there). The stack is scanning while the chooser is open.
+   */
+  choose(filter: ChooserFilter): Promise<ScanResult | undefined>;
+  /**
+   * Whether devices chosen on an earlier visit can be connected again without the chooser. Where
+   * not, `connect` to such a device rejects with DeviceNotChosenError until it is chosen again.
+   */
+  readonly remembersChoices: boolean;
+}
+
+/** The stack may not reach this device before the user chooses it (again) in the browser's chooser. */
+export class DeviceNotChosenError extends BleStackError {
+  readonly deviceId: string;
+
+  constructor(deviceId: string) {
+    super('Device not chosen in this browser');
+    this.name = 'DeviceNotChosenError';
+    this.deviceId = deviceId;
+  }
+}
+
+/** The RSSI of a scan result whose signal strength the stack does not report (a browser's chooser). */
+export const unknownRssi = -127;
+
 export interface BleCentral {
+  /** Present where discovery is a chooser instead of an open scan (the browser). */
+  readonly chooser?: DeviceChooser;
   isSupported(): Promise<boolean>;
   adapterState(): Promise<AdapterState>;
   /** Every later change of the adapter state. */
@@ -293,6 +340,24 @@ export interface Platform extends BlePlatform {
   readonly appServer?: AppServerSettings | undefined;
   /** Background and return of the application. */
   readonly lifecycle: AppLifecycle;
-  /** True on Android (Capacitor), false on the simulated world. */
+  /** True on Android (Capacitor), false in the browser. */
   readonly isNative: boolean;
+  /** Which Bluetooth the application runs on, and the switch between the browser's two. */
+  readonly mode: PlatformMode;
+}
+
+/** `native`: Android; `demo`: the simulated world in the browser; `webBluetooth`: real boards through the browser. */
+export type BleMode = 'native' | 'demo' | 'webBluetooth';
+
+export interface PlatformMode {
+  readonly current: BleMode;
+  /** Whether this browser has Web Bluetooth at all (Chrome, Edge; not Firefox or Safari). False on Android. */
+  readonly webBluetoothAvailable: boolean;
+  /**
+   * True when real Bluetooth was asked for and this browser has no Web Bluetooth: the application
+   * then has no Bluetooth at all and should say so, offering the demo.
+   */
+  readonly webBluetoothMissing: boolean;
+  /** Remembers the mode for later visits and starts the page again in it. Does nothing on Android. */
+  switchTo(mode: 'demo' | 'webBluetooth'): void;
 }

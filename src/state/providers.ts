@@ -11,7 +11,7 @@ import { NativeBleTransport } from '../ble/native_ble_transport';
 import { defaultThresholds, type Thresholds } from '../config/thresholds';
 import type { BatterySnapshot } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
-import type { BlePlatform } from '../platform/ports';
+import type { BlePlatform, PlatformMode } from '../platform/ports';
 import { BmsPoller } from '../services/bms_poller';
 import type { DeviceRegistry } from '../services/device_registry';
 import { StoredReading, type ReadingStore } from '../services/reading_store';
@@ -43,6 +43,8 @@ export const deviceRegistryProvider = placeholder<DeviceRegistry>('deviceRegistr
 export const readingStoreProvider = placeholder<ReadingStore>('readingStoreProvider');
 /** The Bluetooth side of the platform chosen at start-up (Android or the simulated world). */
 export const blePlatformProvider = placeholder<BlePlatform>('blePlatformProvider');
+/** Which Bluetooth runs (Android, the browser's demo or real Bluetooth) and the switch between the browser's two. */
+export const platformModeProvider = placeholder<PlatformMode>('platformModeProvider');
 
 // ---------------------------------------------------------------------------------------------
 // Bluetooth

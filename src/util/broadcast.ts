@@ -116,3 +116,13 @@ export class Broadcast<T> implements Stream<T> {
     else run();
   }
 }
+
+/** The broadcast kept in `map` under `key`, made at the first ask: a stack's per-device streams outlive every listener. */
+export function broadcastFor<T>(map: Map<string, Broadcast<T>>, key: string): Broadcast<T> {
+  let broadcast = map.get(key);
+  if (broadcast === undefined) {
+    broadcast = new Broadcast<T>();
+    map.set(key, broadcast);
+  }
+  return broadcast;
+}

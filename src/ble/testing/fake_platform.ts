@@ -114,7 +114,7 @@ class Scripted<M extends string> {
 }
 
 type BleMethod = {
-  [K in keyof BleCentral]: BleCentral[K] extends (...args: never[]) => unknown ? K : never;
+  [K in keyof BleCentral]-?: BleCentral[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof BleCentral];
 
 const base = '-0000-1000-8000-00805f9b34fb';

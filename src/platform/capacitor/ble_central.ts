@@ -13,7 +13,7 @@
  */
 import { BleClient, ScanMode, type BleService, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { fullUuid } from '../../util/uuid';
-import { Broadcast, type Stream } from '../../util/broadcast';
+import { Broadcast, broadcastFor, type Stream } from '../../util/broadcast';
 import type {
   AdapterState,
   BleCentral,
@@ -268,26 +268,17 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private _connectionsOf(deviceId: string): Broadcast<ConnectionState> {
-    return _entry(this._connections, _pluginDeviceId(deviceId));
+    return broadcastFor(this._connections, _pluginDeviceId(deviceId));
   }
 
   private _notificationsOf(deviceId: string, serviceUuid: string, characteristicUuid: string): Broadcast<Uint8Array> {
-    return _entry(this._notifications, `${_pluginDeviceId(deviceId)}|${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`);
+    return broadcastFor(this._notifications, `${_pluginDeviceId(deviceId)}|${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`);
   }
 }
 
 /** The plugin keys its Android devices by the MAC text exactly as given; Android reports MACs in upper case. */
 function _pluginDeviceId(deviceId: string): string {
   return deviceId.trim().toUpperCase();
-}
-
-function _entry<T>(map: Map<string, Broadcast<T>>, key: string): Broadcast<T> {
-  let broadcast = map.get(key);
-  if (broadcast === undefined) {
-    broadcast = new Broadcast<T>();
-    map.set(key, broadcast);
-  }
-  return broadcast;
 }
 
 /** On Android the plugin fills both names from the device's name; the advertised UUIDs come as 128-bit text. */
