@@ -1,8 +1,8 @@
 /**
  * The update dialog in Chromium on the simulated world's own update server, one outcome per
  * `update` scenario: up to date, a newer release downloaded with progress up to the install step
- * (which a browser cannot take), a damaged package, no permission to install, the server down and a
- * server error.
+ * (which a browser cannot take) or broken off by closing the dialog, a damaged package, no permission
+ * to install, the server down and a server error.
  */
 import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../src/platform/index';
@@ -53,6 +53,41 @@ test('a newer release downloads with progress, verifies and stops at the install
   await expect(bar).toHaveCount(0);
   const installs = await page.evaluate(() => window.__quorvenSim!.world.channel.callsOf('install').map((c) => c.args.path));
   expect(installs).toEqual(['/CACHE/updates/update-0.2.0.apk']);
+});
+
+test('going back during the download breaks it off for good, and the dialog opens afresh', async ({ page }) => {
+  await page.clock.install();
+  await openUpdates(page, 'newer');
+  const d = dialog(page);
+  await expect(d.getByText('Доступна версия 0.2.0, 1.5 МБ.')).toBeVisible();
+  // From here the page's time moves only when the test says so, so the download cannot finish unseen.
+  await page.clock.pauseAt(new Date(Date.now() + 2000));
+  await d.getByRole('button', { name: 'Обновить' }).click();
+  // The server's pauses, step by step, up to the first chunk.
+  const received = d.getByText(/^Скачиваем… \d\.\d из 1\.5 МБ$/);
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(50);
+        return received.count();
+      },
+      { intervals: [10] },
+    )
+    .toBe(1);
+
+  await page.goBack();
+  await expect(d).toHaveCount(0);
+  // Step by step for far longer than the rest of the download, the digest and the install step would take.
+  for (let step = 0; step < 60; step++) await page.clock.runFor(50);
+  expect(await page.evaluate(() => window.__quorvenSim!.world.channel.callsOf('install'))).toEqual([]);
+
+  await page.getByRole('button', { name: 'Проверить обновления' }).click();
+  await expect(d.getByText('Спрашиваем сервер…')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(d.getByText('Доступна версия 0.2.0, 1.5 МБ.')).toBeVisible();
+  await expect(d.getByText(/^Не удалось|^Обновление не установилось/)).toHaveCount(0);
+  await expect(d.getByRole('progressbar', { name: 'Ход обновления' })).toHaveCount(0);
+  await expect(d.getByRole('button', { name: 'Обновить' })).toBeVisible();
 });
 
 test('a release without a size is offered without one and downloads without a known total', async ({ page }) => {

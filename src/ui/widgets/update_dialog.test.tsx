@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,7 +22,7 @@ interface Harness {
   onClose: ReturnType<typeof vi.fn>;
 }
 
-function open(currentVersion = '1.0.0'): Harness {
+function open(currentVersion = '1.0.0', options: { strict?: boolean } = {}): Harness {
   const checks: Deferred<AppRelease>[] = [];
   const runs: Harness['runs'] = [];
   const api = {
@@ -46,11 +47,13 @@ function open(currentVersion = '1.0.0'): Harness {
     overrides: [updateInstallerFactoryProvider.overrideWithValue(() => installer as unknown as UpdateInstaller)],
   });
   const onClose = vi.fn();
-  render(
+  const scope = (
     <ProviderScope container={container}>
       <UpdateDialog api={api as unknown as AppApi} currentVersion={currentVersion} onClose={onClose} />
-    </ProviderScope>,
+    </ProviderScope>
   );
+  // The application runs under StrictMode, which mounts the dialog, takes it away and mounts it again.
+  render(options.strict ? <StrictMode>{scope}</StrictMode> : scope);
   return { checks, runs, installer, api, onClose };
 }
 
@@ -238,6 +241,21 @@ describe('UpdateDialog update run', () => {
     await settle(() => h.runs[0].done.reject(error));
     expect(getComputedStyle(screen.getByText(text)).color).toBe(hexToRgb(palette.danger));
     expect(buttons()).toEqual(['Закрыть', 'Обновить']);
+  });
+
+  it('works on the answers of its second opening when React opens it twice', async () => {
+    const h = open('1.0.0', { strict: true });
+    expect(h.checks).toHaveLength(2);
+    await settle(() => h.checks[0].resolve(newer({ versionName: '9.9.9' })));
+    expect(screen.getByText('Спрашиваем сервер…')).toBeTruthy();
+    await settle(() => h.checks[1].resolve(newer()));
+    expect(screen.getByText('Доступна версия 1.1.0, 5.0 МБ.')).toBeTruthy();
+    await tap('Обновить');
+    expect(h.installer.canInstall).toHaveBeenCalledTimes(1);
+    await settle(() => h.runs[0].onProgress(new UpdateProgress(UpdateStage.downloading, 1.5 * MB, 10 * MB)));
+    expect(screen.getByText('Скачиваем… 1.5 из 10.0 МБ')).toBeTruthy();
+    cleanup();
+    expect(h.installer.dispose).toHaveBeenCalledTimes(1);
   });
 
   it('disposes of its installer when it goes away, and not of the borrowed client', async () => {

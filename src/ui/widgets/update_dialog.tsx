@@ -1,19 +1,19 @@
 /**
- * The update dialog: asks the server for the latest release as soon as it opens, says whether the
- * running version is the latest or offers the newer one with its size and notes, and runs the update
- * through its own `UpdateInstaller`, with a progress bar and a line for each stage. The installer is
- * created on first use and disposed when the dialog goes away, which also breaks off a running
- * download; the server client is the about panel's and stays open.
+ * The update dialog: shows the release check that starts when it opens, says whether the running
+ * version is the latest or offers the newer one with its size and notes, and shows the update run
+ * with a progress bar and a line for each stage. The check and the run are `UpdateRunNotifier`'s
+ * (state/update_run): the dialog opens it with the about panel's client, closes it when it goes
+ * away, and otherwise only renders its state and passes on the presses of its buttons.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DownloadIcon from '@mui/icons-material/Download';
-import { ApiException, compareVersionNames, failureDescription, megabytesText, type AppApi, type AppRelease } from '../../services/app_api';
-import { UpdateProgress, UpdateStage, type UpdateInstaller } from '../../services/update_installer';
-import { updateInstallerFactoryProvider } from '../../state/app_server_providers';
-import { useProvider } from '../../state/react_hooks';
+import { megabytesText, type AppApi } from '../../services/app_api';
+import { UpdateStage, type UpdateProgress } from '../../services/update_installer';
+import { useNotifier, useProvider } from '../../state/react_hooks';
+import { updateRunProvider, type UpdateRunState } from '../../state/update_run';
 import { bodyStyle, palette } from '../theme';
 import { AppDialog, AppDialogButtons } from './app_dialog';
 
@@ -42,7 +42,6 @@ function _progressLabel(progress: UpdateProgress | undefined): string {
 }
 
 const offlineCheckText = 'Нет связи с сервером. Это не мешает работе: мониторинг идёт по Bluetooth, и интернет ему не нужен.';
-const installRefusedText = 'Android не разрешает этому приложению устанавливать обновления. Включите разрешение и повторите.';
 const finePrint =
   'Приложение скачает обновление само и сверит контрольную сумму. Android спросит подтверждение установки — это нормально для приложения вне Play Store.';
 
@@ -61,86 +60,20 @@ const _space = (px: number) => <Box sx={{ height: `${px}px`, flexShrink: 0 }} />
  */
 export const settleMs = 400;
 
-interface _CheckState {
-  checking: boolean;
-  release?: AppRelease | undefined;
-  error?: string | undefined;
-  errorRetryable: boolean;
-}
-
-interface _RunState {
-  installing: boolean;
-  progress?: UpdateProgress | undefined;
-  error?: string | undefined;
-  needsPermission: boolean;
-}
-
 export function UpdateDialog({ api, currentVersion, onClose }: UpdateDialogProps) {
-  const makeInstaller = useProvider(updateInstallerFactoryProvider);
-  const [check, setCheck] = useState<_CheckState>({ checking: true, errorRetryable: false });
-  const [run, setRun] = useState<_RunState>({ installing: false, needsPermission: false });
-  const shown = useRef(false);
-  const installer = useRef<UpdateInstaller | undefined>(undefined);
-  // Set at once on a tap, before React has rendered the new state: a second quick tap starts nothing.
-  const running = useRef(false);
-
-  const _check = useCallback(async () => {
-    setCheck({ checking: true, release: undefined, error: undefined, errorRetryable: false });
-    try {
-      const release = await api.latestRelease();
-      if (shown.current) setCheck((s) => ({ ...s, release }));
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (shown.current) setCheck((s) => ({ ...s, error: error.message, errorRetryable: error.retryable }));
-    } finally {
-      if (shown.current) setCheck((s) => ({ ...s, checking: false }));
-    }
-  }, [api]);
+  const state = useProvider(updateRunProvider);
+  const run = useNotifier(updateRunProvider);
 
   useEffect(() => {
-    shown.current = true;
     // An unreadable release is left to the application's handler of unhandled failures.
-    void _check();
-    return () => {
-      shown.current = false;
-      installer.current?.dispose();
-      installer.current = undefined;
-      running.current = false;
-    };
-  }, [_check]);
-
-  const _installer = (): UpdateInstaller => (installer.current ??= makeInstaller());
-
-  const release = check.release;
-  const hasUpdate = release !== undefined && compareVersionNames(release.versionName, currentVersion) === 1;
-
-  const _install = async () => {
-    if (release === undefined || running.current) return;
-    running.current = true;
-    setRun({ installing: true, error: undefined, needsPermission: false, progress: new UpdateProgress(UpdateStage.downloading, 0, 0) });
-    const installer = _installer();
-    try {
-      if (!(await installer.canInstall())) {
-        if (shown.current) setRun((s) => ({ ...s, needsPermission: true, error: installRefusedText }));
-        return;
-      }
-      await installer.downloadAndInstall(release, (progress) => {
-        if (shown.current) setRun((s) => ({ ...s, progress }));
-      });
-    } catch (error) {
-      if (!shown.current) return;
-      const text = error instanceof ApiException ? error.message : `Обновление не установилось: ${failureDescription(error)}`;
-      setRun((s) => ({ ...s, error: text }));
-    } finally {
-      running.current = false;
-      if (shown.current) setRun((s) => ({ ...s, installing: false }));
-    }
-  };
+    void run.open(api, currentVersion);
+    return () => run.close();
+  }, [run, api, currentVersion]);
 
   // Everything that moves the buttons: which of them are shown, and what stands above them.
-  const closable = !run.installing;
-  const updatable = hasUpdate && !run.installing;
-  const layout = JSON.stringify([closable, run.needsPermission, updatable, check.checking, check.error, release?.versionName, run.installing, run.error]);
+  const closable = !state.installing;
+  const updatable = state.hasUpdate && !state.installing;
+  const layout = JSON.stringify([closable, state.needsPermission, updatable, state.checking, state.checkError, state.release?.versionName, state.installing, state.installError]);
   const laidOut = useRef(layout);
   const movedAt = useRef(Number.NEGATIVE_INFINITY);
   const pressedAt = useRef(Number.NEGATIVE_INFINITY);
@@ -160,22 +93,18 @@ export function UpdateDialog({ api, currentVersion, onClose }: UpdateDialogProps
 
   const actions = [];
   if (closable) actions.push(AppDialogButtons.secondary('Закрыть', settled(onClose)));
-  if (run.needsPermission) {
-    actions.push(AppDialogButtons.outlined('Открыть настройки', settled(() => void _installer().openInstallSettings().catch(() => undefined))));
-  }
-  if (updatable) {
-    actions.push(AppDialogButtons.primary('Обновить', settled(() => void _install()), { icon: <DownloadIcon /> }));
-  }
+  if (state.needsPermission) actions.push(AppDialogButtons.outlined('Открыть настройки', settled(() => void run.openInstallSettings())));
+  if (updatable) actions.push(AppDialogButtons.primary('Обновить', settled(() => void run.install()), { icon: <DownloadIcon /> }));
 
   return (
     <AppDialog open onClose={onClose} title="Обновление" actions={actions}>
-      {_body(check, run, hasUpdate, settled(() => void _check()))}
+      {_body(state, settled(() => void run.check()))}
     </AppDialog>
   );
 }
 
-function _body(check: _CheckState, run: _RunState, hasUpdate: boolean, retry: () => void) {
-  if (check.checking) {
+function _body(state: UpdateRunState, retry: () => void) {
+  if (state.checking) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         {/* MUI's stroke is in units of a 44 px circle: 4.9 of them are 2 px at 18 px. */}
@@ -185,21 +114,21 @@ function _body(check: _CheckState, run: _RunState, hasUpdate: boolean, retry: ()
       </Box>
     );
   }
-  if (check.error !== undefined) {
+  if (state.checkError !== undefined) {
     return (
       <>
-        {check.errorRetryable ? <_Line color={palette.textMuted} text={offlineCheckText} /> : <_Line color={palette.danger} text={check.error} />}
+        {state.checkErrorRetryable ? <_Line color={palette.textMuted} text={offlineCheckText} /> : <_Line color={palette.danger} text={state.checkError} />}
         {_space(16)}
         <Box sx={{ alignSelf: 'flex-start' }}>{AppDialogButtons.outlined('Попробовать снова', retry)}</Box>
       </>
     );
   }
-  const release = check.release;
+  const release = state.release;
   if (release === undefined) return null;
-  if (!hasUpdate) return <_Line color={palette.accent} text={`Установлена последняя версия ${release.versionName}.`} />;
+  if (!state.hasUpdate) return <_Line color={palette.accent} text={`Установлена последняя версия ${release.versionName}.`} />;
 
   const size = release.sizeLabel;
-  const progress = run.progress;
+  const progress = state.progress;
   const fraction = progress !== undefined && progress.total > 0 ? Math.min(1, progress.received / progress.total) : undefined;
   return (
     <>
@@ -210,7 +139,7 @@ function _body(check: _CheckState, run: _RunState, hasUpdate: boolean, retry: ()
           <Box sx={{ ...bodyStyle, lineHeight: 1.5, whiteSpace: 'pre-line' }}>{release.notes}</Box>
         </>
       )}
-      {run.installing && (
+      {state.installing && (
         <>
           {_space(24)}
           <LinearProgress
@@ -232,10 +161,10 @@ function _body(check: _CheckState, run: _RunState, hasUpdate: boolean, retry: ()
           </Box>
         </>
       )}
-      {run.error !== undefined && (
+      {state.installError !== undefined && (
         <>
           {_space(16)}
-          <_Line color={palette.danger} text={run.error} />
+          <_Line color={palette.danger} text={state.installError} />
         </>
       )}
       {_space(16)}
