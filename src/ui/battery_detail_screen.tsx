@@ -7,7 +7,7 @@
  * The only request that reaches the board from here is the monitor's reconnect; rename and remove
  * change the battery list.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
@@ -124,6 +124,9 @@ interface _DetailAppBarProps {
 
 const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A new page starts reading at its heading; the tile that opened it is hidden now.
+  useEffect(() => heading.current?.focus(), []);
   const look = linkLook[link];
   const choose = (action: 'rename' | 'forget') => {
     setMenuAnchor(null);
@@ -142,7 +145,7 @@ const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onActio
             </IconButton>
           </Tooltip>
         </Box>
-        <Typography component="h1" noWrap sx={{ marginLeft: '16px', minWidth: 0 }}>
+        <Typography ref={heading} component="h1" tabIndex={-1} noWrap sx={{ marginLeft: '16px', minWidth: 0, '&:focus': { outline: 'none' } }}>
           {title}
         </Typography>
         <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>

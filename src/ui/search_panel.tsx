@@ -64,7 +64,7 @@ export function splitResults(results: readonly DiscoveredDevice[], registeredIds
 export function SearchPanel(props: SearchPanelProps) {
   const { scanning, error, blocked, throttled, quiet, seenCount, blockerPackage, dalyFound, others, hasBatteries } = props;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
+    <Box data-role="search-panel" sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
       <Box sx={{ marginBottom: '-16px' }}>
         <SectionTitle title="Поиск аккумуляторов" />
       </Box>
@@ -72,6 +72,7 @@ export function SearchPanel(props: SearchPanelProps) {
       <Button
         variant="outlined"
         fullWidth
+        data-role="scan-button"
         onClick={props.onToggleScan}
         startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" /> : <BluetoothSearchingIcon />}
         sx={panelButtonStyle}
@@ -155,6 +156,19 @@ function _signal(rssi: number) {
   return { Icon: SignalCellularAlt1BarIcon, label: 'Сигнал: слабый' };
 }
 
+/**
+ * An added row leaves the list: before it goes, the focus moves to the next row's add button, or the
+ * one before when it was the last, or to the scan button when no row is left.
+ */
+function _moveFocusPast(button: HTMLElement): void {
+  const panel = button.closest('[data-role="search-panel"]');
+  if (panel === null) return;
+  const buttons = [...panel.querySelectorAll<HTMLElement>('[data-role="add-found"]')];
+  const at = buttons.indexOf(button);
+  const next = buttons[at + 1] ?? buttons[at - 1] ?? panel.querySelector<HTMLElement>('[data-role="scan-button"]');
+  next?.focus();
+}
+
 function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; onAdd: (d: DiscoveredDevice) => void; showEvidence: boolean }) {
   const { Icon, label } = _signal(device.rssi);
   const named = device.name.trim() !== '';
@@ -184,7 +198,11 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
       </Box>
       <Button
         variant="outlined"
-        onClick={() => onAdd(device)}
+        data-role="add-found"
+        onClick={(event) => {
+          _moveFocusPast(event.currentTarget);
+          onAdd(device);
+        }}
         aria-label={`Добавить ${named ? device.name : device.remoteId}`}
         sx={{ flexShrink: 0 }}
       >
