@@ -276,7 +276,8 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
   // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
   const wide = _useElementWidth(scrollRef) >= _wideLayoutMinWidth;
   return (
-    <_Scroll ref={scrollRef} data-role="detail-scroll">
+    // Focusable, so that the keyboard can scroll it.
+    <_Scroll ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
       <_ColumnsBox data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
         <_Column wide={wide}>
           <_LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />

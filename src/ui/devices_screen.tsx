@@ -249,7 +249,9 @@ export function DevicesScreen() {
           sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
             paper: {
+              // Not modal: the app bar stays usable beside it, so the panel is a named region.
               role: 'region',
+              'aria-modal': undefined,
               'aria-label': panel === _SidePanel.about ? 'О приложении' : 'Поиск аккумуляторов',
               sx: {
                 position: 'absolute',

@@ -74,7 +74,7 @@ export function SearchPanel(props: SearchPanelProps) {
         fullWidth
         data-role="scan-button"
         onClick={props.onToggleScan}
-        startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" /> : <BluetoothSearchingIcon />}
+        startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" aria-label="Идёт поиск" /> : <BluetoothSearchingIcon />}
         sx={panelButtonStyle}
       >
         {scanning ? 'Остановить поиск' : 'Искать устройства'}

@@ -40,7 +40,8 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
   // Each cell grows from a 64 px basis: while the width gives every cell 64 px or more they share the
   // row equally; below that they keep 64 px each and the row scrolls sideways.
   return (
-    <_Bars data-role="cell-bars" style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}>
+    // Focusable, so that the keyboard can scroll the bars when there are more than the row holds.
+    <_Bars data-role="cell-bars" tabIndex={0} role="region" aria-label="Напряжения ячеек" style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}>
       {cellsMv.map((_, i) => barAt(i))}
     </_Bars>
   );

@@ -83,6 +83,7 @@ export function SocBar({ value, color, height }: SocBarProps) {
   return (
     <_Bar
       role="meter"
+      aria-label="Заряд"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 1000) / 10}
