@@ -1,9 +1,9 @@
 /** The MUI theme of every screen, built from the colours and text styles of theme.ts. */
 import { createTheme, type Theme } from '@mui/material/styles';
-import { bodyStyle, fontFamily, labelStyle, palette, titleStyle } from './theme';
+import { bodyStyle, fontFamily, labelStyle, palette, rem, titleStyle } from './theme';
 
 /** Text of filled and outlined buttons: the body style at 15 px, semi-bold. */
-const _buttonText = { ...bodyStyle, color: undefined, fontSize: 15, fontWeight: 600, letterSpacing: 0, textTransform: 'none' } as const;
+const _buttonText = { ...bodyStyle, color: undefined, fontSize: rem(15), fontWeight: 600, letterSpacing: 0, textTransform: 'none' } as const;
 
 /**
  * The theme of every screen. Typography roles: subtitle1 is the title style (title-medium),

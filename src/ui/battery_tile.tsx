@@ -12,7 +12,7 @@ import type { BmsDevice } from '../models/bms_device';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
 import { openBatteryPage } from './navigation';
-import { bodyStyle, palette } from './theme';
+import { bodyStyle, palette, rem } from './theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from './widgets/battery_glyph';
 import { Panel, SectionTitle, StatusDot } from './widgets/panel';
@@ -118,19 +118,22 @@ interface _TileViewProps {
 }
 
 const _LinkText = styled.div(css({ ...bodyStyle }));
-const _Reading = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }));
+// Where the row is too narrow for all of it (a 200 px tile while charging, or large text), the glyph
+// and the charge go under the remaining capacity, at the end, instead of cutting it.
+const _Reading = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', width: '100%' }));
+const _Charge = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', marginLeft: 'auto' }));
 const _Bolt = styled(BoltIcon)(css({ color: palette.accent, fontSize: 18, marginRight: '-4px' }));
 const _Remaining = styled.div(
-  css({ ...bodyStyle, ..._oneLine, flex: '1 1 0', fontSize: 16, fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }),
+  css({ ...bodyStyle, ..._oneLine, flex: '1 1 auto', fontSize: rem(16), fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }),
 );
 // As wide as "100 %" at any charge, so that the glyph does not move when a digit comes or goes.
 const _Soc = styled.div(
-  css({ ...bodyStyle, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
+  css({ ...bodyStyle, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
 );
 const _TileBody = styled.div(css({ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }));
 const _NameRow = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }));
-const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 15, fontWeight: 600, color: palette.textPrimary }));
-const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }));
+const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(15), fontWeight: 600, color: palette.textPrimary }));
+const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(12), color: palette.textMuted }));
 const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
 
 const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging }: _TileViewProps) {
@@ -147,10 +150,12 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
       <_Reading data-role="reading">
         {charging && <_Bolt data-role="charging" aria-label="Заряжается" />}
         <_Remaining>{remaining}</_Remaining>
-        <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
-        <_Soc data-role="soc" style={{ color: socColor }}>
-          {socText}
-        </_Soc>
+        <_Charge>
+          <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
+          <_Soc data-role="soc" style={{ color: socColor }}>
+            {socText}
+          </_Soc>
+        </_Charge>
       </_Reading>
     );
   }

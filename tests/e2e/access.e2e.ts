@@ -71,6 +71,9 @@ test.describe('focus after each action', () => {
  * surfaces is below the engine's bar for small text. Every other critical or serious finding fails.
  */
 async function expectNoSeriousViolations(page: Page): Promise<void> {
+  // A tooltip or dialog half faded in has colours of its own for a moment: the engine reads the end
+  // state (a spinner turns for ever).
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   const serious = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const findings = serious.flatMap((v) =>
