@@ -14,6 +14,7 @@ import { ProviderContainer } from '../state/container';
 import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvider, readingStoreProvider } from '../state/providers';
 import { ProviderScope } from '../state/react_hooks';
 import { BatteryDetailScreen } from './battery_detail_screen';
+import { BatteryTile } from './battery_tile';
 import { buildAppTheme } from './app_theme';
 import { upper } from './format';
 import { palette } from './theme';
@@ -135,6 +136,23 @@ describe('BatteryDetailScreen without a reading', () => {
 });
 
 describe('BatteryDetailScreen app bar', () => {
+  it('shows the same link as the battery\'s tile for every snapshot of a board that connects and never answers', async () => {
+    const { container, monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
+    render(
+      <ProviderScope container={container}>
+        <BatteryTile deviceId={id} />
+      </ProviderScope>,
+    );
+    const banner = screen.getByRole('banner');
+    const tileLink = () => document.querySelector('[data-role="link-text"]')!.textContent;
+    const headerLink = () => banner.querySelector('[data-role="link-state"]')!.textContent;
+    for (const link of [LinkState.connecting, LinkState.online, LinkState.noLink, LinkState.connecting, LinkState.online]) {
+      act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link })));
+      expect(tileLink()).toBe(headerLink());
+    }
+    expect(headerLink()).toBe('На связи');
+  });
+
   it.each([
     [LinkState.stopped, 'Опрос остановлен', palette.idle],
     [LinkState.connecting, 'Подключение', palette.warn],
