@@ -49,7 +49,7 @@ async function cutTexts(page: Page, root: string): Promise<string[]> {
 
 const boards = [demoBoards.dl, demoBoards.jhb, demoBoards.idle];
 
-for (const width of [360, 375]) {
+for (const width of [360, 375, 1024]) {
   for (const percent of [100, 130, 200]) {
     test(`${width} px at ${percent} % text: the tiles, the search rows and the detail screen cut nothing`, async ({ page }, testInfo) => {
       test.skip(onlyIn(testInfo, 'phone'));
