@@ -18,7 +18,7 @@ import { ApiException, type AppApi } from '../services/app_api';
 import { appApiFactoryProvider, deviceInfoProvider, packageInfoProvider } from '../state/app_server_providers';
 import { useProvider } from '../state/react_hooks';
 import { HeaderLogo } from './header_logo';
-import { bodyStyle, palette } from './theme';
+import { bodyStyle, palette, rem } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
 import { SectionTitle, panelButtonStyle } from './widgets/panel';
 import { UpdateDialog } from './widgets/update_dialog';
@@ -177,7 +177,7 @@ function _Note({ color, text }: { color: string; text: string }) {
         border: `1px solid ${alpha(color, 0.28)}`,
         borderRadius: '10px',
         ...bodyStyle,
-        fontSize: 13,
+        fontSize: rem(13),
         color,
       }}
     >
@@ -275,7 +275,7 @@ function _FeedbackDialog({ api, appVersion, versionCode, device, android, onClos
         slotProps={{ inputLabel: { shrink: true } }}
       />
       <Box sx={{ height: '16px' }} />
-      <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted }}>{attachment}</Box>
+      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted }}>{attachment}</Box>
       {error !== undefined && (
         <>
           <Box sx={{ height: '16px' }} />

@@ -1,9 +1,9 @@
 /** The MUI theme of every screen, built from the colours and text styles of theme.ts. */
 import { createTheme, type Theme } from '@mui/material/styles';
-import { bodyStyle, fontFamily, labelStyle, palette, titleStyle } from './theme';
+import { bodyStyle, fontFamily, labelStyle, palette, rem, titleStyle } from './theme';
 
 /** Text of filled and outlined buttons: the body style at 15 px, semi-bold. */
-const _buttonText = { ...bodyStyle, color: undefined, fontSize: 15, fontWeight: 600, letterSpacing: 0, textTransform: 'none' } as const;
+const _buttonText = { ...bodyStyle, color: undefined, fontSize: rem(15), fontWeight: 600, letterSpacing: 0, textTransform: 'none' } as const;
 
 /**
  * The theme of every screen. Typography roles: subtitle1 is the title style (title-medium),
@@ -37,6 +37,21 @@ export function buildAppTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { ...bodyStyle, fontFamily, backgroundColor: palette.background },
+          // The toolkit's own focus looks (a faint overlay, a near-black ring) vanish on the dark
+          // surfaces: every keyboard focus gets a ring in the accent colour. A card clips what is
+          // outside it, so a tile's ring is drawn inside its edge.
+          '[tabindex="0"]:focus-visible, .MuiButtonBase-root.Mui-focusVisible': { outline: `2px solid ${palette.accent}`, outlineOffset: '2px' },
+          '.MuiCardActionArea-root.Mui-focusVisible': { outlineOffset: '-2px' },
+          // Menus, dialogs, the side panel and the charge fill appear and move at once.
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': {
+              animationDuration: '0.01ms !important',
+              animationIterationCount: '1 !important',
+              transitionDuration: '0.01ms !important',
+              transitionDelay: '0s !important',
+              scrollBehavior: 'auto !important',
+            },
+          },
         },
       },
       MuiDivider: {
@@ -59,6 +74,10 @@ export function buildAppTheme(): Theme {
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: palette.surface, backgroundImage: 'none', boxShadow: 'none', margin: 0 } },
+      },
+      MuiIconButton: {
+        // Drawn at 40 × 40, touched at 48 × 48: the extra band around it belongs to the button.
+        styleOverrides: { root: { '&::after': { content: '""', position: 'absolute', inset: '-4px' } } },
       },
       MuiListItemIcon: { styleOverrides: { root: { color: palette.textSecondary } } },
       MuiListItemText: { styleOverrides: { primary: { color: palette.textPrimary } } },

@@ -14,6 +14,7 @@ import { ProviderContainer } from '../state/container';
 import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvider, readingStoreProvider } from '../state/providers';
 import { ProviderScope } from '../state/react_hooks';
 import { BatteryDetailScreen } from './battery_detail_screen';
+import { BatteryTile } from './battery_tile';
 import { buildAppTheme } from './app_theme';
 import { upper } from './format';
 import { palette } from './theme';
@@ -135,6 +136,23 @@ describe('BatteryDetailScreen without a reading', () => {
 });
 
 describe('BatteryDetailScreen app bar', () => {
+  it('shows the same link as the battery\'s tile for every snapshot of a board that connects and never answers', async () => {
+    const { container, monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
+    render(
+      <ProviderScope container={container}>
+        <BatteryTile deviceId={id} />
+      </ProviderScope>,
+    );
+    const banner = screen.getByRole('banner');
+    const tileLink = () => document.querySelector('[data-role="link-text"]')!.textContent;
+    const headerLink = () => banner.querySelector('[data-role="link-state"]')!.textContent;
+    for (const link of [LinkState.connecting, LinkState.online, LinkState.noLink, LinkState.connecting, LinkState.online]) {
+      act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link })));
+      expect(tileLink()).toBe(headerLink());
+    }
+    expect(headerLink()).toBe('На связи');
+  });
+
   it.each([
     [LinkState.stopped, 'Опрос остановлен', palette.idle],
     [LinkState.connecting, 'Подключение', palette.warn],
@@ -144,7 +162,7 @@ describe('BatteryDetailScreen app bar', () => {
     await showScreen([BatterySnapshot.initial(demo).copyWith({ link })]);
     const banner = screen.getByRole('banner');
     expect(within(banner).getByRole('heading', { name: 'DL-DEMO-4S' })).toBeInTheDocument();
-    expect(within(banner).getByText(label)).toHaveStyle({ color: rgb(colour), fontSize: '13px' });
+    expect(within(banner).getByText(label)).toHaveStyle({ color: rgb(colour), fontSize: '0.8125rem' });
     const dot = banner.querySelector('[data-role="status-dot"]')!;
     expect(dot).toHaveStyle({ width: '8px', backgroundColor: rgb(colour) });
   });
@@ -248,8 +266,10 @@ describe('BatteryDetailScreen cells panel', () => {
     [800, palette.danger],
   ])('sums up a spread of %i mV in its level colour', async (deltaMv, colour) => {
     await showScreen([live(reading({ 0x37: 3302, 0x38: deltaMv }))]);
-    const summary = screen.getByText(`ΔU ${deltaMv} мВ  ·  среднее 3.302 В`, { normalizer: (s) => s });
-    expect(summary).toHaveStyle({ color: rgb(colour), fontSize: '12px' });
+    const summary = document.querySelector<HTMLElement>('[data-role="cells-summary"]')!;
+    // Two spaces either side of the dot, as written.
+    expect(summary.textContent).toBe(`ΔU ${deltaMv} мВ  ·  среднее 3.302 В`);
+    expect(summary).toHaveStyle({ color: rgb(colour), fontSize: '0.75rem' });
     expect(screen.getByText('Шкала 2.5–3.65 В. Минимум синим, максимум красным.')).toHaveStyle({ color: rgb(palette.textMuted) });
     expect(screen.getByText(upper('Баланс, отклонение от среднего'))).toBeInTheDocument();
   });
@@ -320,7 +340,7 @@ describe('BatteryDetailScreen rename', () => {
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('placeholder', 'Лодка, дача, прицеп…');
     expect(field).toHaveAttribute('maxlength', '40');
-    expect(within(dialog).getByText('Пусто — вернуть имя из эфира: DL-DEMO-4S')).toHaveStyle({ fontSize: '11px', color: rgb(palette.textMuted) });
+    expect(within(dialog).getByText('Пусто — вернуть имя из эфира: DL-DEMO-4S')).toHaveStyle({ fontSize: '0.6875rem', color: rgb(palette.textMuted) });
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Отмена', 'Сохранить']);
   });
 

@@ -7,7 +7,7 @@
  * The only request that reaches the board from here is the monitor's reconnect; rename and remove
  * change the battery list.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
@@ -43,7 +43,7 @@ import {
 import { useProvider, useNotifier } from '../state/react_hooks';
 import { linkLook } from './tile_face';
 import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
-import { bodyStyle, palette } from './theme';
+import { bodyStyle, palette, rem, titleStyle } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
 import { BalanceStrip, CellBars } from './widgets/cell_bars';
 import { AgoLabel, FlowChip, MetricGrid, MetricTile, Panel, SectionTitle, StatusDot } from './widgets/panel';
@@ -124,6 +124,9 @@ interface _DetailAppBarProps {
 
 const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A new page starts reading at its heading; the tile that opened it is hidden now.
+  useEffect(() => heading.current?.focus(), []);
   const look = linkLook[link];
   const choose = (action: 'rename' | 'forget') => {
     setMenuAnchor(null);
@@ -142,12 +145,21 @@ const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onActio
             </IconButton>
           </Tooltip>
         </Box>
-        <Typography component="h1" noWrap sx={{ marginLeft: '16px', minWidth: 0 }}>
-          {title}
-        </Typography>
-        <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>
-          <StatusDot color={look.color} size={8} />
-          <Box sx={{ ...bodyStyle, fontSize: 13, color: look.color, marginLeft: '8px', whiteSpace: 'nowrap' }}>{look.text}</Box>
+        {/* Where the bar is too narrow for the name and the link (large text), the link goes under the
+            name and a long name wraps, instead of either being cut. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', flex: '1 1 0', minWidth: 0, paddingY: '4px' }}>
+          <Typography
+            ref={heading}
+            component="h1"
+            tabIndex={-1}
+            sx={{ ...titleStyle, flex: '1 1 auto', textAlign: 'start', marginLeft: '16px', minWidth: 0, overflowWrap: 'anywhere', '&:focus': { outline: 'none' } }}
+          >
+            {title}
+          </Typography>
+          <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>
+            <StatusDot color={look.color} size={8} />
+            <Box sx={{ ...bodyStyle, fontSize: rem(13), color: look.color, marginLeft: '8px', whiteSpace: 'nowrap' }}>{look.text}</Box>
+          </Box>
         </Box>
         <Tooltip title="Действия">
           <IconButton
@@ -230,7 +242,7 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
           sx={{
             marginTop: '16px',
             fontFamily: 'inherit',
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 500,
             textTransform: 'none',
             '& .MuiButton-startIcon > svg': { fontSize: 18 },
@@ -257,13 +269,16 @@ const _ColumnsBox = styled.div(css({ display: 'flex', alignItems: 'stretch', gap
 const _ColumnBox = styled.div(css({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }));
 const _Gap16 = styled.div(css({ height: '16px' }));
 const _Gap24 = styled.div(css({ height: '24px' }));
-const _FlowRow = styled.div(css({ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' }));
+// With large text the age goes under the chip rather than being cut.
+const _FlowRow = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' }));
 // The two spaces around the dot are part of the text; tabular figures keep it still as values change.
+// Where the heading row is too narrow, the average goes to a line of its own, the dot staying behind
+// the difference.
 const _CellsSummary = styled.div(
-  css({ ...bodyStyle, fontSize: 12, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums', flexShrink: 0, marginLeft: '8px' }),
+  css({ ...bodyStyle, fontSize: rem(12), whiteSpace: 'pre-wrap', fontVariantNumeric: 'tabular-nums', flexShrink: 0, maxWidth: '100%', marginLeft: '8px', '& > span': { whiteSpace: 'pre' } }),
 );
 const _BarsBox = styled.div(css({ display: 'flex', flexDirection: 'column' }));
-const _Legend = styled.div(css({ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }));
+const _Legend = styled.div(css({ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' }));
 const _BalanceGap = styled.div(css({ height: '24px', flexShrink: 0 }));
 
 /** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
@@ -273,7 +288,8 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
   // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
   const wide = _useElementWidth(scrollRef) >= _wideLayoutMinWidth;
   return (
-    <_Scroll ref={scrollRef} data-role="detail-scroll">
+    // Focusable, so that the keyboard can scroll it.
+    <_Scroll ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
       <_ColumnsBox data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
         <_Column wide={wide}>
           <_LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
@@ -377,7 +393,7 @@ function _sameValues(a: object, b: object): boolean {
  * out and repaints the label only, not the screen around it (a flex item itself cannot be such a
  * boundary, hence the two boxes).
  */
-const _AgoBox = styled.div(css({ flex: '1 1 0', minWidth: 0, height: `${12 * bodyStyle.lineHeight}px` }));
+const _AgoBox = styled.div(css({ flex: '1 1 7em', minWidth: 0, height: `calc(${rem(12)} * ${bodyStyle.lineHeight})` }));
 const _AgoFrame = styled.div(css({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' }));
 
 interface _ChargePanelProps {
@@ -488,9 +504,15 @@ const _ResourcePanel = memo(function _ResourcePanel({ remainingAh, nominalAh, cy
 // ---------------------------------------------------------------------------------------------
 // Right column: cells
 
-/** "ΔU 22 мВ  ·  среднее 3.305 В". */
-function _cellsSummary(deltaMv: number, avgCellMv: number): string {
-  return `ΔU ${deltaMv} мВ  ·  среднее ${(avgCellMv / 1000).toFixed(3)} В`;
+/** "ΔU 22 мВ  ·  среднее 3.305 В", in two parts that each keep to one line. */
+function _cellsSummary(deltaMv: number, avgCellMv: number): ReactNode {
+  return (
+    <>
+      <span>{`ΔU ${deltaMv} мВ  ·`}</span>
+      {'  '}
+      <span>{`среднее ${(avgCellMv / 1000).toFixed(3)} В`}</span>
+    </>
+  );
 }
 
 /** "Шкала 2.5–3.65 В. Минимум синим, максимум красным." */
@@ -588,7 +610,7 @@ const _RenameDialog = memo(function _RenameDialog({ device, open, onClose }: _Ac
           sx={_nameFieldStyle}
         />
       </Box>
-      <Box sx={{ ...bodyStyle, fontSize: 11, color: palette.textMuted, marginTop: '8px' }}>
+      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' }}>
         {`Пусто — вернуть имя из эфира: ${device.bleName}`}
       </Box>
     </AppDialog>
@@ -598,7 +620,7 @@ const _RenameDialog = memo(function _RenameDialog({ device, open, onClose }: _Ac
 const _nameMaxLength = 40;
 
 const _nameFieldStyle = {
-  '& .MuiInputBase-input': { ...bodyStyle, fontSize: 16, color: palette.textPrimary, fontFamily: 'inherit' },
+  '& .MuiInputBase-input': { ...bodyStyle, fontSize: rem(16), color: palette.textPrimary, fontFamily: 'inherit' },
   '& .MuiInputBase-input::placeholder': { color: palette.textMuted, opacity: 1 },
   '& .MuiInput-underline:before': { borderBottomColor: palette.outline },
   '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: palette.textMuted },

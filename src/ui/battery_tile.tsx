@@ -12,7 +12,7 @@ import type { BmsDevice } from '../models/bms_device';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
 import { openBatteryPage } from './navigation';
-import { bodyStyle, palette } from './theme';
+import { bodyStyle, palette, rem } from './theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from './widgets/battery_glyph';
 import { Panel, SectionTitle, StatusDot } from './widgets/panel';
@@ -33,8 +33,8 @@ export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesPro
     <_Full>
       <SectionTitle title={myBatteriesTitle} />
       <_Grid data-role="battery-grid">
-        {devices.map((d) => (
-          <BatteryTile key={d.id} deviceId={d.id} />
+        {devices.map((d, i) => (
+          <BatteryTile key={d.id} deviceId={d.id} index={i} />
         ))}
       </_Grid>
     </_Full>
@@ -43,10 +43,35 @@ export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesPro
 
 export interface BatteryTileProps {
   deviceId: string;
+  /** Its place in the grid, remembered when it opens its page. */
+  index?: number;
+}
+
+/** The tile whose page is open, and where it stood: the focus goes back there. */
+let _openedTile: { readonly deviceId: string; readonly index: number } | undefined;
+
+function _openTile(deviceId: string, index: number): void {
+  _openedTile = { deviceId, index };
+  openBatteryPage(deviceId);
+}
+
+/**
+ * Puts the focus back on the tile whose page was left, once: on the tile itself, or, when the battery
+ * was removed there, on the tile that took its place (the last one when it was the last), or on the
+ * empty screen's add button when no battery is left.
+ */
+export function focusReturnTile(root: HTMLElement): void {
+  const opened = _openedTile;
+  if (opened === undefined) return;
+  _openedTile = undefined;
+  const tiles = [...root.querySelectorAll<HTMLElement>('[data-role="battery-tile"]')];
+  const tile = tiles.find((t) => t.dataset.deviceId === opened.deviceId) ?? tiles[Math.min(opened.index, tiles.length - 1)];
+  const target = tile?.closest<HTMLElement>('button') ?? root.querySelector<HTMLElement>('[data-role="empty-add"]');
+  target?.focus();
 }
 
 /** One battery: link, name, capacity and id, then its charge; tapping it opens its detail page. */
-export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTileProps) {
+export const BatteryTile = memo(function BatteryTile({ deviceId, index = 0 }: BatteryTileProps) {
   const device = useProvider(deviceProvider(deviceId));
   const snapshot = useProvider(snapshotProvider(deviceId));
   const nominalAh = useProvider(nominalAhProvider(deviceId));
@@ -63,6 +88,7 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
   return (
     <_TileView
       deviceId={deviceId}
+      index={index}
       name={face.name}
       capacity={face.capacity}
       link={face.link}
@@ -78,6 +104,7 @@ export const BatteryTile = memo(function BatteryTile({ deviceId }: BatteryTilePr
 
 interface _TileViewProps {
   deviceId: string;
+  index: number;
   name: string;
   capacity: string;
   link: LinkState;
@@ -91,22 +118,25 @@ interface _TileViewProps {
 }
 
 const _LinkText = styled.div(css({ ...bodyStyle }));
-const _Reading = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }));
+// Where the row is too narrow for all of it (a 200 px tile while charging, or large text), the glyph
+// and the charge go under the remaining capacity, at the end, instead of cutting it.
+const _Reading = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', width: '100%' }));
+const _Charge = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', marginLeft: 'auto' }));
 const _Bolt = styled(BoltIcon)(css({ color: palette.accent, fontSize: 18, marginRight: '-4px' }));
 const _Remaining = styled.div(
-  css({ ...bodyStyle, ..._oneLine, flex: '1 1 0', fontSize: 16, fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }),
+  css({ ...bodyStyle, ..._oneLine, flex: '1 1 auto', fontSize: rem(16), fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }),
 );
 // As wide as "100 %" at any charge, so that the glyph does not move when a digit comes or goes.
 const _Soc = styled.div(
-  css({ ...bodyStyle, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
+  css({ ...bodyStyle, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
 );
 const _TileBody = styled.div(css({ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }));
 const _NameRow = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }));
-const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 15, fontWeight: 600, color: palette.textPrimary }));
-const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: 12, color: palette.textMuted }));
+const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(15), fontWeight: 600, color: palette.textPrimary }));
+const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(12), color: palette.textMuted }));
 const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
 
-const _TileView = memo(function _TileView({ deviceId, name, capacity, link, remaining, soc, socText, socColor, stale, charging }: _TileViewProps) {
+const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging }: _TileViewProps) {
   const look = linkLook[link];
   let reading: ReactNode;
   if (remaining === undefined || soc === undefined || socText === undefined) {
@@ -120,16 +150,18 @@ const _TileView = memo(function _TileView({ deviceId, name, capacity, link, rema
       <_Reading data-role="reading">
         {charging && <_Bolt data-role="charging" aria-label="Заряжается" />}
         <_Remaining>{remaining}</_Remaining>
-        <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
-        <_Soc data-role="soc" style={{ color: socColor }}>
-          {socText}
-        </_Soc>
+        <_Charge>
+          <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
+          <_Soc data-role="soc" style={{ color: socColor }}>
+            {socText}
+          </_Soc>
+        </_Charge>
       </_Reading>
     );
   }
 
   return (
-    <Panel padding={tilePaddingPx} radius={tileRadiusPx} onTap={() => openBatteryPage(deviceId)}>
+    <Panel padding={tilePaddingPx} radius={tileRadiusPx} onTap={() => _openTile(deviceId, index)}>
       <_TileBody data-role="battery-tile" data-device-id={deviceId}>
         <_NameRow>
           <StatusDot color={look.color} size={tileDotPx} />

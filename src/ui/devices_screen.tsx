@@ -26,7 +26,7 @@ import { asyncData } from '../state/container';
 import { blePlatformProvider, devicesProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from '../state/providers';
 import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
 import { AboutPanel } from './about_panel';
-import { MyBatteries } from './battery_tile';
+import { focusReturnTile, MyBatteries } from './battery_tile';
 import { HeaderLogo } from './header_logo';
 import { useBackDismiss } from './navigation';
 import { SearchPanel, splitResults } from './search_panel';
@@ -173,6 +173,24 @@ export function DevicesScreen() {
   const closePanel = useCallback(() => setPanelOpen(false), []);
   useBackDismiss(panelOpen, closePanel);
 
+  // The side panel's own Escape handling needs the focus inside it; after the app-bar buttons switched
+  // its content, or a row it held went away, the focus is elsewhere and Escape must still close it. A
+  // dialog above the panel handles its Escape itself and stops it before it reaches the document.
+  useEffect(() => {
+    if (!panelOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) closePanel();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [panelOpen, closePanel]);
+
+  // Coming back from a battery page (also when the screen is shown again and its effects return): the
+  // focus goes back to the tile it came from, or where that tile stood when it was removed.
+  useEffect(() => {
+    if (bodyRef.current !== null) focusReturnTile(bodyRef.current);
+  }, []);
+
   const onAdd = (found: DiscoveredDevice) => {
     devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
     // A board without a name is announced by its address rather than by a blank.
@@ -231,7 +249,9 @@ export function DevicesScreen() {
           sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
             paper: {
+              // Not modal: the app bar stays usable beside it, so the panel is a named region.
               role: 'region',
+              'aria-modal': undefined,
               'aria-label': panel === _SidePanel.about ? 'О приложении' : 'Поиск аккумуляторов',
               sx: {
                 position: 'absolute',
@@ -305,7 +325,7 @@ function _EmptyState({ onAdd }: { onAdd: () => void }) {
           Аккумуляторов пока нет
         </Box>
         <Box sx={{ ...bodyStyle }}>Найдите батарею по Bluetooth или добавьте её по адресу.</Box>
-        <Button variant="contained" startIcon={<AddIcon />} onClick={onAdd} sx={{ marginTop: '12px', minHeight: 48, paddingX: '22px' }}>
+        <Button variant="contained" data-role="empty-add" startIcon={<AddIcon />} onClick={onAdd} sx={{ marginTop: '12px', minHeight: 48, paddingX: '22px' }}>
           Добавить устройство
         </Button>
       </Box>

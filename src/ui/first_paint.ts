@@ -12,7 +12,7 @@ import type { BmsDevice } from '../models/bms_device';
 import { LinkState } from '../models/battery_snapshot';
 import type { StoredReading } from '../services/reading_store';
 import { upper } from './format';
-import { bodyStyle, fontFamily, labelStyle, palette, type TextStyle } from './theme';
+import { bodyStyle, fontFamily, labelStyle, palette, rem, type TextStyle } from './theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx, type TileFace } from './tile_face';
 import { batteryGlyphShapes } from './widgets/battery_geometry';
 
@@ -31,7 +31,7 @@ const _icons = {
 function _text(style: TextStyle): string {
   return [
     `color:${style.color}`,
-    `font-size:${style.fontSize}px`,
+    `font-size:${style.fontSize}`,
     `font-weight:${style.fontWeight}`,
     `line-height:${style.lineHeight}`,
     style.letterSpacing === undefined ? '' : `letter-spacing:${style.letterSpacing}px`,
@@ -82,14 +82,15 @@ function _styleSheet(): string {
     `.qfp-tile{display:flex;flex-direction:column;gap:8px;width:100%;min-width:0}`,
     `.qfp-namerow{display:flex;align-items:center;gap:8px;min-width:0}`,
     `.qfp-dot{display:inline-block;flex-shrink:0;width:${tileDotPx}px;height:${tileDotPx}px;border-radius:50%}`,
-    `.qfp-name{${_text(bodyStyle)};${_oneLine};font-size:15px;font-weight:600;color:${palette.textPrimary}}`,
-    `.qfp-capacity{${_text(bodyStyle)};${_oneLine};font-size:12px;color:${palette.textMuted}}`,
+    `.qfp-name{${_text(bodyStyle)};${_oneLine};font-size:${rem(15)};font-weight:600;color:${palette.textPrimary}}`,
+    `.qfp-capacity{${_text(bodyStyle)};${_oneLine};font-size:${rem(12)};color:${palette.textMuted}}`,
     `.qfp-line{margin-top:4px;min-height:22px;display:flex;align-items:center}`,
     `.qfp-link{${_text(bodyStyle)}}`,
-    `.qfp-reading{display:flex;align-items:center;gap:8px;width:100%}`,
+    `.qfp-reading{display:flex;flex-wrap:wrap;align-items:center;gap:8px;width:100%}`,
+    `.qfp-charge{display:flex;align-items:center;gap:8px;margin-left:auto}`,
     `.qfp-bolt{color:${palette.accent};font-size:18px;margin-right:-4px}`,
-    `.qfp-remaining{${_text(bodyStyle)};${_oneLine};flex:1 1 0;font-size:16px;font-weight:600;color:${palette.textPrimary};font-variant-numeric:tabular-nums}`,
-    `.qfp-soc{${_text(bodyStyle)};font-size:15px;font-weight:600;font-variant-numeric:tabular-nums;white-space:nowrap;min-width:5.5ch;text-align:end}`,
+    `.qfp-remaining{${_text(bodyStyle)};${_oneLine};flex:1 1 auto;font-size:${rem(16)};font-weight:600;color:${palette.textPrimary};font-variant-numeric:tabular-nums}`,
+    `.qfp-soc{${_text(bodyStyle)};font-size:${rem(15)};font-weight:600;font-variant-numeric:tabular-nums;white-space:nowrap;min-width:5.5ch;text-align:end}`,
     `.qfp-glyph{display:block;flex-shrink:0}`,
   ].join('\n');
 }
@@ -127,7 +128,7 @@ function _tile(deviceId: string, face: TileFace): string {
   } else {
     const bolt = face.charging ? _icon(_icons.bolt, 'qfp-icon qfp-bolt', ' data-role="charging"') : '';
     const soc = `<div class="qfp-soc" data-role="soc" style="color:${face.socColor}">${_escaped(face.socText)}</div>`;
-    line = `<div class="qfp-reading" data-role="reading">${bolt}<div class="qfp-remaining">${_escaped(face.remaining)}</div>${_glyph(face.soc, face.stale)}${soc}</div>`;
+    line = `<div class="qfp-reading" data-role="reading">${bolt}<div class="qfp-remaining">${_escaped(face.remaining)}</div><div class="qfp-charge">${_glyph(face.soc, face.stale)}${soc}</div></div>`;
   }
   return (
     `<div class="qfp-card"><div class="qfp-pad"><div class="qfp-tile" data-role="battery-tile" data-device-id="${_escaped(deviceId)}">` +

@@ -19,7 +19,7 @@ import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar
 import { alpha } from '@mui/material/styles';
 import { isDalyByEvidence, type DiscoveredDevice } from '../ble/daly_identity';
 import { fmtSigned } from './format';
-import { bodyStyle, palette } from './theme';
+import { bodyStyle, palette, rem } from './theme';
 import { AddByAddressField } from './widgets/add_by_address_field';
 import { panelButtonStyle, SectionTitle } from './widgets/panel';
 
@@ -64,7 +64,7 @@ export function splitResults(results: readonly DiscoveredDevice[], registeredIds
 export function SearchPanel(props: SearchPanelProps) {
   const { scanning, error, blocked, throttled, quiet, seenCount, blockerPackage, dalyFound, others, hasBatteries } = props;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
+    <Box data-role="search-panel" sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
       <Box sx={{ marginBottom: '-16px' }}>
         <SectionTitle title="Поиск аккумуляторов" />
       </Box>
@@ -72,8 +72,9 @@ export function SearchPanel(props: SearchPanelProps) {
       <Button
         variant="outlined"
         fullWidth
+        data-role="scan-button"
         onClick={props.onToggleScan}
-        startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" /> : <BluetoothSearchingIcon />}
+        startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" aria-label="Идёт поиск" /> : <BluetoothSearchingIcon />}
         sx={panelButtonStyle}
       >
         {scanning ? 'Остановить поиск' : 'Искать устройства'}
@@ -127,7 +128,7 @@ function _Hint({ color, text, action }: { color: string; text: string; action?: 
         {text}
       </Box>
       {action && (
-        <Button variant="text" onClick={action.run} sx={{ color, marginTop: '6px', marginLeft: '-8px', textTransform: 'none', fontWeight: 600, fontSize: 14 }}>
+        <Button variant="text" onClick={action.run} sx={{ color, marginTop: '6px', marginLeft: '-8px', textTransform: 'none', fontWeight: 600, fontSize: rem(14) }}>
           {action.label}
         </Button>
       )}
@@ -155,38 +156,66 @@ function _signal(rssi: number) {
   return { Icon: SignalCellularAlt1BarIcon, label: 'Сигнал: слабый' };
 }
 
+/**
+ * An added row leaves the list: before it goes, the focus moves to the next row's add button, or the
+ * one before when it was the last, or to the scan button when no row is left.
+ */
+function _moveFocusPast(button: HTMLElement): void {
+  const panel = button.closest('[data-role="search-panel"]');
+  if (panel === null) return;
+  const buttons = [...panel.querySelectorAll<HTMLElement>('[data-role="add-found"]')];
+  const at = buttons.indexOf(button);
+  const next = buttons[at + 1] ?? buttons[at - 1] ?? panel.querySelector<HTMLElement>('[data-role="scan-button"]');
+  next?.focus();
+}
+
 function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; onAdd: (d: DiscoveredDevice) => void; showEvidence: boolean }) {
   const { Icon, label } = _signal(device.rssi);
   const named = device.name.trim() !== '';
   const daly = showEvidence && isDalyByEvidence(device.evidence);
-  const small = { ...bodyStyle, fontSize: 12, overflowWrap: 'anywhere' } as const;
+  const small = { ...bodyStyle, fontSize: rem(12), overflowWrap: 'anywhere' } as const;
   return (
-    <Box data-role="found-row" data-remote-id={device.remoteId} sx={{ display: 'flex', alignItems: 'center', gap: '12px', paddingY: '10px', width: '100%' }}>
+    // With large text the add button goes under the name and address, at the end, so that they keep
+    // the row's width.
+    <Box
+      data-role="found-row"
+      data-remote-id={device.remoteId}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px', paddingY: '10px', width: '100%' }}
+    >
       {/* The bars it lacks stay faintly drawn, so that one bar still reads as a signal meter. */}
       <Box role="img" aria-label={label} sx={{ position: 'relative', width: 22, height: 22, flexShrink: 0 }}>
         <SignalCellularAltIcon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.outline }} />
         <Icon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.textSecondary }} />
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 0', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 8em', minWidth: 0 }}>
         <Box
           data-role="found-name"
           sx={{ ...bodyStyle, color: named ? palette.textPrimary : palette.textMuted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {named ? device.name : 'Нет названия'}
         </Box>
-        {/* On a narrow panel the signal goes under the address as a whole, dot included. */}
+        {/* On a narrow panel the signal goes under the address as a whole; the dot stays at the end of
+            the address's line. */}
         <Box sx={{ ...small, color: palette.textMuted, whiteSpace: 'pre-wrap' }}>
-          {`${device.remoteId}  `}
-          <Box component="span" sx={{ whiteSpace: 'pre' }}>{`·  ${fmtSigned(device.rssi, 0)} дБм`}</Box>
+          {device.remoteId}
+          <Box component="span" sx={{ whiteSpace: 'pre' }}>
+            {'  ·'}
+          </Box>
+          {'  '}
+          <Box component="span" sx={{ whiteSpace: 'pre' }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>
         </Box>
         {daly && <Box sx={{ ...small, color: palette.accent }}>{device.evidenceLabel}</Box>}
         {daly && !device.isConfirmedProtocol && <Box sx={{ ...small, color: palette.warn }}>Другая линейка Daly — протокол не проверен</Box>}
       </Box>
       <Button
         variant="outlined"
-        onClick={() => onAdd(device)}
+        data-role="add-found"
+        onClick={(event) => {
+          _moveFocusPast(event.currentTarget);
+          onAdd(device);
+        }}
         aria-label={`Добавить ${named ? device.name : device.remoteId}`}
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, marginLeft: 'auto' }}
       >
         Добавить
       </Button>
@@ -232,7 +261,7 @@ function _OrDivider() {
   return (
     <Box data-role="or-divider" sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', marginY: '4px' }}>
       <Divider sx={{ flex: '1 1 0' }} />
-      <Box sx={{ ...bodyStyle, fontSize: 12, color: palette.textMuted }}>или</Box>
+      <Box sx={{ ...bodyStyle, fontSize: rem(12), color: palette.textMuted }}>или</Box>
       <Divider sx={{ flex: '1 1 0' }} />
     </Box>
   );

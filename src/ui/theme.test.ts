@@ -49,7 +49,7 @@ describe('buildAppTheme', () => {
   it('gives filled and outlined buttons corner radius 12 and 15 px semi-bold text, outlined ones at least 64 × 64', () => {
     const variants = theme.components?.MuiButton?.variants ?? [];
     const style = (variant: string) => variants.find((v) => (v.props as { variant?: string }).variant === variant)?.style;
-    expect(style('contained')).toMatchObject({ borderRadius: 12, fontSize: 15, fontWeight: 600 });
-    expect(style('outlined')).toMatchObject({ borderRadius: 12, fontSize: 15, fontWeight: 600, minWidth: 64, minHeight: 64 });
+    expect(style('contained')).toMatchObject({ borderRadius: 12, fontSize: '0.9375rem', fontWeight: 600 });
+    expect(style('outlined')).toMatchObject({ borderRadius: 12, fontSize: '0.9375rem', fontWeight: 600, minWidth: 64, minHeight: 64 });
   });
 });

@@ -47,19 +47,32 @@ export type PaletteName = keyof typeof palette;
 export type PaletteColor = (typeof palette)[PaletteName];
 
 /**
- * A text style as React and MUI take it: `fontSize` and `letterSpacing` in px, `lineHeight` as a
- * multiple of the size. Number styles use tabular figures so that changing digits keep their width.
+ * A size given in px at the default text size, in rem of a 16 px root: the same at the default size,
+ * and it grows with the user's text size.
+ *
+ * Android's WebView scales the page's text by the system font scale (its text zoom), px sizes
+ * included; boxes in px do not follow, which is what cuts values at large text. So every text size and
+ * every box that holds a line of text is in rem or em. The browser tests stand in for the system
+ * setting by the root font size (130 % and 200 % of 16 px), which scales exactly these sizes.
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
+
+/**
+ * A text style as React and MUI take it: `fontSize` in rem (see `rem`; `px` keeps the size at the
+ * default text size), `letterSpacing` in px, `lineHeight` as a multiple of the size. Number styles use
+ * tabular figures so that changing digits keep their width.
  */
 export interface TextStyle {
   readonly color: string;
-  readonly fontSize: number;
+  readonly fontSize: string;
   readonly fontWeight: number;
   readonly lineHeight: number;
   readonly letterSpacing?: number;
   readonly fontVariantNumeric?: 'tabular-nums';
 }
 
-const _style = (style: TextStyle): TextStyle => Object.freeze(style);
+type _StyleSpec = Omit<TextStyle, 'fontSize'> & { readonly fontSize: number };
+const _style = ({ fontSize, ...style }: _StyleSpec): TextStyle => Object.freeze({ ...style, fontSize: rem(fontSize) });
 
 export const titleStyle = _style({ color: palette.textPrimary, fontSize: 18, fontWeight: 600, lineHeight: 1.2 });
 

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { BmsDevice } from '../../models/bms_device';
 import type { DevicesNotifier } from '../../state/providers';
-import { bodyStyle, palette } from '../theme';
+import { bodyStyle, palette, rem } from '../theme';
 import { MacAddressFormatter } from './mac_address_formatter';
 
 /** A short confirmation for the bottom of the screen. */
@@ -162,7 +162,7 @@ export function AddByAddressField({ onSubmit }: AddByAddressFieldProps) {
               height: _height,
               borderRadius: '10px',
               fontFamily: 'inherit',
-              fontSize: 15,
+              fontSize: rem(15),
               fontWeight: 600,
               textTransform: 'none',
               color: palette.accent,

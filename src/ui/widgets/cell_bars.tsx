@@ -5,10 +5,13 @@ import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
 import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
 import { fmtSigned, levelColor } from '../format';
-import { bodyStyle, labelStyle, palette } from '../theme';
+import { bodyStyle, labelStyle, palette, rem } from '../theme';
 
-/** Below this width per cell the bars scroll sideways instead of sharing the row. */
-const _minCellWidth = 64;
+/**
+ * Below this width per cell the bars scroll sideways instead of sharing the row: 64 px at the default
+ * text size, more with larger text, so that a cell's voltage keeps to its card.
+ */
+const _minCellWidth = rem(64);
 
 // Up to 32 cells, each a bar and a balance row, are drawn anew with every reading: the styles are
 // serialized once here and a render only names the classes (see panel), and a cell or row whose values
@@ -40,7 +43,8 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
   // Each cell grows from a 64 px basis: while the width gives every cell 64 px or more they share the
   // row equally; below that they keep 64 px each and the row scrolls sideways.
   return (
-    <_Bars data-role="cell-bars" style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}>
+    // Focusable, so that the keyboard can scroll the bars when there are more than the row holds.
+    <_Bars data-role="cell-bars" tabIndex={0} role="region" aria-label="Напряжения ячеек" style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}>
       {cellsMv.map((_, i) => barAt(i))}
     </_Bars>
   );
@@ -97,7 +101,7 @@ function _tintsOf(color: string): _CellTints {
 // as classes, each new value would add a style rule that stays for as long as the page lives.
 const _CellSlot = styled.div(
   css({
-    flex: `1 0 ${_minCellWidth}px`,
+    flex: `1 0 ${_minCellWidth}`,
     minWidth: _minCellWidth,
     padding: '0 4px',
     boxSizing: 'border-box',
@@ -113,7 +117,7 @@ const _CellSlot = styled.div(
       flexDirection: 'column',
       alignItems: 'center',
     },
-    '& .cell-voltage': { ...bodyStyle, color: palette.textPrimary, fontSize: 15, fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' },
+    '& .cell-voltage': { ...bodyStyle, color: palette.textPrimary, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' },
     '& .cell-track': {
       flex: '1 1 0',
       minHeight: 0,
@@ -177,12 +181,12 @@ const _BalanceRow = styled.div(
     display: 'flex',
     alignItems: 'center',
     marginBottom: '8px',
-    '& > .balance-index': { ...labelStyle, width: 24, flexShrink: 0 },
+    '& > .balance-index': { ...labelStyle, width: rem(24), flexShrink: 0 },
     '& > .balance-value': {
       ...bodyStyle,
-      fontSize: 12,
+      fontSize: rem(12),
       color: palette.textSecondary,
-      width: 56,
+      width: rem(56),
       flexShrink: 0,
       textAlign: 'right',
       fontVariantNumeric: 'tabular-nums',

@@ -51,7 +51,7 @@ describe('MetricTile', () => {
     const { container } = render(<MetricTile label="Ток" value="+12.3" unit="А" color={palette.warn} compact />);
     const value = container.querySelector('[data-role="metric-value"]')!;
     expect(getComputedStyle(value).color).toBe(hexToRgb(palette.warn));
-    expect(getComputedStyle(value).fontSize).toBe('17px');
+    expect(getComputedStyle(value).fontSize).toBe('1.0625rem');
     expect(value.nextElementSibling).toHaveTextContent('А');
   });
 });

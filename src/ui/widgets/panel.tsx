@@ -10,7 +10,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import { agoLabel, upper } from '../format';
-import { bodyStyle, labelStyle, mediumNumberStyle, palette, smallNumberStyle, type TextStyle } from '../theme';
+import { bodyStyle, labelStyle, mediumNumberStyle, palette, rem, smallNumberStyle, type TextStyle } from '../theme';
 
 // These blocks are drawn with every reading, dozens at a time: their styles are serialized once here
 // and each render only names the class, where `sx` would run MUI's style engine and Emotion's
@@ -100,7 +100,7 @@ const _PanelFrame = memo(function _PanelFrame({ padding, onTap, radius = 16, gro
 export const roundedButtonLook = Object.freeze({
   borderRadius: '10px',
   fontFamily: 'inherit',
-  fontSize: 14,
+  fontSize: rem(14),
   fontWeight: 600,
   lineHeight: bodyStyle.lineHeight,
   letterSpacing: 0,
@@ -117,7 +117,14 @@ export interface SectionTitleProps {
 }
 
 const _TitleRow = styled.div(
-  css({ display: 'flex', alignItems: 'center', width: '100%', marginBottom: '16px', '& > h2': { ...labelStyle, margin: 0, flex: '1 1 0', minWidth: 0 } }),
+  css({
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    width: '100%',
+    marginBottom: '16px',
+    '& > h2': { ...labelStyle, margin: 0, flex: '1 1 auto', minWidth: 0 },
+  }),
 );
 
 export function SectionTitle({ title, trailing }: SectionTitleProps) {
@@ -145,22 +152,33 @@ const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
 
 /** Widest advance of a character in the number styles (tabular digits, signs), in em, rounded up. */
 const _numberAdvanceEm = 0.6;
-/** Average advance of a unit's letters in the 13 px body style, in px. */
+/** Average advance of a unit's letters in the 13 px body style, in px at the default text size. */
 const _unitAdvancePx = 8;
+/** Widest average advance of a caption's capitals in the label style, tracking included, in em. */
+const _labelAdvanceEm = 0.8;
 
 /**
  * The value's font size: its style's size, or smaller when the value would not fit the cell (a
  * number cut to "−10…" reads as another number). Pure CSS against the grid cell's width (a size
  * container), so a new value costs no measuring; outside a grid the style's size holds.
  */
-function _fittedValueSize(value: string, unit: string | undefined, baseSize: number): string {
-  const unitPx = unit === undefined ? 0 : 4 + unit.length * _unitAdvancePx;
+function _fittedValueSize(value: string, unit: string | undefined, baseSize: string): string {
+  const unitSpace = rem(unit === undefined ? 0 : 4 + unit.length * _unitAdvancePx);
   const chars = Math.max(1, value.length);
-  return `min(${baseSize}px, calc((100cqw - ${unitPx}px) / ${chars * _numberAdvanceEm}))`;
+  return `min(${baseSize}, calc((100cqw - ${unitSpace}) / ${chars * _numberAdvanceEm}))`;
 }
 
-/** Carries the fitted size of the value below, which changes with each value's length. */
+/**
+ * The caption's font size: the label style's, or smaller where the cell is too narrow for the word
+ * ("НАПРЯЖЕНИЕ" in a third of a 360 px phone), as the value shrinks.
+ */
+function _fittedLabelSize(label: string): string {
+  return `min(${labelStyle.fontSize}, calc(100cqw / ${Math.max(1, label.length) * _labelAdvanceEm}))`;
+}
+
+/** Carry the fitted sizes of the value and the caption below, which change with each one's length. */
 const _fitVar = '--metric-value-fit';
+const _labelFitVar = '--metric-label-fit';
 // One styled box per tile, its parts plain elements styled from it by their class: a tile is drawn
 // again with each new value, and a styled element costs a style serialization and a second component
 // every time. The row keeps the full style's height, so a value that shrinks to fit does not move the
@@ -174,11 +192,11 @@ const _tileLook = (style: TextStyle) =>
       alignItems: 'flex-start',
       maxWidth: '100%',
       minWidth: 0,
-      '& > .tile-label': { ...labelStyle, ..._oneLine },
+      '& > .tile-label': { ...labelStyle, ..._oneLine, '@supports (width: 1cqw)': { fontSize: `var(${_labelFitVar})` } },
       '& > .tile-gap': { height: '4px' },
-      '& > .tile-row': { display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `${style.fontSize * style.lineHeight}px` },
+      '& > .tile-row': { display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `calc(${style.fontSize} * ${style.lineHeight})` },
       '& .tile-value': { ...style, ..._oneLine, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: `var(${_fitVar})` } },
-      '& .tile-unit': { ...bodyStyle, fontSize: 13, marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 },
+      '& .tile-unit': { ...bodyStyle, fontSize: rem(13), marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 },
     }),
   );
 const _looks = {
@@ -189,9 +207,10 @@ const _looks = {
 export function MetricTile({ label, value, unit, color = palette.textPrimary, compact = false }: MetricTileProps) {
   const look = compact ? _looks.compact : _looks.medium;
   const valueStyle = { color, [_fitVar]: _fittedValueSize(value, unit, look.style.fontSize) } as CSSProperties;
+  const labelFit = { [_labelFitVar]: _fittedLabelSize(label) } as CSSProperties;
   return (
     <look.Tile>
-      <div className="tile-label" data-role="metric-label">
+      <div className="tile-label" data-role="metric-label" style={labelFit}>
         {upper(label)}
       </div>
       <div className="tile-gap" />
@@ -281,7 +300,7 @@ export interface FlowChipProps {
 
 const _Chip = styled.div(css({ display: 'inline-flex', alignItems: 'center', borderRadius: '999px', padding: '6px 12px', borderWidth: '1px', borderStyle: 'solid' }));
 const _ChipIcon = styled.div(css({ display: 'inline-flex', width: 14, height: 14, fontSize: 14, '& svg': { width: 14, height: 14, fontSize: 14 } }));
-const _ChipText = styled.div(css({ ...bodyStyle, color: undefined, marginLeft: '6px', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }));
+const _ChipText = styled.div(css({ ...bodyStyle, color: undefined, marginLeft: '6px', fontSize: rem(13), fontWeight: 600, whiteSpace: 'nowrap' }));
 
 export function FlowChip({ label, color, icon }: FlowChipProps) {
   // The icon and the text take the colour from the chip.
@@ -294,7 +313,7 @@ export function FlowChip({ label, color, icon }: FlowChipProps) {
   );
 }
 
-const _AgoText = styled.div(css({ ...bodyStyle, fontSize: 12 }));
+const _AgoText = styled.div(css({ ...bodyStyle, fontSize: rem(12) }));
 
 export interface AgoLabelProps {
   time: Date | undefined;

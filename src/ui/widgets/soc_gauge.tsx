@@ -24,25 +24,42 @@ export interface SocGaugeProps {
 }
 
 // Drawn anew with every reading: styles serialized once here, a render only names the classes (see panel).
-const _Gauge = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }));
+// The gauge is a size container: with large text the charge and the capacity shrink to the panel's
+// width instead of being cut (their style's size holds wherever it fits, so at the default text size).
+const _Gauge = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', containerType: 'inline-size' }));
 const _GaugeRow = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' }));
 const _SocValue = styled.div(css({ ...largeNumberStyle, whiteSpace: 'nowrap' }));
 const _Percent = styled.div(css({ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' }));
 const _Capacity = styled.div(css({ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' }));
+
+/** Widest advance of a character in the number styles, in em, rounded up. */
+const _advanceEm = 0.6;
+
+/** `size`, or less where `chars` characters and `reserved` beside them would not fit the gauge's width. */
+function _fitted(size: string, chars: number, reserved: string): string {
+  return `min(${size}, calc((100cqw - ${reserved}) / ${Math.max(1, chars) * _advanceEm}))`;
+}
 const _GaugeGap = styled.div(css({ height: '12px' }));
 
+/** The percent sign and the space before it, kept beside the charge. */
+const _percentSpace = `calc(8px + ${mediumNumberStyle.fontSize} * ${_advanceEm})`;
+
 export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) {
+  const socText = soc.toFixed(1);
+  const capacity = capacityLabel(remainingAh, nominalAh);
   return (
     <_Gauge>
       <_GaugeRow>
-        <_SocValue data-role="soc-value" style={{ color: stale ? palette.textMuted : palette.textPrimary }}>
-          {soc.toFixed(1)}
+        <_SocValue data-role="soc-value" style={{ color: stale ? palette.textMuted : palette.textPrimary, fontSize: _fitted(largeNumberStyle.fontSize, socText.length, _percentSpace) }}>
+          {socText}
         </_SocValue>
         <_Percent>%</_Percent>
         {/* The automatic margin is the flexible space that keeps the capacity at the end of the row. Where
             the row is too narrow for both (100.0 % of 280 Ah on a 360 px phone) the capacity moves to a
             line of its own, still at the end, instead of running over the percent sign. */}
-        <_Capacity data-role="soc-capacity">{capacityLabel(remainingAh, nominalAh)}</_Capacity>
+        <_Capacity data-role="soc-capacity" style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
+          {capacity}
+        </_Capacity>
       </_GaugeRow>
       <_GaugeGap />
       <SocBar value={soc} height={12} color={socColor(soc, stale)} />
@@ -83,6 +100,7 @@ export function SocBar({ value, color, height }: SocBarProps) {
   return (
     <_Bar
       role="meter"
+      aria-label="Заряд"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 1000) / 10}
