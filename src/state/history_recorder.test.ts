@@ -2,14 +2,14 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import type { HistoryBucket } from '../models/history_bucket';
-import { HistoryUnavailable, type HistoryStore, type HistoryStoreOpener } from '../platform/ports';
+import { HistoryUnavailable, type HistoryStoreOpener } from '../platform/ports';
 import { openIndexedDbHistoryStore } from '../platform/web/indexeddb_history_store';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { historyRetentionMs } from '../services/history';
 import { Notifier, NotifierProvider, Provider, ProviderContainer } from './container';
 import { HistoryRecorder, pruneEveryMs } from './history_recorder';
+import { MemoryHistoryStore } from './history_testing';
 
 /** A list the test sets, standing in for the monitor's snapshots and the device list. */
 class ListNotifier<T> extends Notifier<readonly T[]> {
@@ -22,38 +22,6 @@ class ListNotifier<T> extends Notifier<readonly T[]> {
   set(list: readonly T[]): void {
     this.state = list;
   }
-}
-
-/** The port as a map, counting writes, so tests see exactly what reached the store and when. */
-class MemoryHistoryStore implements HistoryStore {
-  readonly buckets = new Map<string, HistoryBucket[]>();
-  writes: { id: string; starts: number[] }[] = [];
-  failWrites = false;
-  pruned: number[] = [];
-  async write(id: string, buckets: readonly HistoryBucket[]) {
-    await Promise.resolve();
-    if (this.failWrites) throw new HistoryUnavailable('quota');
-    this.writes.push({ id, starts: buckets.map((b) => b.start) });
-    this.buckets.set(id, [...(this.buckets.get(id) ?? []), ...buckets].sort((a, b) => a.start - b.start));
-  }
-  async read(id: string, from: number, to: number) {
-    await Promise.resolve();
-    return (this.buckets.get(id) ?? []).filter((b) => b.start >= from && b.start < to);
-  }
-  async prune(before: number) {
-    await Promise.resolve();
-    this.pruned.push(before);
-    for (const [id, list] of this.buckets) this.buckets.set(id, list.filter((b) => b.start >= before));
-  }
-  async remove(id: string) {
-    await Promise.resolve();
-    this.buckets.delete(id);
-  }
-  async deviceIds() {
-    await Promise.resolve();
-    return [...this.buckets.keys()];
-  }
-  close() {}
 }
 
 const A = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-A' });
