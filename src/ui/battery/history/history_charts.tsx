@@ -19,7 +19,9 @@ export interface HistoryChartsProps {
   readonly toMs: number;
 }
 
-const _chartHeight = 170;
+/** px at the usual 16 px root font; more when the text is larger, so the plot keeps room between its labels. */
+const _chartHeightPx = 170;
+const _chartHeightPerFontPx = 14;
 /** The canvas does not follow the page's text size by itself: axis texts are sized from the root font. */
 const _axisFontRem = 0.75;
 
@@ -72,15 +74,15 @@ function _fill(color: string): string {
   return `${color}40`;
 }
 
-type _Spec = (width: number, font: string, timeAxis: uPlot.Axis) => uPlot.Options;
+type _Spec = (width: number, height: number, font: string, timeAxis: uPlot.Axis) => uPlot.Options;
 
 const _syncKey = 'quorven-history';
 
-function _base(width: number, title: string): Omit<uPlot.Options, 'series' | 'axes'> {
+function _base(width: number, height: number, title: string): Omit<uPlot.Options, 'series' | 'axes'> {
   return {
     title,
     width,
-    height: _chartHeight,
+    height,
     cursor: { sync: { key: _syncKey }, points: { size: 6 } },
     legend: { live: true },
     scales: { x: { time: true } },
@@ -93,22 +95,22 @@ function _specs(columns: HistoryColumns): { spec: _Spec; data: uPlot.AlignedData
     {
       name: 'Заряд и напряжение',
       data: [columns.time, columns.soc, columns.voltage],
-      spec: (width, font, timeAxis) => ({
-        ..._base(width, 'Заряд и напряжение'),
+      spec: (width, height, font, timeAxis) => ({
+        ..._base(width, height, 'Заряд и напряжение'),
         scales: { x: { time: true }, soc: { range: [0, 100] }, v: {} },
         series: [
           { label: 'Время', value: time },
           { label: 'Заряд', scale: 'soc', stroke: palette.accent, width: 2, value: _valueText(0, '%'), spanGaps: false },
           { label: 'Напряжение', scale: 'v', stroke: palette.info, width: 1.5, value: _valueText(2, 'В'), spanGaps: false },
         ],
-        axes: [timeAxis, _axis(font, { scale: 'soc', values: (_u, s) => s.map((v) => `${v} %`) }), _axis(font, { scale: 'v', side: 1, grid: { show: false }, values: (_u, s) => s.map((v) => `${fmtFixed(v, 1)} В`) })],
+        axes: [timeAxis, _axis(font, { scale: 'soc', values: (_u, s) => s.map((v) => `${v} %`) }), _axis(font, { scale: 'v', side: 1, grid: { show: false }, values: (_u, s) => s.map((v) => `${fmtFixed(v, 2)} В`) })],
       }),
     },
     {
       name: 'Ток',
       data: [columns.time, columns.charging, columns.discharging],
-      spec: (width, font, timeAxis) => ({
-        ..._base(width, 'Ток'),
+      spec: (width, height, font, timeAxis) => ({
+        ..._base(width, height, 'Ток'),
         series: [
           { label: 'Время', value: time },
           { label: 'Заряд', stroke: palette.accent, fill: _fill(palette.accent), width: 1.5, value: _valueText(1, 'А'), spanGaps: false },
@@ -121,8 +123,8 @@ function _specs(columns: HistoryColumns): { spec: _Spec; data: uPlot.AlignedData
     {
       name: 'Ячейки',
       data: [columns.time, columns.cellMinV, columns.cellMaxV],
-      spec: (width, font, timeAxis) => ({
-        ..._base(width, 'Ячейки: минимум и максимум'),
+      spec: (width, height, font, timeAxis) => ({
+        ..._base(width, height, 'Ячейки: минимум и максимум'),
         series: [
           { label: 'Время', value: time },
           { label: 'Минимум', stroke: palette.info, width: 1.5, value: _valueText(3, 'В'), spanGaps: false },
@@ -144,16 +146,18 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
     const font = `${fontPx}px ${fontFamily}`;
     const timeAxis = _axis(font, { values: _timeTicks(toMs - fromMs), space: fontPx * 6 });
     const width = Math.max(200, element.clientWidth);
+    const height = Math.max(_chartHeightPx, fontPx * _chartHeightPerFontPx);
     const charts = _specs(columns).map(({ spec, data }) => {
-      const opts = spec(width, font, timeAxis);
-      opts.axes = opts.axes?.map((a) => ({ ...a, size: Math.max(40, fontPx * 4) }));
+      const opts = spec(width, height, font, timeAxis);
+      // Room for the longest tick text ("13.40 В", "−10 А") at any text size; the time axis needs one line.
+      opts.axes = opts.axes?.map((a, i) => ({ ...a, size: i === 0 ? fontPx * 3 : fontPx * 5.5 }));
       const chart = new uPlot(opts, data, element);
       chart.setScale('x', { min: fromMs / 1000, max: toMs / 1000 });
       return chart;
     });
     const resize = new ResizeObserver(() => {
       const w = Math.max(200, element.clientWidth);
-      for (const chart of charts) if (chart.width !== w) chart.setSize({ width: w, height: _chartHeight });
+      for (const chart of charts) if (chart.width !== w) chart.setSize({ width: w, height });
     });
     resize.observe(element);
     return () => {
@@ -169,6 +173,8 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
         width: '100%',
         fontFamily,
         color: palette.textSecondary,
+        '& .uplot': { fontFamily },
+        '& .u-legend th': { fontWeight: 500 },
         '& .u-title': { fontSize: '0.8125rem', fontWeight: 500, color: palette.textSecondary, textAlign: 'left', padding: '12px 0 4px' },
         '& .u-legend': { fontSize: '0.75rem', fontVariantNumeric: 'tabular-nums', color: palette.textSecondary, textAlign: 'left' },
         '& .u-legend .u-series > *': { padding: '2px 4px' },

@@ -105,7 +105,7 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
   return (
     <Panel padding={24}>
       <SectionTitle title="История" />
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(9rem, 1fr))', gap: '12px' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(8rem, 1fr))', gap: '12px' }}>
         <MetricTile label="Заряжено сегодня" value={ah(totals?.chargedAh)} unit="Ач" color={palette.accent} compact />
         <MetricTile label="Разряжено сегодня" value={ah(totals?.dischargedAh)} unit="Ач" color={palette.info} compact />
       </Box>
