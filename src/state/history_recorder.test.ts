@@ -64,6 +64,17 @@ async function poll(publish: (d: BmsDevice, l: LinkState, r?: RealtimeData) => v
   }
 }
 
+/** A real bucket of the battery: one minute of polling recorded into a store of its own. */
+async function bucketOf(device: BmsDevice) {
+  const store = new MemoryHistoryStore();
+  const { publish } = setup(() => Promise.resolve(store));
+  await settle();
+  await poll(publish, device, 62);
+  const [first] = store.buckets.get(device.id)!;
+  vi.setSystemTime(t0);
+  return first;
+}
+
 describe('HistoryRecorder', () => {
   beforeEach(() => {
     // fake-indexeddb runs its callbacks on setImmediate, which stays real.
@@ -121,6 +132,13 @@ describe('HistoryRecorder', () => {
       [t0, 30],
       [t0 + 60_000, 5],
     ]);
+  });
+
+  it('answers a read made while the store is still opening once it is open', async () => {
+    const store = new MemoryHistoryStore();
+    store.buckets.set(A.id, [{ ...(await bucketOf(A)), start: t0 - 60_000 }]);
+    const { recorder } = setup(() => Promise.resolve(store));
+    expect((await recorder.read(A.id, 0, Infinity)).map((b) => b.start)).toEqual([t0 - 60_000]);
   });
 
   it('merges a minute written at a link loss with the readings of the same minute after it', async () => {

@@ -51,6 +51,8 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   private readonly _startedAt = Date.now();
   private _timers: ReturnType<typeof setInterval>[] = [];
   private _closed = false;
+  /** Settles once the store is open, or known not to open. */
+  private _opening: Promise<void> = Promise.resolve();
   private readonly _sources: HistoryRecorderSources;
 
   constructor(sources: HistoryRecorderSources) {
@@ -60,7 +62,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
 
   build(): HistoryState {
     this.ref.onDispose(() => this._close());
-    void this._open();
+    this._opening = this._open();
     return { status: 'opening', revision: 0 };
   }
 
@@ -130,9 +132,11 @@ export class HistoryRecorder extends Notifier<HistoryState> {
 
   /**
    * The battery's buckets with `fromMs` ≤ start < `toMs`, the running minute included, oldest first;
-   * empty while history is off.
+   * empty when history is off.
    */
   async read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]> {
+    // A read while the store is still opening (an export right after the start) waits for it.
+    await this._opening;
     await this._queue;
     const store = this._store;
     if (store === undefined) return [];
