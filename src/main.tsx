@@ -12,9 +12,13 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createPlatform } from './platform';
+import { ShareFileExporter } from './platform/capacitor/share_file_exporter';
+import { DownloadFileExporter } from './platform/web/download_file_exporter';
+import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbHistoryStore } from './platform/web/indexeddb_history_store';
 import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
 import { ProviderContainer } from './state/container';
+import { fileExporterProvider, historyRecorderProvider, historyStoreOpenerProvider } from './state/history_providers';
 import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformModeProvider, readingStoreProvider, scannerProvider } from './state/providers';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery_detail_screen';
@@ -87,6 +91,8 @@ function _Pages() {
 export function _LifecycleGate({ lifecycle, children }: { lifecycle: AppLifecycle; children: ReactNode }) {
   const container = useContainer();
   useEffect(() => {
+    // The history starts recording after the first render, so opening its database costs start-up nothing.
+    container.read(historyRecorderProvider.notifier);
     const listener = lifecycle.listen((transition) => {
       const monitor = container.read(monitorProvider.notifier);
       if (transition === 'paused') {
@@ -158,6 +164,9 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       readingStoreProvider.overrideWithValue(opened.store),
       blePlatformProvider.overrideWithValue(platform),
       platformModeProvider.overrideWithValue(platform.mode),
+      // The simulated world's boards and real ones never share a history database.
+      historyStoreOpenerProvider.overrideWithValue(() => openIndexedDbHistoryStore(platform.mode.current === 'demo' ? demoHistoryDatabase : bluetoothHistoryDatabase)),
+      fileExporterProvider.overrideWithValue(platform.isNative ? new ShareFileExporter() : new DownloadFileExporter()),
     ],
   });
   root.render(

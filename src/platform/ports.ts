@@ -6,6 +6,7 @@
  *
  * Byte data is always Uint8Array here: adapters convert from DataView or hex once, at their edge.
  */
+import type { HistoryBucket } from '../models/history_bucket';
 import type { Stream } from '../util/broadcast';
 
 // ---------------------------------------------------------------------------------------------
@@ -360,4 +361,55 @@ export interface PlatformMode {
   readonly webBluetoothMissing: boolean;
   /** Remembers the mode for later visits and starts the page again in it. Does nothing on Android. */
   switchTo(mode: 'demo' | 'webBluetooth'): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading history
+
+export type { HistoryBucket } from '../models/history_bucket';
+
+/** The history database could not be opened or used (private mode, quota, no IndexedDB). */
+export class HistoryUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HistoryUnavailable';
+  }
+}
+
+/** The minute buckets of every battery, kept per device id. */
+export interface HistoryStore {
+  /**
+   * Stores the buckets; one whose battery already has a bucket of the same start is merged with it
+   * (counts and charge added, extremes kept, end values from the later one), so nothing is lost
+   * when the same minute is written twice. Rejects with HistoryUnavailable.
+   */
+  write(deviceId: string, buckets: readonly HistoryBucket[]): Promise<void>;
+  /** The battery's buckets with `fromMs` ≤ start < `toMs`, oldest first. */
+  read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]>;
+  /** Deletes the buckets of every battery that started before `beforeMs`. */
+  prune(beforeMs: number): Promise<void>;
+  /** Deletes every bucket of the battery. */
+  remove(deviceId: string): Promise<void>;
+  /** The ids that have at least one bucket. */
+  deviceIds(): Promise<readonly string[]>;
+  close(): void;
+}
+
+/** Opens the history; rejects with HistoryUnavailable when it cannot be opened. */
+export type HistoryStoreOpener = () => Promise<HistoryStore>;
+
+// ---------------------------------------------------------------------------------------------
+// Handing a file to the user
+
+/** A text file the user takes away: a download in the browser, the share sheet on Android. */
+export interface ExportFile {
+  /** Safe characters only, with its extension. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+export interface FileExporter {
+  /** Completes when the file has been handed over (the share sheet closed, the download started). */
+  export(file: ExportFile): Promise<void>;
 }

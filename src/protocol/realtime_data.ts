@@ -33,7 +33,7 @@ const tempBase = 0x20;
 const temperatureOffset = 40;
 const currentZero = 30000;
 /** Below this magnitude (A) the pack counts as idle. */
-const idleCurrentA = 0.2;
+export const idleCurrentA = 0.2;
 
 const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));
 

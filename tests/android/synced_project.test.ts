@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { readJavaSource } from './java_source';
+import { exportsFolder } from '../../src/platform/capacitor/share_file_exporter';
 
 const root = resolve(import.meta.dirname, '../..');
 const main = join(root, 'android/app/src/main');
@@ -97,7 +98,7 @@ describe('the Android manifest', () => {
     expect(features.map((f) => [android(f, 'name'), android(f, 'required')])).toEqual([['android.hardware.bluetooth_le', 'false']]);
   });
 
-  it('shares the updates folder of the cache directory, and nothing else, through a FileProvider', () => {
+  it('shares the updates and exports folders of the cache directory, and nothing else, through a FileProvider', () => {
     const provider = manifest.querySelector('application > provider')!;
     expect([android(provider, 'name'), android(provider, 'authorities'), android(provider, 'exported'), android(provider, 'grantUriPermissions')]).toEqual([
       'androidx.core.content.FileProvider',
@@ -111,7 +112,10 @@ describe('the Android manifest', () => {
     const [plugin] = readJavaSource(read('android/app/src/main/java/com/quorven/bms/QuorvenInstallerPlugin.java')).classes;
     const folder = plugin.fields.find((field) => field.name === 'UPDATES_FOLDER')!.strings[0];
     const paths = [...xml('android/app/src/main/res/xml/file_paths.xml').documentElement.children];
-    expect(paths.map((p) => [p.tagName, p.getAttribute('path')])).toEqual([['cache-path', `${folder}/`]]);
+    expect(paths.map((p) => [p.tagName, p.getAttribute('path')])).toEqual([
+      ['cache-path', `${folder}/`],
+      ['cache-path', `${exportsFolder}/`],
+    ]);
   });
 });
 

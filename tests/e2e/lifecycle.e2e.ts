@@ -1,13 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoBoards, openApp, palette, prefsKey, startSearch, writtenPayloads } from './support';
-
-async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
+import { demoBoards, openApp, palette, prefsKey, setPageVisibility, startSearch, writtenPayloads } from './support';
 
 const storedReadings = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, { raw: Record<string, number>; at: string }> | null, prefsKey('readings.v1'));

@@ -82,3 +82,12 @@ function _rgb(hex: string): string {
 export const palette = Object.freeze(
   Object.fromEntries(Object.entries(appPalette).map(([name, hex]) => [name, _rgb(hex)])) as Record<PaletteName, string>,
 );
+
+/** Tells the page it is hidden or shown again, as the browser does when the tab goes to the background. */
+export async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

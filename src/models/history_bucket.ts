@@ -1,0 +1,79 @@
+/** One minute of one battery's readings, as the history keeps it, and how two records of the same minute merge. */
+
+/**
+ * One minute of one battery's readings. Times are milliseconds since the epoch (UTC); `start` is a
+ * whole minute. The cell fields are absent for a minute whose readings had no cells, `tempMaxC` for
+ * one without temperature sensors. Charge is in Ah and never negative: what went in and what went
+ * out are kept apart, so a minute that charged and discharged shows both.
+ */
+export interface HistoryBucket {
+  readonly start: number;
+  /** How many readings the minute holds (at least 1). */
+  readonly readings: number;
+  readonly voltageMinV: number;
+  readonly voltageMeanV: number;
+  readonly voltageMaxV: number;
+  /** A, positive while charging. */
+  readonly currentMinA: number;
+  readonly currentMeanA: number;
+  readonly currentMaxA: number;
+  /** At the minute's last reading. */
+  readonly socPct: number;
+  /** Ah, at the minute's last reading. */
+  readonly remainingAh: number;
+  /** The lowest single cell of the minute, mV, and its 1-based number. */
+  readonly cellMinMv?: number | undefined;
+  readonly cellMinIndex?: number | undefined;
+  /** The highest single cell of the minute, mV, and its 1-based number. */
+  readonly cellMaxMv?: number | undefined;
+  readonly cellMaxIndex?: number | undefined;
+  /** The largest cell spread the BMS itself reported in the minute, mV. */
+  readonly deltaMvMax: number;
+  /** The highest sensor temperature of the minute, °C. */
+  readonly tempMaxC?: number | undefined;
+  readonly chargedAh: number;
+  readonly dischargedAh: number;
+}
+
+function _minIndexed(a: number | undefined, ai: number | undefined, b: number | undefined, bi: number | undefined, lower: boolean) {
+  if (a === undefined) return [b, bi] as const;
+  if (b === undefined) return [a, ai] as const;
+  return (lower ? b < a : b > a) ? ([b, bi] as const) : ([a, ai] as const);
+}
+
+/** Two records of the same minute as one; `later` is the one written last and gives the end values. */
+export function mergeBuckets(earlier: HistoryBucket, later: HistoryBucket): HistoryBucket {
+  const n = earlier.readings + later.readings;
+  const [cellMinMv, cellMinIndex] = _minIndexed(earlier.cellMinMv, earlier.cellMinIndex, later.cellMinMv, later.cellMinIndex, true);
+  const [cellMaxMv, cellMaxIndex] = _minIndexed(earlier.cellMaxMv, earlier.cellMaxIndex, later.cellMaxMv, later.cellMaxIndex, false);
+  const temps = [earlier.tempMaxC, later.tempMaxC].filter((t): t is number => t !== undefined);
+  return Object.freeze({
+    start: later.start,
+    readings: n,
+    voltageMinV: Math.min(earlier.voltageMinV, later.voltageMinV),
+    voltageMeanV: (earlier.voltageMeanV * earlier.readings + later.voltageMeanV * later.readings) / n,
+    voltageMaxV: Math.max(earlier.voltageMaxV, later.voltageMaxV),
+    currentMinA: Math.min(earlier.currentMinA, later.currentMinA),
+    currentMeanA: (earlier.currentMeanA * earlier.readings + later.currentMeanA * later.readings) / n,
+    currentMaxA: Math.max(earlier.currentMaxA, later.currentMaxA),
+    socPct: later.socPct,
+    remainingAh: later.remainingAh,
+    ...(cellMinMv !== undefined && { cellMinMv, cellMinIndex, cellMaxMv, cellMaxIndex }),
+    deltaMvMax: Math.max(earlier.deltaMvMax, later.deltaMvMax),
+    ...(temps.length > 0 && { tempMaxC: Math.max(...temps) }),
+    chargedAh: earlier.chargedAh + later.chargedAh,
+    dischargedAh: earlier.dischargedAh + later.dischargedAh,
+  });
+}
+
+/** Whether a stored value has the shape of a bucket; anything else read back is skipped. */
+export function isHistoryBucket(value: unknown): value is HistoryBucket {
+  if (typeof value !== 'object' || value === null) return false;
+  const b = value as Record<string, unknown>;
+  const num = (key: string) => typeof b[key] === 'number' && Number.isFinite(b[key]);
+  const optional = (key: string) => b[key] === undefined || num(key);
+  return (
+    ['start', 'readings', 'voltageMinV', 'voltageMeanV', 'voltageMaxV', 'currentMinA', 'currentMeanA', 'currentMaxA', 'socPct', 'remainingAh', 'deltaMvMax', 'chargedAh', 'dischargedAh'].every(num) &&
+    ['cellMinMv', 'cellMinIndex', 'cellMaxMv', 'cellMaxIndex', 'tempMaxC'].every(optional)
+  );
+}

@@ -1,0 +1,101 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryBucket } from '../../models/history_bucket';
+import { HistoryUnavailable, type HistoryStore } from '../ports';
+import { openIndexedDbHistoryStore } from './indexeddb_history_store';
+
+const minute = 60_000;
+const t0 = Date.UTC(2026, 11, 1);
+
+function bucket(m: number, extra: Partial<HistoryBucket> = {}): HistoryBucket {
+  return {
+    start: t0 + m * minute, readings: 2, voltageMinV: 13, voltageMeanV: 13.1, voltageMaxV: 13.2, currentMinA: -1, currentMeanA: 0, currentMaxA: 1,
+    socPct: 50, remainingAh: 50, cellMinMv: 3300, cellMinIndex: 1, cellMaxMv: 3310, cellMaxIndex: 2, deltaMvMax: 10, tempMaxC: 25, chargedAh: 0.1, dischargedAh: 0.2, ...extra,
+  };
+}
+
+let opened: HistoryStore[] = [];
+let dbCount = 0;
+
+async function open(name = `history-${++dbCount}`): Promise<HistoryStore> {
+  const store = await openIndexedDbHistoryStore(name);
+  opened.push(store);
+  return store;
+}
+
+afterEach(() => {
+  for (const store of opened) store.close();
+  opened = [];
+});
+
+const A = 'D2:1A:05:11:1E:EE';
+const B = 'D2:1A:05:11:1E:EF';
+
+describe('IndexedDB history store', () => {
+  it('reads back a battery’s buckets of a window, oldest first, and none of another battery', async () => {
+    const store = await open();
+    await store.write(A, [bucket(3), bucket(1), bucket(2)]);
+    await store.write(B, [bucket(2, { socPct: 99 })]);
+    const read = await store.read(A, t0 + minute, t0 + 3 * minute);
+    expect(read.map((b) => b.start)).toEqual([t0 + minute, t0 + 2 * minute]);
+    expect(read[0]).toEqual(bucket(1));
+    expect(read[0]).not.toHaveProperty('deviceId');
+  });
+
+  it('merges a second record of the same minute instead of replacing the first', async () => {
+    const store = await open();
+    await store.write(A, [bucket(0, { readings: 3, chargedAh: 0.5 })]);
+    await store.write(A, [bucket(0, { readings: 1, chargedAh: 0.25, socPct: 49 })]);
+    const [merged] = await store.read(A, t0, t0 + minute);
+    expect(merged).toMatchObject({ readings: 4, chargedAh: 0.75, socPct: 49 });
+  });
+
+  it('keeps what it holds when opened again under the same name, and nothing of another name', async () => {
+    const first = await open('history-same');
+    await first.write(A, [bucket(0)]);
+    first.close();
+    const again = await open('history-same');
+    expect(await again.read(A, t0, t0 + minute)).toHaveLength(1);
+    const other = await open('history-other');
+    expect(await other.read(A, t0, t0 + minute)).toHaveLength(0);
+  });
+
+  it('prunes the buckets of every battery older than the limit, and only those', async () => {
+    const store = await open();
+    await store.write(A, [bucket(0), bucket(1), bucket(2)]);
+    await store.write(B, [bucket(0), bucket(5)]);
+    await store.prune(t0 + 2 * minute);
+    expect((await store.read(A, 0, Infinity)).map((b) => b.start)).toEqual([t0 + 2 * minute]);
+    expect((await store.read(B, 0, Infinity)).map((b) => b.start)).toEqual([t0 + 5 * minute]);
+  });
+
+  it('removes one battery’s history and lists the ids that still have one', async () => {
+    const store = await open();
+    await store.write(A, [bucket(0), bucket(1)]);
+    await store.write(B, [bucket(0)]);
+    expect([...(await store.deviceIds())].sort()).toEqual([A, B]);
+    await store.remove(A);
+    expect(await store.read(A, 0, Infinity)).toEqual([]);
+    expect(await store.read(B, 0, Infinity)).toHaveLength(1);
+    expect(await store.deviceIds()).toEqual([B]);
+  });
+
+  it('fails with HistoryUnavailable when IndexedDB refuses to open', async () => {
+    const refusing = {
+      open: () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    };
+    vi.stubGlobal('indexedDB', refusing);
+    await expect(openIndexedDbHistoryStore('history-refused')).rejects.toBeInstanceOf(HistoryUnavailable);
+    vi.stubGlobal('indexedDB', undefined);
+    await expect(openIndexedDbHistoryStore('history-none')).rejects.toBeInstanceOf(HistoryUnavailable);
+    vi.unstubAllGlobals();
+  });
+
+  it('fails a write with HistoryUnavailable once the database is gone', async () => {
+    const store = await open();
+    store.close();
+    await expect(store.write(A, [bucket(0)])).rejects.toBeInstanceOf(HistoryUnavailable);
+  });
+});

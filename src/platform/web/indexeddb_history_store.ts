@@ -1,0 +1,132 @@
+/**
+ * The reading history in IndexedDB (the browser's and the Android WebView's), through `idb`. One
+ * object store of buckets keyed by [device id, start], with indexes on the start (for pruning every
+ * battery at once) and on the device id (for the list of batteries that have history).
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { isHistoryBucket, mergeBuckets, type HistoryBucket } from '../../models/history_bucket';
+import { HistoryUnavailable, type HistoryStore } from '../ports';
+
+/** The database of the simulated world's boards; a real-Bluetooth mode passes a name of its own. */
+export const demoHistoryDatabase = 'quorven-history-demo';
+/** The database of real boards. */
+export const bluetoothHistoryDatabase = 'quorven-history';
+
+type _Record = HistoryBucket & { readonly deviceId: string };
+
+interface _Schema extends DBSchema {
+  buckets: {
+    key: [string, number];
+    value: _Record;
+    indexes: { start: number; deviceId: string };
+  };
+}
+
+const _version = 1;
+
+function _unavailable(what: string, error: unknown): HistoryUnavailable {
+  if (error instanceof HistoryUnavailable) return error;
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new HistoryUnavailable(`${what}: ${detail}`, { cause: error });
+}
+
+function _bucketOf(record: _Record): HistoryBucket {
+  // The device id is the key's, not the bucket's.
+  const { deviceId: _deviceId, ...bucket } = record;
+  return Object.freeze(bucket);
+}
+
+class _IndexedDbHistoryStore implements HistoryStore {
+  private readonly _db: IDBPDatabase<_Schema>;
+
+  constructor(db: IDBPDatabase<_Schema>) {
+    this._db = db;
+  }
+
+  async write(deviceId: string, buckets: readonly HistoryBucket[]): Promise<void> {
+    if (buckets.length === 0) return;
+    try {
+      const tx = this._db.transaction('buckets', 'readwrite');
+      for (const bucket of buckets) {
+        const stored = await tx.store.get([deviceId, bucket.start]);
+        const merged = stored !== undefined && isHistoryBucket(stored) ? mergeBuckets(_bucketOf(stored), bucket) : bucket;
+        await tx.store.put({ ...merged, deviceId });
+      }
+      await tx.done;
+    } catch (error) {
+      throw _unavailable('Не удалось записать историю', error);
+    }
+  }
+
+  async read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]> {
+    if (!(fromMs < toMs)) return [];
+    try {
+      const records = await this._db.getAll('buckets', IDBKeyRange.bound([deviceId, fromMs], [deviceId, toMs], false, true));
+      // Whatever does not have a bucket's shape (written by something else) is skipped, not shown.
+      return records.filter(isHistoryBucket).map(_bucketOf);
+    } catch (error) {
+      throw _unavailable('Не удалось прочитать историю', error);
+    }
+  }
+
+  async prune(beforeMs: number): Promise<void> {
+    try {
+      const tx = this._db.transaction('buckets', 'readwrite');
+      let cursor = await tx.store.index('start').openKeyCursor(IDBKeyRange.upperBound(beforeMs, true));
+      while (cursor) {
+        await tx.store.delete(cursor.primaryKey);
+        cursor = await cursor.continue();
+      }
+      await tx.done;
+    } catch (error) {
+      throw _unavailable('Не удалось очистить историю', error);
+    }
+  }
+
+  async remove(deviceId: string): Promise<void> {
+    try {
+      await this._db.delete('buckets', IDBKeyRange.bound([deviceId, -Infinity], [deviceId, Infinity]));
+    } catch (error) {
+      throw _unavailable('Не удалось удалить историю', error);
+    }
+  }
+
+  async deviceIds(): Promise<readonly string[]> {
+    try {
+      const ids: string[] = [];
+      let cursor = await this._db.transaction('buckets').store.index('deviceId').openKeyCursor(null, 'nextunique');
+      while (cursor) {
+        ids.push(cursor.key);
+        cursor = await cursor.continue();
+      }
+      return ids;
+    } catch (error) {
+      throw _unavailable('Не удалось прочитать историю', error);
+    }
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}
+
+/**
+ * Opens (creating on first use) the history database `name` in the page's IndexedDB. Rejects with
+ * HistoryUnavailable where there is none or it refuses (a private window, a full disk, a newer
+ * version of the database).
+ */
+export async function openIndexedDbHistoryStore(name: string): Promise<HistoryStore> {
+  if (typeof indexedDB === 'undefined') throw new HistoryUnavailable('IndexedDB недоступен');
+  try {
+    const db = await openDB<_Schema>(name, _version, {
+      upgrade(database) {
+        const store = database.createObjectStore('buckets', { keyPath: ['deviceId', 'start'] });
+        store.createIndex('start', 'start');
+        store.createIndex('deviceId', 'deviceId');
+      },
+    });
+    return new _IndexedDbHistoryStore(db);
+  } catch (error) {
+    throw _unavailable('Не удалось открыть историю', error);
+  }
+}

@@ -1,0 +1,219 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
+import { BmsDevice } from '../models/bms_device';
+import { HistoryUnavailable, type HistoryStoreOpener } from '../platform/ports';
+import { openIndexedDbHistoryStore } from '../platform/web/indexeddb_history_store';
+import { RealtimeData } from '../protocol/realtime_data';
+import { realtimeRegisterMap } from '../protocol/realtime_fixture';
+import { historyRetentionMs } from '../services/history';
+import { Notifier, NotifierProvider, Provider, ProviderContainer } from './container';
+import { HistoryRecorder, pruneEveryMs } from './history_recorder';
+import { MemoryHistoryStore } from './history_testing';
+
+/** A list the test sets, standing in for the monitor's snapshots and the device list. */
+class ListNotifier<T> extends Notifier<readonly T[]> {
+  constructor(private readonly _initial: readonly T[]) {
+    super();
+  }
+  build(): readonly T[] {
+    return this._initial;
+  }
+  set(list: readonly T[]): void {
+    this.state = list;
+  }
+}
+
+const A = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-A' });
+const B = new BmsDevice({ id: 'D2:1A:05:11:1E:EF', bleName: 'DL-B' });
+const t0 = Date.UTC(2026, 11, 21, 12, 0, 0);
+
+function reading(current: number): RealtimeData {
+  // Register 0x29 holds the current as 30000 + tenths of an ampere.
+  return RealtimeData.fromRegisters(realtimeRegisterMap({ overrides: { 0x29: 30000 + Math.round(current * 10) } }));
+}
+
+function setup(opener: HistoryStoreOpener, devices: readonly BmsDevice[] = [A, B]) {
+  const snapshots = new NotifierProvider('testSnapshots', () => new ListNotifier<BatterySnapshot>([]));
+  const deviceList = new NotifierProvider('testDevices', () => new ListNotifier<BmsDevice>(devices));
+  const openerProvider = new Provider<HistoryStoreOpener>('testOpener', () => opener);
+  const recorderProvider = new NotifierProvider('testRecorder', () => new HistoryRecorder({ opener: openerProvider, snapshots, devices: deviceList }));
+  const container = new ProviderContainer();
+  const recorder = container.read(recorderProvider.notifier);
+  const snaps = new Map<string, BatterySnapshot>();
+  /** A poller's snapshot: a new reading at the current fake time, or only a link change. */
+  const publish = (device: BmsDevice, link: LinkState, data?: RealtimeData) => {
+    let s = snaps.get(device.id) ?? BatterySnapshot.initial(device);
+    s = data === undefined ? s.copyWith({ link }) : s.copyWith({ link, data, updatedAt: new Date(Date.now()) });
+    snaps.set(device.id, s);
+    container.read(snapshots.notifier).set([...snaps.values()]);
+  };
+  const state = () => container.read(recorderProvider);
+  return { container, recorder, publish, state, setDevices: (list: readonly BmsDevice[]) => container.read(deviceList.notifier).set(list), snaps };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** Readings of one battery every 2 s for `seconds`, advancing the fake clock. */
+async function poll(publish: (d: BmsDevice, l: LinkState, r?: RealtimeData) => void, device: BmsDevice, seconds: number, current = 10) {
+  for (let s = 0; s < seconds; s += 2) {
+    publish(device, LinkState.online, reading(current));
+    await vi.advanceTimersByTimeAsync(2000);
+  }
+}
+
+/** A real bucket of the battery: one minute of polling recorded into a store of its own. */
+async function bucketOf(device: BmsDevice) {
+  const store = new MemoryHistoryStore();
+  const { publish } = setup(() => Promise.resolve(store));
+  await settle();
+  await poll(publish, device, 62);
+  const [first] = store.buckets.get(device.id)!;
+  vi.setSystemTime(t0);
+  return first;
+}
+
+describe('HistoryRecorder', () => {
+  beforeEach(() => {
+    // fake-indexeddb runs its callbacks on setImmediate, which stays real.
+    vi.useFakeTimers({ now: t0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes a bucket once its minute is over, never once per reading', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, state } = setup(() => Promise.resolve(store));
+    await settle();
+    expect(state().status).toBe('on');
+    await poll(publish, A, 60);
+    expect(store.writes).toEqual([]);
+    await poll(publish, A, 60);
+    expect(store.writes).toEqual([{ id: A.id, starts: [t0] }]);
+    expect(store.buckets.get(A.id)![0]).toMatchObject({ readings: 30 });
+    expect(state().revision).toBe(1);
+  });
+
+  it('writes the open bucket when the link goes down, and one whose readings just stopped a little after its minute', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish } = setup(() => Promise.resolve(store));
+    await settle();
+    await poll(publish, A, 10);
+    publish(A, LinkState.noLink);
+    await settle();
+    expect(store.writes).toEqual([{ id: A.id, starts: [t0] }]);
+    await poll(publish, B, 4);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(store.writes.at(-1)).toEqual({ id: B.id, starts: [t0] });
+  });
+
+  it('does not record a reading restored from the last run', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, snaps, container } = setup(() => Promise.resolve(store));
+    void container;
+    await settle();
+    // A snapshot whose reading is older than the recorder: the stored reading of the previous run.
+    snaps.set(A.id, BatterySnapshot.initial(A).copyWith({ link: LinkState.connecting, data: reading(5), updatedAt: new Date(t0 - 3600_000) }));
+    publish(A, LinkState.connecting);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('reads the running minute with the stored ones', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, recorder } = setup(() => Promise.resolve(store));
+    await settle();
+    await poll(publish, A, 70);
+    const read = await recorder.read(A.id, t0, t0 + 10 * 60_000);
+    expect(read.map((b) => [b.start, b.readings])).toEqual([
+      [t0, 30],
+      [t0 + 60_000, 5],
+    ]);
+  });
+
+  it('answers a read made while the store is still opening once it is open', async () => {
+    const store = new MemoryHistoryStore();
+    store.buckets.set(A.id, [{ ...(await bucketOf(A)), start: t0 - 60_000 }]);
+    const { recorder } = setup(() => Promise.resolve(store));
+    expect((await recorder.read(A.id, 0, Infinity)).map((b) => b.start)).toEqual([t0 - 60_000]);
+  });
+
+  it('merges a minute written at a link loss with the readings of the same minute after it', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, recorder } = setup(() => Promise.resolve(store));
+    await settle();
+    await poll(publish, A, 10);
+    publish(A, LinkState.noLink);
+    await vi.advanceTimersByTimeAsync(4000);
+    await poll(publish, A, 10);
+    const [minute] = await recorder.read(A.id, t0, t0 + 60_000);
+    expect(minute.readings).toBe(10);
+  });
+
+  it('deletes a removed battery’s history and writes nothing more for it', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, setDevices } = setup(() => Promise.resolve(store));
+    await settle();
+    await poll(publish, A, 62);
+    await poll(publish, B, 62);
+    expect([...store.buckets.keys()].sort()).toEqual([A.id, B.id]);
+    publish(A, LinkState.online, reading(3));
+    setDevices([B]);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect([...store.buckets.keys()]).toEqual([B.id]);
+  });
+
+  it('on opening deletes the history of batteries no longer registered and prunes, then prunes every hour', async () => {
+    const store = new MemoryHistoryStore();
+    store.buckets.set('AA:BB:CC:DD:EE:FF', []);
+    setup(() => Promise.resolve(store), [A]);
+    await settle();
+    expect(store.buckets.has('AA:BB:CC:DD:EE:FF')).toBe(false);
+    expect(store.pruned).toEqual([t0 - historyRetentionMs]);
+    await vi.advanceTimersByTimeAsync(pruneEveryMs);
+    expect(store.pruned).toEqual([t0 - historyRetentionMs, t0 + pruneEveryMs - historyRetentionMs]);
+  });
+
+  it('is off when the store cannot be opened, and when a write fails', async () => {
+    const refused = setup(() => Promise.reject(new HistoryUnavailable('private mode')));
+    await settle();
+    expect(refused.state().status).toBe('off');
+    expect(await refused.recorder.read(A.id, 0, Infinity)).toEqual([]);
+    // An opener that throws at once (a container without one) is the same.
+    const missing = setup(() => {
+      throw new Error('no opener');
+    });
+    await settle();
+    expect(missing.state().status).toBe('off');
+
+    const store = new MemoryHistoryStore();
+    store.failWrites = true;
+    const failing = setup(() => Promise.resolve(store));
+    await settle();
+    await poll(failing.publish, A, 62);
+    expect(failing.state().status).toBe('off');
+    // Monitoring goes on: further snapshots are taken without complaint.
+    await poll(failing.publish, A, 62);
+    expect(failing.state().status).toBe('off');
+  });
+
+  it('records into IndexedDB and a new run reads it back', async () => {
+    const name = 'recorder-idb';
+    const first = setup(() => openIndexedDbHistoryStore(name));
+    await vi.waitFor(() => expect(first.state().status).toBe('on'));
+    // Waiting moved the fake clock on a little; the readings start on the minute.
+    vi.setSystemTime(t0);
+    await poll(first.publish, A, 62);
+    first.publish(A, LinkState.stopped);
+    first.container.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = setup(() => openIndexedDbHistoryStore(name));
+    await vi.waitFor(() => expect(second.state().status).toBe('on'));
+    const read = await second.recorder.read(A.id, t0, t0 + 5 * 60_000);
+    expect(read.map((b) => b.readings)).toEqual([30, 1]);
+    expect(read[0].chargedAh).toBeCloseTo((10 * 60) / 3600, 6);
+  });
+});

@@ -1,0 +1,71 @@
+/**
+ * The warning mark of a battery tile: whether any value the detail screen colours as warning or
+ * alarm is in that band, by the same level rules (cells, the spread ΔU, the pack voltage, the
+ * temperature spread, and the charge, which is coloured only while the link is online), which
+ * values, and the accessible text that names them.
+ */
+import { AlertLevel, cellLevel, moreSevere, deltaLevel, packLevel, tempSpreadLevel, type Thresholds } from '../../../config/thresholds';
+import { LinkState, type BatterySnapshot } from '../../../models/battery_snapshot';
+import { fmtFixed, levelColor, socColor } from '../../format';
+import { palette, type PaletteColor } from '../../theme';
+
+export type WarningValue = 'cell' | 'delta' | 'pack' | 'tempSpread' | 'charge';
+
+export interface WarningItem {
+  readonly value: WarningValue;
+  readonly level: AlertLevel.warning | AlertLevel.alarm;
+  /** "разброс ячеек 103 мВ". */
+  readonly text: string;
+}
+
+export interface BatteryWarning {
+  /** The most severe level among the items. */
+  readonly level: AlertLevel.warning | AlertLevel.alarm;
+  /** The mark's colour: the level's. */
+  readonly color: PaletteColor;
+  /** Most severe first; within a level in the order cells, ΔU, pack voltage, temperatures, charge. */
+  readonly items: readonly WarningItem[];
+  /** "Внимание: разброс ячеек 103 мВ"; with alarms first, "Тревога: …. Внимание: …". */
+  readonly text: string;
+}
+
+const _prefix: Record<WarningItem['level'], string> = { [AlertLevel.warning]: 'Внимание', [AlertLevel.alarm]: 'Тревога' };
+
+/** The charge's level as its colour shows it (the colour rule is the one the gauge and tiles use). */
+function _chargeLevel(soc: number, stale: boolean): AlertLevel {
+  const color = socColor(soc, stale);
+  if (color === palette.danger) return AlertLevel.alarm;
+  if (color === palette.warn) return AlertLevel.warning;
+  return AlertLevel.normal;
+}
+
+/** The battery's warning, or undefined when there is no reading or every value is normal. */
+export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds: Thresholds): BatteryWarning | undefined {
+  const data = snapshot?.data;
+  if (data === undefined) return undefined;
+  const items: WarningItem[] = [];
+  const add = (value: WarningValue, level: AlertLevel, text: string) => {
+    if (level === AlertLevel.warning || level === AlertLevel.alarm) items.push({ value, level, text });
+  };
+  // The worst cell stands for all: its level, then the first cell of that level and of the extreme voltage.
+  let worstCell: { index: number; mv: number; level: AlertLevel } | undefined;
+  data.cellMv.forEach((mv, index) => {
+    const level = cellLevel(mv, thresholds);
+    if (worstCell === undefined || (level !== worstCell.level && moreSevere(level, worstCell.level) === level)) worstCell = { index, mv, level };
+  });
+  if (worstCell !== undefined) add('cell', worstCell.level, `ячейка ${worstCell.index + 1}: ${fmtFixed(worstCell.mv / 1000, 3)} В`);
+  add('delta', deltaLevel(data.deltaMv, thresholds), `разброс ячеек ${data.deltaMv} мВ`);
+  add('pack', packLevel(data.packVoltage, thresholds), `напряжение ${fmtFixed(data.packVoltage, 1)} В`);
+  const spread = data.maxTempC - data.minTempC;
+  add('tempSpread', tempSpreadLevel(spread, thresholds), `разница температур ${fmtFixed(spread, 0)} °C`);
+  add('charge', _chargeLevel(data.soc, snapshot!.link !== LinkState.online), `заряд ${fmtFixed(data.soc, 0)} %`);
+  if (items.length === 0) return undefined;
+  // A stable sort keeps the listed order within a level.
+  items.sort((a, b) => Number(b.level === AlertLevel.alarm) - Number(a.level === AlertLevel.alarm));
+  const level = items[0].level;
+  const groups = [AlertLevel.alarm, AlertLevel.warning]
+    .map((l) => items.filter((item) => item.level === l))
+    .filter((group) => group.length > 0)
+    .map((group) => `${_prefix[group[0].level]}: ${group.map((item) => item.text).join(', ')}`);
+  return { level, color: levelColor(level), items, text: groups.join('. ') };
+}

@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BmsDevice } from '../../../models/bms_device';
+import type { HistoryBucket } from '../../../models/history_bucket';
+import { HistoryUnavailable, type HistoryStoreOpener } from '../../../platform/ports';
+import { ProviderContainer } from '../../../state/container';
+import { historyViewOverrides, MemoryHistoryStore } from '../../../state/history_testing';
+import { ProviderScope } from '../../../state/react_hooks';
+import type { HistoryChartsProps } from './history_charts';
+import { HistorySection, historyOffText } from './history_section';
+import { TimeToEstimate } from './time_to_estimate';
+
+// The canvas charts stand in as a list of what they were given; the real ones are drawn in Chromium.
+vi.mock('./history_charts', () => ({
+  default: ({ columns, fromMs, toMs }: HistoryChartsProps) => (
+    <div data-testid="charts" data-points={columns.time.length} data-span={toMs - fromMs} data-gaps={columns.soc.filter((v) => v === null).length} />
+  ),
+}));
+
+const device = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-A' });
+const minute = 60_000;
+
+
+function bucket(start: number, extra: Partial<HistoryBucket> = {}): HistoryBucket {
+  return {
+    start, readings: 30, voltageMinV: 13, voltageMeanV: 13.1, voltageMaxV: 13.2, currentMinA: -10, currentMeanA: -10, currentMaxA: -10,
+    socPct: 60, remainingAh: 53.3, cellMinMv: 3290, cellMinIndex: 1, cellMaxMv: 3310, cellMaxIndex: 2, deltaMvMax: 20, chargedAh: 0, dischargedAh: 0.25, ...extra,
+  };
+}
+
+let observe: ((visible: boolean) => void) | undefined;
+
+beforeEach(() => {
+  observe = undefined;
+  // Intersection is told by the test: the section is out of view until it says otherwise.
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(private readonly _callback: IntersectionObserverCallback) {
+        observe = (visible) => this._callback([{ isIntersecting: visible } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+async function show(opener: HistoryStoreOpener, ui: React.ReactNode = <HistorySection deviceId={device.id} />) {
+  const container = new ProviderContainer({
+    overrides: historyViewOverrides(device, opener),
+  });
+  render(<ProviderScope container={container}>{ui}</ProviderScope>);
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  return container;
+}
+
+describe('HistorySection', () => {
+  it('shows today’s charge from local midnight, not what came before', async () => {
+    const store = new MemoryHistoryStore();
+    const now = Date.now();
+    const midnight = new Date(new Date(now).setHours(0, 0, 0, 0)).getTime();
+    store.buckets.set(device.id, [
+      bucket(midnight - 2 * minute, { chargedAh: 9, dischargedAh: 9 }),
+      bucket(midnight, { chargedAh: 1.25, dischargedAh: 0.5 }),
+      bucket(Math.floor(now / minute) * minute, { chargedAh: 0.25, dischargedAh: 0.25 }),
+    ]);
+    await show(() => Promise.resolve(store));
+    expect(screen.getByRole('heading', { name: 'ИСТОРИЯ' })).toBeInTheDocument();
+    expect(screen.getByText(/заряжено сегодня/i).parentElement).toHaveTextContent(/1\.5\s*Ач/);
+    expect(screen.getByText(/разряжено сегодня/i).parentElement).toHaveTextContent(/0\.8\s*Ач/);
+  });
+
+  it('loads the charts only once in view, and the window buttons change the window', async () => {
+    const store = new MemoryHistoryStore();
+    const now = Math.floor(Date.now() / minute) * minute;
+    // Two hours of minutes, with ten missing half an hour ago.
+    store.buckets.set(
+      device.id,
+      Array.from({ length: 120 }, (_, i) => bucket(now - i * minute)).filter((_, i) => i < 25 || i >= 35).reverse(),
+    );
+    await show(() => Promise.resolve(store));
+    expect(screen.queryByTestId('charts')).toBeNull();
+    await act(async () => {
+      observe!(true);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    const charts = await screen.findByTestId('charts');
+    expect(charts.dataset.span).toBe(String(3_600_000));
+    expect(Number(charts.dataset.gaps)).toBe(1);
+    const hour = screen.getByRole('button', { name: '1 ч' });
+    expect(hour).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(screen.getByRole('button', { name: '24 ч' }));
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(screen.getByRole('button', { name: '24 ч' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByTestId('charts').dataset.span).toBe(String(24 * 3_600_000));
+    expect(screen.getByTestId('charts').dataset.points).toBe(String(120 - 10 + 1));
+  });
+
+  it('is one line when the store cannot be opened', async () => {
+    await show(() => Promise.reject(new HistoryUnavailable('private mode')));
+    expect(screen.getByRole('status')).toHaveTextContent(historyOffText);
+    expect(screen.queryByRole('button', { name: '1 ч' })).toBeNull();
+  });
+});
+
+describe('TimeToEstimate', () => {
+  it('shows the time to empty of a steady discharge, and nothing while history is off', async () => {
+    const store = new MemoryHistoryStore();
+    const now = Math.floor(Date.now() / minute) * minute;
+    store.buckets.set(device.id, [4, 3, 2, 1, 0].map((m) => bucket(now - m * minute)));
+    await show(() => Promise.resolve(store), <TimeToEstimate deviceId={device.id} remainingAh={53.3} nominalAh={100} />);
+    expect(screen.getByText('≈ 5 ч 20 мин до разряда')).toBeInTheDocument();
+    cleanup();
+    await show(() => Promise.reject(new HistoryUnavailable('quota')), <TimeToEstimate deviceId={device.id} remainingAh={53.3} nominalAh={100} />);
+    expect(screen.queryByText(/до разряда/)).toBeNull();
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * The detail screen's section "ИСТОРИЯ": today's charge in and out, the window buttons, and the
+ * charts of that window. The chart code (uPlot) is a chunk of its own, loaded only once the section
+ * scrolls into view. With the history store unavailable the section is one line saying so.
+ */
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import type { HistoryBucket } from '../../../models/history_bucket';
+import { chargeSince, localMidnight } from '../../../services/history_insight';
+import { historyRecorderProvider } from '../../../state/history_providers';
+import { useNotifier, useProvider } from '../../../state/react_hooks';
+import { fmtFixed } from '../../format';
+import { bodyStyle, palette } from '../../theme';
+import { MetricTile, Panel, SectionTitle, roundedButtonLook } from '../../widgets/panel';
+import type { HistoryChartsProps } from './history_charts';
+import { historyColumns, historyRanges, type HistoryRange } from './history_series';
+
+export interface HistorySectionProps {
+  /** The battery's device id. */
+  readonly deviceId: string;
+}
+
+/** The line shown instead of the section when history cannot be kept. */
+export const historyOffText = 'История не записывается: хранилище на этом устройстве недоступно.';
+
+/** The charts chunk; a module-level lazy component, so it is fetched once for every section. */
+const _Charts = lazy(() => import('./history_charts'));
+
+/** Reads the battery's buckets of [from, to) again whenever a write completes. */
+function useBuckets(deviceId: string, fromMs: number, toMs: number, enabled = true): readonly HistoryBucket[] | undefined {
+  const recorder = useNotifier(historyRecorderProvider);
+  const { revision, status } = useProvider(historyRecorderProvider);
+  const [buckets, setBuckets] = useState<readonly HistoryBucket[] | undefined>(undefined);
+  useEffect(() => {
+    if (!enabled || status !== 'on') return;
+    let shown = true;
+    void recorder.read(deviceId, fromMs, toMs).then((read) => {
+      if (shown) setBuckets(read);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [recorder, deviceId, fromMs, toMs, revision, status, enabled]);
+  return buckets;
+}
+
+/**
+ * The current time, moved on with every completed write (about once a minute while readings come),
+ * so that the windows follow the clock without a timer of their own.
+ */
+function useNow(): number {
+  const { revision } = useProvider(historyRecorderProvider);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => setNow(Date.now()), [revision]);
+  return now;
+}
+
+/** True once the element has come into view (and stays true); at once where the browser cannot tell. */
+function useSeen<T extends Element>(): [React.RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = ref.current;
+    if (seen || element === null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        setSeen(true);
+        observer.disconnect();
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [seen]);
+  return [ref, seen];
+}
+
+export function HistorySection({ deviceId }: HistorySectionProps) {
+  const { status } = useProvider(historyRecorderProvider);
+  if (status === 'off') {
+    return (
+      <Panel padding={24}>
+        <SectionTitle title="История" />
+        <Box role="status" sx={{ ...bodyStyle }}>
+          {historyOffText}
+        </Box>
+      </Panel>
+    );
+  }
+  return <_HistoryBody deviceId={deviceId} />;
+}
+
+function _HistoryBody({ deviceId }: HistorySectionProps) {
+  const now = useNow();
+  const [range, setRange] = useState<HistoryRange>(historyRanges[0]);
+  const [chartsRef, seen] = useSeen<HTMLDivElement>();
+  const midnight = localMidnight(new Date(now));
+  // Up to the end of the running minute, which the recorder includes.
+  const toMs = now + 60_000;
+  const today = useBuckets(deviceId, midnight, toMs);
+  const windowBuckets = useBuckets(deviceId, now - range.ms, toMs, seen);
+  const totals = today === undefined ? undefined : chargeSince(today, midnight);
+  const ah = (value: number | undefined) => (value === undefined ? '—' : fmtFixed(value, 1));
+  return (
+    <Panel padding={24}>
+      <SectionTitle title="История" />
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(8rem, 1fr))', gap: '12px' }}>
+        <MetricTile label="Заряжено сегодня" value={ah(totals?.chargedAh)} unit="Ач" color={palette.accent} compact />
+        <MetricTile label="Разряжено сегодня" value={ah(totals?.dischargedAh)} unit="Ач" color={palette.info} compact />
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        value={range.label}
+        onChange={(_event, label: string | null) => {
+          const next = historyRanges.find((r) => r.label === label);
+          if (next !== undefined) setRange(next);
+        }}
+        aria-label="Окно истории"
+        size="small"
+        sx={{ marginTop: '16px', flexWrap: 'wrap' }}
+      >
+        {historyRanges.map((r) => (
+          <ToggleButton key={r.label} value={r.label} sx={{ ...roundedButtonLook, minWidth: '3.5rem', fontVariantNumeric: 'tabular-nums' }}>
+            {r.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Box ref={chartsRef} sx={{ marginTop: '8px', minHeight: '12rem' }}>
+        {seen && windowBuckets !== undefined && (
+          <_ChartsOrEmpty buckets={windowBuckets} fromMs={now - range.ms} toMs={now} Charts={_Charts} />
+        )}
+      </Box>
+    </Panel>
+  );
+}
+
+function _ChartsOrEmpty({ buckets, fromMs, toMs, Charts }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number; Charts: ComponentType<HistoryChartsProps> }) {
+  // One set of columns per read, so that the charts draw again only when the buckets change.
+  const columns = useColumns(buckets);
+  if (buckets.length === 0) {
+    return <Box sx={{ ...bodyStyle, color: palette.textMuted, paddingTop: '12px' }}>За этот период записей нет.</Box>;
+  }
+  return (
+    <Suspense fallback={<Box sx={{ ...bodyStyle, color: palette.textMuted, paddingTop: '12px' }}>Загрузка графиков…</Box>}>
+      <Charts columns={columns} fromMs={fromMs} toMs={toMs} />
+    </Suspense>
+  );
+}
+
+function useColumns(buckets: readonly HistoryBucket[]) {
+  const last = useRef<{ from: readonly HistoryBucket[]; columns: ReturnType<typeof historyColumns> } | undefined>(undefined);
+  if (last.current?.from !== buckets) last.current = { from: buckets, columns: historyColumns(buckets) };
+  return last.current.columns;
+}
