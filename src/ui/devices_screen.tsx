@@ -240,7 +240,7 @@ export function DevicesScreen() {
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {devices.length === 0 ? (
-            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} />
+            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} byAddress={mode.current !== 'webBluetooth'} />
           ) : (
             <Box sx={{ padding: '24px' }}>
               <MyBatteries devices={devices} />
@@ -323,7 +323,8 @@ export function DevicesScreen() {
   );
 }
 
-function _EmptyState({ onAdd }: { onAdd: () => void }) {
+/** `byAddress`: a board can be added by its address too (not in a browser, which reaches only chosen devices). */
+function _EmptyState({ onAdd, byAddress }: { onAdd: () => void; byAddress: boolean }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '12px', maxWidth: 420 }}>
@@ -331,7 +332,7 @@ function _EmptyState({ onAdd }: { onAdd: () => void }) {
         <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
           Аккумуляторов пока нет
         </Box>
-        <Box sx={{ ...bodyStyle }}>Найдите батарею по Bluetooth или добавьте её по адресу.</Box>
+        <Box sx={{ ...bodyStyle }}>{byAddress ? 'Найдите батарею по Bluetooth или добавьте её по адресу.' : 'Найдите батарею по Bluetooth.'}</Box>
         <Button variant="contained" data-role="empty-add" startIcon={<AddIcon />} onClick={onAdd} sx={{ marginTop: '12px', minHeight: 48, paddingX: '22px' }}>
           Добавить устройство
         </Button>
