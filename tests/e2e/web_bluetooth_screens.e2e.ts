@@ -143,6 +143,8 @@ test('the demo is marked, real Bluetooth never is, and each mode keeps its own l
   await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
   await page.getByRole('button', { name: 'Подключить свою BMS' }).click();
   await expect(page.getByRole('heading', { name: 'Аккумуляторов пока нет' })).toBeVisible();
+  // No address to add a board by in a browser.
+  await expect(page.getByText('Найдите батарею по Bluetooth.', { exact: true })).toBeVisible();
   await expect(demoMarker(page)).toHaveCount(0);
   expect(await page.evaluate(() => window.__quorvenSim === undefined)).toBe(true);
   await chooseAndAdd(page, dl.id, dl.name);
