@@ -84,6 +84,13 @@ describe("the browser's chooser", () => {
     expect(screen.getAllByRole('img')).toHaveLength(1);
   });
 
+  it('keeps "Искать устройства" while the chooser is open, with the spinner, since the page cannot close it', () => {
+    renderPanel([], [], { mode: modeOf('webBluetooth', true), scanning: true });
+    expect(screen.getByRole('button', { name: /Искать устройства/ })).toBeInTheDocument();
+    expect(screen.getByLabelText('Идёт поиск')).toBeInTheDocument();
+    expect(screen.queryByText('Остановить поиск')).toBeNull();
+  });
+
   it('hides the add-by-address field with one line saying why, and never explains silence with Android settings', () => {
     renderPanel([], [], { mode: modeOf('webBluetooth', true), quiet: true, seenCount: 0 });
     expect(screen.queryByRole('textbox')).toBeNull();

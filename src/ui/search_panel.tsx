@@ -89,7 +89,8 @@ export function SearchPanel(props: SearchPanelProps) {
         startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" aria-label="Идёт поиск" /> : <BluetoothSearchingIcon />}
         sx={panelButtonStyle}
       >
-        {scanning ? 'Остановить поиск' : 'Искать устройства'}
+        {/* The browser's chooser cannot be closed from the page: nothing to stop there. */}
+        {scanning && !chooser ? 'Остановить поиск' : 'Искать устройства'}
       </Button>
       {error !== undefined && (
         <_Hint
