@@ -1,6 +1,7 @@
 // Regenerates docs/screenshots/*.png: the devices screen with live batteries, the search panel with
 // results, and a battery's detail screen, at phone (412×915) and tablet (1280×800) size, on the demo
-// world of the web build. Run: npm run screenshots
+// world of the web build; and the search panel with real Bluetooth, a board chosen in the browser's
+// chooser (the browser tests' Web Bluetooth stand-in plays Chrome). Run: npm run screenshots
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,18 @@ const sizes = [
 ];
 
 // The four demo boards, stored before the first load as if the user had added them.
+/** The browser tests' stand-in for Chrome's Web Bluetooth, as one classic script with an install call. */
+async function standInScript() {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry: join(root, 'tests/e2e/support/web_bluetooth_stand_in.ts'), formats: ['iife'], name: 'standInBundle', fileName: () => 'stand_in.js' } },
+  });
+  const code = (Array.isArray(output) ? output[0] : output).output[0].code;
+  const boards = [{ id: 'qN3v+Ezu9mD1kQ7xW5bJ2A==', name: 'DL-HOME-4S', battery: { cells: 4, tempSensors: 2, capacityAh: 100, socPercent: 76, cycles: 41, startFlow: 'discharging' } }];
+  return `${code}\nstandInBundle.install(${JSON.stringify({ boards, getDevices: true, available: true, absent: false })});`;
+}
+
 const devices = [
   { id: 'D2:1A:DE:00:04:01', bleName: 'DL-DEMO-4S', customName: 'Лодка' },
   { id: 'D2:1A:DE:00:04:02', bleName: 'JHB-DEMO-4S', customName: 'Дача' },
@@ -26,6 +39,7 @@ const devices = [
 await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const baseUrl = server.resolvedUrls.local[0];
+const standIn = await standInScript();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   await mkdir(shotsDir, { recursive: true });
@@ -58,7 +72,19 @@ try {
     await page.waitForTimeout(2500);
     await page.screenshot({ path: join(shotsDir, `${name}-detail.png`) });
     await context.close();
-    console.log(`${name}: devices, search, detail`);
+
+    const real = await browser.newContext(options);
+    await real.addInitScript({ content: standIn });
+    const realPage = await real.newPage();
+    await realPage.goto(`${baseUrl}?ble=web`);
+    await realPage.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+    await realPage.evaluate(() => window.__webBluetoothStandIn.choose('qN3v+Ezu9mD1kQ7xW5bJ2A=='));
+    await realPage.getByRole('button', { name: 'Искать устройства' }).click();
+    await realPage.locator('[data-role="found-row"]').waitFor();
+    await realPage.waitForTimeout(500);
+    await realPage.screenshot({ path: join(shotsDir, `${name}-search-bluetooth.png`) });
+    await real.close();
+    console.log(`${name}: devices, search, detail, search with real Bluetooth`);
   }
 } finally {
   await browser.close();

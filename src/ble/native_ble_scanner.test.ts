@@ -363,7 +363,12 @@ describe('NativeBleScanner with a chooser (a browser)', () => {
   });
 
   it.each([
-    ['the adapter is off', { adapter: 'off' as const }, 'bluetoothOff', 'Bluetooth выключен. Включите Bluetooth и повторите поиск'],
+    [
+      'the adapter is off',
+      { adapter: 'off' as const },
+      'bluetoothOff',
+      'Bluetooth выключен. Включите Bluetooth на этом компьютере или телефоне и нажмите «Искать устройства» ещё раз. Если он включён, разрешите браузеру доступ к Bluetooth в настройках системы',
+    ],
     ['there is no Bluetooth', { supported: false }, 'unsupported', 'Устройство не поддерживает Bluetooth LE'],
     ['the browser refuses', {}, 'unknown', 'Не удалось запустить поиск: refused. Попробуйте выключить и включить Bluetooth'],
   ])('fails as a scan failure when the chooser fails and %s', async (_, state, kind, text) => {

@@ -36,6 +36,13 @@ export const chooserFilter: ChooserFilter = Object.freeze({
 });
 
 /**
+ * A page cannot open the system's Bluetooth settings. A browser reports an adapter it may not use
+ * (macOS asks whether the browser may use Bluetooth at all) the same as one turned off.
+ */
+const _chooserBluetoothOffHint =
+  'Включите Bluetooth на этом компьютере или телефоне и нажмите «Искать устройства» ещё раз. Если он включён, разрешите браузеру доступ к Bluetooth в настройках системы';
+
+/**
  * Android allows five scan starts per 30 s and beyond that silently delivers no results; we stay one
  * below the limit.
  */
@@ -133,9 +140,7 @@ export class NativeBleScanner implements BmsScanner {
       result = await chosen;
     } catch (error) {
       if (!(await this._ble.isSupported())) throw new ScanException(ScanFailure.unsupported, 'Устройство не поддерживает Bluetooth LE');
-      if ((await this._ble.adapterState()) !== 'on') {
-        throw new ScanException(ScanFailure.bluetoothOff, 'Bluetooth выключен', 'Включите Bluetooth и повторите поиск');
-      }
+      if ((await this._ble.adapterState()) !== 'on') throw new ScanException(ScanFailure.bluetoothOff, 'Bluetooth выключен', _chooserBluetoothOffHint);
       throw new ScanException(ScanFailure.unknown, `Не удалось запустить поиск: ${_errorText(error)}`, 'Попробуйте выключить и включить Bluetooth');
     }
     if (result !== undefined) this._onResults([result]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BleStackError, type GattService } from '../platform/ports';
+import { BleStackError, DeviceNotChosenError, type GattService } from '../platform/ports';
 import { ScanException, ScanFailure } from './ble_permissions';
 import { TransportException, TransportState } from './bms_transport';
 import { NativeBleTransport } from './native_ble_transport';
@@ -111,6 +111,7 @@ describe('NativeBleTransport.connect', () => {
     ['discoverServices', new Error('plugin crashed'), 'Не удалось подключиться: Error: plugin crashed', otherHint],
     ['enableNotifications', new BleStackError('CCCD write failed'), 'Не удалось подключиться: CCCD write failed', stackHint],
     ['enableNotifications', 'timeout', 'Не удалось подключиться: timeout', otherHint],
+    ['connect', new DeviceNotChosenError(mac), 'Браузер не помнит эту BMS', 'Выберите её снова: «Искать устройства» в поиске аккумуляторов'],
   ] as const)('turns a failure of %s into "%s"', async (method, failure, message, hint) => {
     const { ble, transport } = setUp();
     ble.failNext(method, failure);

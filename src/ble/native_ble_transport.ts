@@ -2,7 +2,7 @@
  * The link to one Daly board over the platform's BLE central: connect by MAC address without a scan,
  * find service FFF0, listen on FFF1, write requests to FFF2 with response.
  */
-import { BleStackError, type BleCentral, type BlePlatform, type GattService } from '../platform/ports';
+import { BleStackError, DeviceNotChosenError, type BleCentral, type BlePlatform, type GattService } from '../platform/ports';
 import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { BlePermissions } from './ble_permissions';
 import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from './bms_transport';
@@ -15,6 +15,12 @@ const requestedMtu = 517;
 const stackConnectHint =
   'Закройте приложение Daly BMS (принудительно остановите) — BMS держит только одного клиента. Если не помогло, перезапустите Bluetooth';
 const otherConnectHint = 'Закройте приложение Daly BMS и перезапустите Bluetooth';
+/**
+ * A browser reaches only the devices the user picked in its chooser; one that forgets them on a
+ * reload (no getDevices) has to be shown the board again. Nothing about the board itself is wrong.
+ */
+const notChosenMessage = 'Браузер не помнит эту BMS';
+const notChosenHint = 'Выберите её снова: «Искать устройства» в поиске аккумуляторов';
 
 /** One run of `connect`; `disconnect` and `dispose` abandon it. */
 interface Attempt {
@@ -120,6 +126,7 @@ export class NativeBleTransport implements BmsTransport {
       // it; a newer attempt may hold the fields by now.
       if (!attempt.abandoned) await this._cleanUp();
       if (error instanceof TransportException) throw error;
+      if (error instanceof DeviceNotChosenError) throw new TransportException(notChosenMessage, notChosenHint);
       if (error instanceof BleStackError) throw new TransportException(`Не удалось подключиться: ${error.detail}`, stackConnectHint);
       throw new TransportException(`Не удалось подключиться: ${String(error)}`, otherConnectHint);
     }

@@ -1,4 +1,12 @@
-/** A battery the user has added to their list, identified by the board's BLE MAC address. */
+/**
+ * A battery the user has added to their list, identified by the board's BLE MAC address; in a
+ * browser with real Bluetooth, which shows no addresses, by the browser's opaque device id.
+ */
+
+/** Whether an id is a MAC address (six hex pairs joined by ":", either case), not a browser's opaque id. */
+export function isMacAddress(id: string): boolean {
+  return /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/i.test(id);
+}
 
 export interface BmsDeviceInit {
   /** The MAC address, six upper-case hex pairs joined by ":" (D2:1A:05:11:1E:EE). */

@@ -208,6 +208,29 @@ describe('BmsPoller losing the link', () => {
     await poller.dispose();
   });
 
+  it('tries at once when told the board is reachable again while waiting out a back-off, and only then', async () => {
+    const failure = { error: new TransportException('Браузер не помнит эту BMS') };
+    const { poller, timesOf, transport } = setup((t) => {
+      t.connectSteps.push(failure, failure, failure, failure);
+      t.defaultStep = reply(goodReply);
+    });
+    poller.start();
+    // Attempts at 0, 2, 6 and 14 s; the next would come at 30 s.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(timesOf(LinkState.connecting)).toEqual([0, 2_000, 6_000, 14_000]);
+    poller.retryNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(timesOf(LinkState.connecting)).toEqual([0, 2_000, 6_000, 14_000, 20_000]);
+    expect(poller.snapshot.link).toBe(LinkState.online);
+    // On line it changes nothing: no reconnect, polling goes on as before.
+    const connects = transport.calls.filter((c) => c === 'connect').length;
+    poller.retryNow();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(transport.calls.filter((c) => c === 'connect')).toHaveLength(connects);
+    expect(poller.snapshot.link).toBe(LinkState.online);
+    await poller.dispose();
+  });
+
   it('keeps the last reading through failures', async () => {
     const { poller } = setup((t) => t.steps.push(reply(goodReply), drop(500)));
     poller.start();

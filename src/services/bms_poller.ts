@@ -81,6 +81,8 @@ export class BmsPoller {
   private _restartAfterStop = false;
   private _disposing: Promise<void> | undefined;
   private _backoff = minBackoff;
+  /** In the pause after a lost or failed connection. */
+  private _backingOff = false;
   private _timeouts = 0;
   private _pending: PendingRequest | undefined;
   private _expectedRegisters: number | undefined;
@@ -135,6 +137,17 @@ export class BmsPoller {
     this._running = true;
     this._backoff = minBackoff;
     this._loop = this._run();
+  }
+
+  /**
+   * The board has just become reachable (the user chose it again in the browser's chooser): a pause
+   * after a failed connection ends now and the back-off starts over. Anything else (connecting, on
+   * line, stopped) is left alone.
+   */
+  retryNow(): void {
+    if (!this._backingOff) return;
+    this._backoff = minBackoff;
+    this._wake();
   }
 
   /** Completes when the loop has ended, the link is down and the `stopped` snapshot is published. */
@@ -206,7 +219,12 @@ export class BmsPoller {
       }
       await this._takeDown();
       if (!this._running) return;
-      await this._sleepFor(this._backoff);
+      this._backingOff = true;
+      try {
+        await this._sleepFor(this._backoff);
+      } finally {
+        this._backingOff = false;
+      }
       this._backoff = this._nextBackoff(this._backoff);
     }
   }

@@ -191,6 +191,11 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     if (!this._paused) poller.start();
   }
 
+  /** The battery's board can be reached again: its poller, if waiting out a back-off, tries at once. */
+  retryNow(id: string): void {
+    if (!this._paused) this._pollers.get(id)?.retryNow();
+  }
+
   /**
    * Writes the current reading of every polled battery over the readings loaded at start-up, so those
    * of batteries not polled now (removed ones included) are kept. The snapshots are taken before the

@@ -7,8 +7,9 @@ import { SimUpdateServer, type UpdateScenario } from '../platform/sim/sim_update
 import { SimWorld } from '../platform/sim/sim_world';
 import { AppApi } from '../services/app_api';
 import { appApiFactoryProvider } from '../state/app_server_providers';
+import { nativePlatformMode } from '../platform/web/web_bluetooth_mode';
 import { ProviderContainer } from '../state/container';
-import { blePlatformProvider } from '../state/providers';
+import { blePlatformProvider, platformModeProvider } from '../state/providers';
 import { ProviderScope } from '../state/react_hooks';
 import { deferred } from '../util/deferred';
 import { AboutPanel } from './about_panel';
@@ -32,6 +33,7 @@ function showPanel(options: Options = {}) {
   const apis: AppApi[] = [];
   const container = new ProviderContainer({
     overrides: [
+      platformModeProvider.overrideWithValue(nativePlatformMode),
       blePlatformProvider.overrideWithValue({
         ...world.platform,
         packageInfo,

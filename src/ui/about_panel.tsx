@@ -18,6 +18,7 @@ import { ApiException, type AppApi } from '../services/app_api';
 import { appApiFactoryProvider, deviceInfoProvider, packageInfoProvider } from '../state/app_server_providers';
 import { useProvider } from '../state/react_hooks';
 import { HeaderLogo } from './header_logo';
+import { ModeSection } from './mode_switch';
 import { bodyStyle, palette, rem } from './theme';
 import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
 import { SectionTitle, panelButtonStyle } from './widgets/panel';
@@ -100,6 +101,7 @@ export function AboutPanel() {
       <Button variant="outlined" fullWidth startIcon={<SystemUpdateIcon />} onClick={_openUpdates} sx={_iconButtonSx}>
         Проверить обновления
       </Button>
+      <ModeSection />
       <Box sx={{ height: '40px' }} />
       <SectionTitle title="Обратная связь" />
       <Box sx={{ ...bodyStyle }}>Нашли ошибку или чего-то не хватает — напишите. К запросу приложатся версия и модель устройства.</Box>

@@ -137,6 +137,16 @@ describe('battery tiles', () => {
     expect(getComputedStyle(soc(van.id)).color).toBe(rgb(palette.accent));
     expect(screen.getByText('МОИ АККУМУЛЯТОРЫ')).toBeTruthy();
   });
+
+  it("show no id where it is a browser's opaque id rather than a MAC address", () => {
+    const chosen = new BmsDevice({ id: 'qN3v+Ezu9mD1kQ7xW5bJ2A==', bleName: 'DL-HOME-4S' });
+    const named = new BmsDevice({ id: 'Yt8c0Lh2pR6sUw4zXa1mKg==', bleName: 'JHB-CAMPER-4S', nominalAh: 200 });
+    const { tile } = setUp([chosen, named], [BatterySnapshot.initial(chosen), BatterySnapshot.initial(named)]);
+    expect(tile(chosen.id).getByText('номинал не задан')).toBeTruthy();
+    expect(tile(named.id).getByText('200 Ач')).toBeTruthy();
+    expect(document.body.textContent).not.toContain(chosen.id);
+    expect(document.body.textContent).not.toContain(named.id);
+  });
 });
 
 function rgb(hex: string): string {

@@ -8,8 +8,9 @@ import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { createDemoWorld } from '../platform/sim';
 import { DeviceRegistry } from '../services/device_registry';
 import { ReadingStore } from '../services/reading_store';
+import { nativePlatformMode } from '../platform/web/web_bluetooth_mode';
 import { ProviderContainer } from '../state/container';
-import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider } from '../state/providers';
+import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider, platformModeProvider } from '../state/providers';
 import { ProviderScope } from '../state/react_hooks';
 import { Broadcast } from '../util/broadcast';
 import { DevicesScreen } from './devices_screen';
@@ -48,6 +49,7 @@ async function setUp() {
     overrides: [
       deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
       readingStoreProvider.overrideWithValue(await ReadingStore.open(prefs)),
+      platformModeProvider.overrideWithValue(nativePlatformMode),
       blePlatformProvider.overrideWithValue(world.platform),
       scannerProvider.overrideWithValue(scanner),
       scanningStateProvider.overrideWith(() => ({ stream: scanner.scanning, initial: false })),

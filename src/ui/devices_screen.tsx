@@ -21,13 +21,15 @@ import { BlePermissions, ScanException, ScanFailure } from '../ble/ble_permissio
 import type { DiscoveredDevice } from '../ble/daly_identity';
 import { isDalyByEvidence } from '../ble/daly_identity';
 import { ScanBlocker } from '../ble/scan_blocker';
-import { BmsDevice } from '../models/bms_device';
+import { BmsDevice, isMacAddress } from '../models/bms_device';
 import { asyncData } from '../state/container';
-import { blePlatformProvider, devicesProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from '../state/providers';
+import { blePlatformProvider, devicesProvider, platformModeProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from '../state/providers';
+import { rechosenBoardsProvider } from '../state/rechosen_boards';
 import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
 import { AboutPanel } from './about_panel';
 import { focusReturnTile, MyBatteries } from './battery_tile';
 import { HeaderLogo } from './header_logo';
+import { DemoMarker } from './mode_switch';
 import { useBackDismiss } from './navigation';
 import { SearchPanel, splitResults } from './search_panel';
 import { bodyStyle, palette, titleStyle } from './theme';
@@ -63,6 +65,7 @@ export function DevicesScreen() {
   const devicesNotifier = useNotifier(devicesProvider);
   const scanResults = useProvider(scanResultsProvider);
   const scanningState = useProvider(scanningStateProvider);
+  const mode = useProvider(platformModeProvider);
 
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -87,6 +90,7 @@ export function DevicesScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    container.read(rechosenBoardsProvider);
     void ScanBlocker.find(container.read(blePlatformProvider).channel).then((pkg) => {
       if (mounted.current) setBlockerPackage(pkg);
     });
@@ -193,8 +197,9 @@ export function DevicesScreen() {
 
   const onAdd = (found: DiscoveredDevice) => {
     devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
-    // A board without a name is announced by its address rather than by a blank.
-    showNotice(`${found.name.trim() === '' ? found.remoteId : found.name} добавлен`);
+    // A board without a name is announced by its address rather than by a blank (a browser's opaque
+    // id is no address to announce).
+    showNotice(found.name.trim() !== '' ? `${found.name} добавлен` : isMacAddress(found.remoteId) ? `${found.remoteId} добавлен` : 'Устройство добавлено');
   };
 
   const _addByAddress = (address: string) => {
@@ -217,6 +222,7 @@ export function DevicesScreen() {
         <Toolbar sx={{ paddingTop: 'env(safe-area-inset-top)', gap: '4px' }}>
           <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <HeaderLogo />
+            <DemoMarker />
           </Box>
           <Tooltip title="Поиск аккумуляторов">
             <IconButton onClick={() => _togglePanel(_SidePanel.search)} sx={{ color: actionColor(_SidePanel.search) ?? palette.textSecondary }}>
@@ -234,7 +240,7 @@ export function DevicesScreen() {
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {devices.length === 0 ? (
-            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} />
+            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} byAddress={mode.current !== 'webBluetooth'} />
           ) : (
             <Box sx={{ padding: '24px' }}>
               <MyBatteries devices={devices} />
@@ -296,6 +302,7 @@ export function DevicesScreen() {
                 onOpenBlocker={(pkg) => void ScanBlocker.openSettings(platform.channel, pkg)}
                 onAdd={onAdd}
                 onAddAddress={_addByAddress}
+                mode={mode}
               />
             )}
           </Box>
@@ -316,7 +323,8 @@ export function DevicesScreen() {
   );
 }
 
-function _EmptyState({ onAdd }: { onAdd: () => void }) {
+/** `byAddress`: a board can be added by its address too (not in a browser, which reaches only chosen devices). */
+function _EmptyState({ onAdd, byAddress }: { onAdd: () => void; byAddress: boolean }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '12px', maxWidth: 420 }}>
@@ -324,7 +332,7 @@ function _EmptyState({ onAdd }: { onAdd: () => void }) {
         <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
           Аккумуляторов пока нет
         </Box>
-        <Box sx={{ ...bodyStyle }}>Найдите батарею по Bluetooth или добавьте её по адресу.</Box>
+        <Box sx={{ ...bodyStyle }}>{byAddress ? 'Найдите батарею по Bluetooth или добавьте её по адресу.' : 'Найдите батарею по Bluetooth.'}</Box>
         <Button variant="contained" data-role="empty-add" startIcon={<AddIcon />} onClick={onAdd} sx={{ marginTop: '12px', minHeight: 48, paddingX: '22px' }}>
           Добавить устройство
         </Button>

@@ -3,13 +3,15 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DiscoveredDevice } from '../ble/daly_identity';
+import type { BleMode, PlatformMode } from '../platform/ports';
+import { unknownRssi } from '../platform/ports';
 import { SearchPanel, splitResults, type SearchPanelProps } from './search_panel';
 
 afterEach(cleanup);
 
 const noop = () => undefined;
 
-function renderPanel(results: readonly DiscoveredDevice[], registered: readonly string[] = []) {
+function renderPanel(results: readonly DiscoveredDevice[], registered: readonly string[] = [], more: Partial<SearchPanelProps> = {}) {
   const { dalyFound, others } = splitResults(results, new Set(registered));
   const props: SearchPanelProps = {
     scanning: false,
@@ -28,6 +30,7 @@ function renderPanel(results: readonly DiscoveredDevice[], registered: readonly 
     onOpenBlocker: noop,
     onAdd: noop,
     onAddAddress: noop,
+    ...more,
   };
   return render(<SearchPanel {...props} />);
 }
@@ -51,5 +54,71 @@ describe('other devices', () => {
   ])('a signal of %d dBm shows "%s"', (rssi, bars) => {
     renderPanel([new DiscoveredDevice('D2:1A:00:00:00:01', 'DL-TEST', rssi, ['fff0'])]);
     expect(screen.getByRole('img', { name: bars })).toBeInTheDocument();
+  });
+});
+
+function modeOf(current: BleMode, webBluetoothAvailable: boolean, switched: BleMode[] = []): PlatformMode {
+  return { current, webBluetoothAvailable, webBluetoothMissing: false, switchTo: (mode) => void switched.push(mode) };
+}
+
+describe("the browser's chooser", () => {
+  // What a chooser hands back: the browser's opaque id, no signal strength; FFF0 known from the filter.
+  const chosen = new DiscoveredDevice('qN3v+Ezu9mD1kQ7xW5bJ2A==', 'DL-HOME-4S', unknownRssi, ['0000fff0-0000-1000-8000-00805f9b34fb']);
+  const unnamed = new DiscoveredDevice('Yt8c0Lh2pR6sUw4zXa1mKg==', '', unknownRssi, ['0000fff0-0000-1000-8000-00805f9b34fb']);
+
+  it('lists a chosen board with its evidence and "Добавить", but no signal, no dBm and no id', () => {
+    renderPanel([chosen, unnamed], [], { mode: modeOf('webBluetooth', true) });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-role="found-row"]')];
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]).getByText('сервис FFF0 в рекламе, имя Daly')).toBeInTheDocument();
+    expect(within(rows[0]).getByRole('button', { name: 'Добавить DL-HOME-4S' })).toBeInTheDocument();
+    expect(within(rows[1]).getByRole('button', { name: 'Добавить устройство без названия' })).toBeInTheDocument();
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(document.body.textContent).not.toMatch(/дБм|qN3v|Yt8c/);
+  });
+
+  it('keeps the address or the signal where only one of them is known', () => {
+    renderPanel([new DiscoveredDevice('D2:1A:00:00:00:09', 'DL-X', unknownRssi, []), new DiscoveredDevice('opaque==', 'DL-Y', -50, [])]);
+    expect(screen.getByText('D2:1A:00:00:00:09')).toBeInTheDocument();
+    expect(screen.getByText('−50 дБм')).toBeInTheDocument();
+    expect(screen.getAllByRole('img')).toHaveLength(1);
+  });
+
+  it('keeps "Искать устройства" while the chooser is open, with the spinner, since the page cannot close it', () => {
+    renderPanel([], [], { mode: modeOf('webBluetooth', true), scanning: true });
+    expect(screen.getByRole('button', { name: /Искать устройства/ })).toBeInTheDocument();
+    expect(screen.getByLabelText('Идёт поиск')).toBeInTheDocument();
+    expect(screen.queryByText('Остановить поиск')).toBeNull();
+  });
+
+  it('hides the add-by-address field with one line saying why, and never explains silence with Android settings', () => {
+    renderPanel([], [], { mode: modeOf('webBluetooth', true), quiet: true, seenCount: 0 });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByText('или')).toBeNull();
+    expect(screen.getByText(/Добавить BMS по адресу в браузере нельзя/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Открыть настройки Bluetooth' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Искать устройства' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the demo in a browser with Web Bluetooth', modeOf('demo', true), true],
+    ['the demo in a browser without it', modeOf('demo', false), false],
+    ['real Bluetooth', modeOf('webBluetooth', true), false],
+    ['the Android app', undefined, false],
+  ])('offers "Подключить свою BMS" only in %s', (_what, mode, offered) => {
+    renderPanel([], [], { mode });
+    expect(screen.queryAllByRole('button', { name: 'Подключить свою BMS' })).toHaveLength(offered ? 1 : 0);
+    // The address field is there wherever there is no chooser.
+    expect(screen.queryAllByRole('textbox')).toHaveLength(mode?.current === 'webBluetooth' ? 0 : 1);
+  });
+
+  it('switches to real Bluetooth once, however often the offer is pressed', () => {
+    const switched: BleMode[] = [];
+    renderPanel([], [], { mode: modeOf('demo', true, switched) });
+    const offer = screen.getByRole('button', { name: 'Подключить свою BMS' });
+    fireEvent.click(offer);
+    fireEvent.click(offer);
+    expect(switched).toEqual(['webBluetooth']);
+    expect(offer).toBeDisabled();
   });
 });

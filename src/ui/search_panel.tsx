@@ -18,8 +18,11 @@ import SignalCellularAlt1BarIcon from '@mui/icons-material/SignalCellularAlt1Bar
 import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar';
 import { alpha } from '@mui/material/styles';
 import { isDalyByEvidence, type DiscoveredDevice } from '../ble/daly_identity';
+import { isMacAddress } from '../models/bms_device';
+import { unknownRssi, type PlatformMode } from '../platform/ports';
 import { fmtSigned } from './format';
 import { bodyStyle, palette, rem } from './theme';
+import { ChooserOnlyNote, DemoHint } from './mode_switch';
 import { AddByAddressField } from './widgets/add_by_address_field';
 import { panelButtonStyle, SectionTitle } from './widgets/panel';
 
@@ -40,9 +43,13 @@ export interface SearchPanelProps {
   onOpenBlocker: (pkg: string) => void;
   onAdd: (device: DiscoveredDevice) => void;
   onAddAddress: (address: string) => void;
+  /** Which Bluetooth runs; undefined is the phone's own. */
+  mode?: PlatformMode | undefined;
 }
 
 const _intro = 'Включите Bluetooth и запустите поиск. Аккумуляторы Daly приложение отличит само — по имени, по адресу и по сервису в эфире.';
+/** With the browser's chooser there are no addresses, and the browser itself shows what is near. */
+const _introChooser = 'Включите Bluetooth и нажмите «Искать устройства»: браузер покажет платы Daly рядом, выберите свою.';
 const _seenNoDaly = 'Устройства в сети есть. Но аккумуляторов распознать не удалось.';
 const _silence = 'Не видно вообще ни одного устройства — молчит радио планшета, а не батарея.';
 const _silenceBluetooth = `${_silence}\n\nВыключите и включите Bluetooth: обычно этого хватает, чтобы сканирование ожило.`;
@@ -62,13 +69,18 @@ export function splitResults(results: readonly DiscoveredDevice[], registeredIds
 }
 
 export function SearchPanel(props: SearchPanelProps) {
-  const { scanning, error, blocked, throttled, quiet, seenCount, blockerPackage, dalyFound, others, hasBatteries } = props;
+  const { scanning, error, blocked, throttled, seenCount, blockerPackage, dalyFound, others, hasBatteries, mode } = props;
+  // The browser's chooser is its own window: while it is open the page has nothing to explain, and
+  // the silence hints lead to Android's settings.
+  const chooser = mode?.current === 'webBluetooth';
+  const quiet = props.quiet && !chooser;
   return (
     <Box data-role="search-panel" sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
       <Box sx={{ marginBottom: '-16px' }}>
         <SectionTitle title="Поиск аккумуляторов" />
       </Box>
-      {!hasBatteries && !scanning && dalyFound.length === 0 && <Box sx={{ ...bodyStyle }}>{_intro}</Box>}
+      {mode !== undefined && <DemoHint mode={mode} />}
+      {!hasBatteries && !scanning && dalyFound.length === 0 && <Box sx={{ ...bodyStyle }}>{chooser ? _introChooser : _intro}</Box>}
       <Button
         variant="outlined"
         fullWidth
@@ -77,7 +89,8 @@ export function SearchPanel(props: SearchPanelProps) {
         startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" aria-label="Идёт поиск" /> : <BluetoothSearchingIcon />}
         sx={panelButtonStyle}
       >
-        {scanning ? 'Остановить поиск' : 'Искать устройства'}
+        {/* The browser's chooser cannot be closed from the page: nothing to stop there. */}
+        {scanning && !chooser ? 'Остановить поиск' : 'Искать устройства'}
       </Button>
       {error !== undefined && (
         <_Hint
@@ -99,8 +112,14 @@ export function SearchPanel(props: SearchPanelProps) {
         </Box>
       )}
       {others.length > 0 && <_OtherDevices devices={others} onAdd={props.onAdd} />}
-      <_OrDivider />
-      <AddByAddressField onSubmit={props.onAddAddress} />
+      {chooser ? (
+        <ChooserOnlyNote />
+      ) : (
+        <>
+          <_OrDivider />
+          <AddByAddressField onSubmit={props.onAddAddress} />
+        </>
+      )}
     </Box>
   );
 }
@@ -171,6 +190,9 @@ function _moveFocusPast(button: HTMLElement): void {
 
 function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; onAdd: (d: DiscoveredDevice) => void; showEvidence: boolean }) {
   const { Icon, label } = _signal(device.rssi);
+  // A browser's chooser reports neither the signal nor an address: its opaque id is no MAC to show.
+  const signalKnown = device.rssi !== unknownRssi;
+  const address = isMacAddress(device.remoteId) ? device.remoteId : undefined;
   const named = device.name.trim() !== '';
   const daly = showEvidence && isDalyByEvidence(device.evidence);
   const small = { ...bodyStyle, fontSize: rem(12), overflowWrap: 'anywhere' } as const;
@@ -183,10 +205,12 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px', paddingY: '10px', width: '100%' }}
     >
       {/* The bars it lacks stay faintly drawn, so that one bar still reads as a signal meter. */}
-      <Box role="img" aria-label={label} sx={{ position: 'relative', width: 22, height: 22, flexShrink: 0 }}>
-        <SignalCellularAltIcon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.outline }} />
-        <Icon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.textSecondary }} />
-      </Box>
+      {signalKnown && (
+        <Box role="img" aria-label={label} sx={{ position: 'relative', width: 22, height: 22, flexShrink: 0 }}>
+          <SignalCellularAltIcon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.outline }} />
+          <Icon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.textSecondary }} />
+        </Box>
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 8em', minWidth: 0 }}>
         <Box
           data-role="found-name"
@@ -196,14 +220,18 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
         </Box>
         {/* On a narrow panel the signal goes under the address as a whole; the dot stays at the end of
             the address's line. */}
-        <Box sx={{ ...small, color: palette.textMuted, whiteSpace: 'pre-wrap' }}>
-          {device.remoteId}
-          <Box component="span" sx={{ whiteSpace: 'pre' }}>
-            {'  ·'}
+        {address !== undefined && signalKnown && (
+          <Box sx={{ ...small, color: palette.textMuted, whiteSpace: 'pre-wrap' }}>
+            {address}
+            <Box component="span" sx={{ whiteSpace: 'pre' }}>
+              {'  ·'}
+            </Box>
+            {'  '}
+            <Box component="span" sx={{ whiteSpace: 'pre' }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>
           </Box>
-          {'  '}
-          <Box component="span" sx={{ whiteSpace: 'pre' }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>
-        </Box>
+        )}
+        {address !== undefined && !signalKnown && <Box sx={{ ...small, color: palette.textMuted }}>{address}</Box>}
+        {address === undefined && signalKnown && <Box sx={{ ...small, color: palette.textMuted }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>}
         {daly && <Box sx={{ ...small, color: palette.accent }}>{device.evidenceLabel}</Box>}
         {daly && !device.isConfirmedProtocol && <Box sx={{ ...small, color: palette.warn }}>Другая линейка Daly — протокол не проверен</Box>}
       </Box>
@@ -214,7 +242,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
           _moveFocusPast(event.currentTarget);
           onAdd(device);
         }}
-        aria-label={`Добавить ${named ? device.name : device.remoteId}`}
+        aria-label={`Добавить ${named ? device.name : (address ?? 'устройство без названия')}`}
         sx={{ flexShrink: 0, marginLeft: 'auto' }}
       >
         Добавить

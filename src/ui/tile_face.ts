@@ -4,6 +4,7 @@
  * here, so the first picture and the live one are the same.
  */
 import { LinkState } from '../models/battery_snapshot';
+import { isMacAddress } from '../models/bms_device';
 import { BatteryFlow, type RealtimeData } from '../protocol/realtime_data';
 import { fmtCapacity, socColor } from './format';
 import { palette } from './theme';
@@ -38,10 +39,13 @@ const _maxColumns = 4;
 export const tileGridColumns =
   `repeat(auto-fill, minmax(min(100%, max(${_minTilePx}px, (100% - ${(_maxColumns - 1) * tileGapPx}px) / ${_maxColumns})), 1fr))`;
 
-/** "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). */
+/**
+ * "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). A browser's opaque id
+ * means nothing to the user and is no address: the line then ends with the capacity.
+ */
 function capacityLine(nominalAh: number | undefined, id: string): string {
-  if (nominalAh === undefined) return `номинал не задан  ·  ${id}`;
-  return `${fmtCapacity(nominalAh)} Ач  ·  ${id}`;
+  const capacity = nominalAh === undefined ? 'номинал не задан' : `${fmtCapacity(nominalAh)} Ач`;
+  return isMacAddress(id) ? `${capacity}  ·  ${id}` : capacity;
 }
 
 export interface TileFace {

@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { demoBoards, openApp, startSearch } from './support';
+import { answerChooser, installStandIn, standInBoards } from './support/stand_in';
 
 const sidePanel = (page: Page) => page.locator('[data-role="side-panel"]');
 const tileButton = (page: Page, id: string) => page.locator(`button:has([data-device-id="${id}"])`);
@@ -102,6 +103,23 @@ test.describe('accessibility engine', () => {
     await expectNoSeriousViolations(page);
     await page.keyboard.press('Escape');
     await expect(tileButton(page, demoBoards.dl.id).locator('[data-role="soc"]')).toBeVisible();
+    await expectNoSeriousViolations(page);
+  });
+
+  test("the demo's offer and mode section, and the search panel with real Bluetooth and a chosen board", async ({ page }) => {
+    await installStandIn(page);
+    await openApp(page);
+    await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+    await expect(page.getByRole('button', { name: 'Подключить свою BMS' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await page.getByRole('button', { name: 'О приложении' }).click();
+    await expect(page.getByRole('button', { name: 'Подключить свою BMS' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await page.goto('./?ble=web');
+    await answerChooser(page, standInBoards.dl.id);
+    await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+    await page.getByRole('button', { name: 'Искать устройства' }).click();
+    await expect(page.getByRole('button', { name: `Добавить ${standInBoards.dl.name}` })).toBeVisible();
     await expectNoSeriousViolations(page);
   });
 

@@ -77,3 +77,25 @@ export function answerChooser(page: Page, choice: string): Promise<void> {
 export function dropStandInLink(page: Page, id: string): Promise<void> {
   return page.evaluate((i) => window.__webBluetoothStandIn!.dropLink(i), id);
 }
+
+/** Turns the adapter on or off (getAvailability, availabilitychanged). */
+export function setStandInAvailable(page: Page, value: boolean): Promise<void> {
+  return page.evaluate((v) => window.__webBluetoothStandIn!.setAvailable(v), value);
+}
+
+/** From now on the stand-in board's replies carry these register values over what its battery model says. */
+export async function setStandInRegisters(page: Page, id: string, values: Readonly<Record<number, number>>): Promise<void> {
+  await page.evaluate(
+    ([id, values]) => {
+      const boards = (window.__webBluetoothStandIn!.standIn as unknown as { boards: Map<string, { battery: { registers: (sample: unknown) => number[] } }> }).boards;
+      const model = boards.get(id)!.battery;
+      const modelled = (Object.getPrototypeOf(model) as typeof model).registers;
+      model.registers = (sample) => {
+        const r = modelled.call(model, sample);
+        for (const [register, value] of Object.entries(values)) r[Number(register)] = value;
+        return r;
+      };
+    },
+    [id, values] as const,
+  );
+}
