@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
-import { BmsDevice } from '../models/bms_device';
-import { RealtimeData } from '../protocol/realtime_data';
-import { realtimeRegisterMap } from '../protocol/realtime_fixture';
-import { ProviderContainer } from '../state/container';
-import { DevicesNotifier, devicesProvider, MonitorNotifier, monitorProvider } from '../state/providers';
-import { ProviderScope } from '../state/react_hooks';
-import { palette } from './theme';
-import type * as PanelModule from './widgets/panel';
+import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
+import { BmsDevice } from '../../models/bms_device';
+import { RealtimeData } from '../../protocol/realtime_data';
+import { realtimeRegisterMap } from '../../protocol/realtime_fixture';
+import { ProviderContainer } from '../../state/container';
+import { DevicesNotifier, devicesProvider, MonitorNotifier, monitorProvider } from '../../state/providers';
+import { ProviderScope } from '../../state/react_hooks';
+import { palette } from '../theme';
+import type * as PanelModule from '../widgets/panel';
 
 const renders = vi.hoisted(() => ({ statusDots: [] as string[], sectionTitles: 0 }));
 
 // Counts the renders of the grid (its section title) and of each tile (its status dot).
-vi.mock('./widgets/panel', async (importOriginal) => {
+vi.mock('../widgets/panel', async (importOriginal) => {
   const original = await importOriginal<typeof PanelModule>();
   return {
     ...original,

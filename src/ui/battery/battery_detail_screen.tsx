@@ -27,10 +27,10 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { deltaLevel, packLevel, tempSpreadLevel, type Thresholds } from '../config/thresholds';
-import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
-import type { BmsDevice } from '../models/bms_device';
-import { BatteryFlow, type RealtimeData } from '../protocol/realtime_data';
+import { deltaLevel, packLevel, tempSpreadLevel, type Thresholds } from '../../config/thresholds';
+import { LinkState, type BatterySnapshot } from '../../models/battery_snapshot';
+import type { BmsDevice } from '../../models/bms_device';
+import { BatteryFlow, type RealtimeData } from '../../protocol/realtime_data';
 import {
   deviceProvider,
   devicesProvider,
@@ -39,15 +39,15 @@ import {
   snapshotProvider,
   thresholdsProvider,
   type DevicesNotifier,
-} from '../state/providers';
-import { useProvider, useNotifier } from '../state/react_hooks';
-import { linkLook } from './tile_face';
-import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
-import { bodyStyle, palette, rem, titleStyle } from './theme';
-import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
-import { BalanceStrip, CellBars } from './widgets/cell_bars';
-import { AgoLabel, FlowChip, MetricGrid, MetricTile, Panel, SectionTitle, StatusDot } from './widgets/panel';
-import { SocGauge } from './widgets/soc_gauge';
+} from '../../state/providers';
+import { useProvider, useNotifier } from '../../state/react_hooks';
+import { linkLook } from '../devices/tile_face';
+import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from '../format';
+import { bodyStyle, palette, rem, titleStyle } from '../theme';
+import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+import { BalanceStrip, CellBars } from '../widgets/cell_bars';
+import { AgoLabel, FlowChip, MetricGrid, MetricTile, Panel, SectionTitle, StatusDot } from '../widgets/panel';
+import { SocGauge } from '../widgets/soc_gauge';
 
 /** From this body width on the two columns stand side by side. */
 const _wideLayoutMinWidth = 900;

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DiscoveredDevice } from '../ble/daly_identity';
+import { DiscoveredDevice } from '../../ble/daly_identity';
 import { SearchPanel, splitResults, type SearchPanelProps } from './search_panel';
 
 afterEach(cleanup);

@@ -17,21 +17,21 @@ import AddIcon from '@mui/icons-material/Add';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { BlePermissions, ScanException, ScanFailure } from '../ble/ble_permissions';
-import type { DiscoveredDevice } from '../ble/daly_identity';
-import { isDalyByEvidence } from '../ble/daly_identity';
-import { ScanBlocker } from '../ble/scan_blocker';
-import { BmsDevice } from '../models/bms_device';
-import { asyncData } from '../state/container';
-import { blePlatformProvider, devicesProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from '../state/providers';
-import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
-import { AboutPanel } from './about_panel';
+import { BlePermissions, ScanException, ScanFailure } from '../../ble/ble_permissions';
+import type { DiscoveredDevice } from '../../ble/daly_identity';
+import { isDalyByEvidence } from '../../ble/daly_identity';
+import { ScanBlocker } from '../../ble/scan_blocker';
+import { BmsDevice } from '../../models/bms_device';
+import { asyncData } from '../../state/container';
+import { blePlatformProvider, devicesProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from '../../state/providers';
+import { useContainer, useNotifier, useProvider } from '../../state/react_hooks';
+import { AboutPanel } from '../about/about_panel';
 import { focusReturnTile, MyBatteries } from './battery_tile';
-import { HeaderLogo } from './header_logo';
-import { useBackDismiss } from './navigation';
-import { SearchPanel, splitResults } from './search_panel';
-import { bodyStyle, palette, titleStyle } from './theme';
-import { addByAddress } from './widgets/add_by_address_field';
+import { HeaderLogo } from '../widgets/header_logo';
+import { useBackDismiss } from '../navigation';
+import { SearchPanel, splitResults } from '../search/search_panel';
+import { bodyStyle, palette, titleStyle } from '../theme';
+import { addByAddress } from '../search/add_by_address_field';
 
 /** What the side panel shows. */
 enum _SidePanel {

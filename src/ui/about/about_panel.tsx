@@ -13,15 +13,15 @@ import TextField from '@mui/material/TextField';
 import MailIcon from '@mui/icons-material/MailOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { alpha } from '@mui/material/styles';
-import type { PackageInformation } from '../platform/ports';
-import { ApiException, type AppApi } from '../services/app_api';
-import { appApiFactoryProvider, deviceInfoProvider, packageInfoProvider } from '../state/app_server_providers';
-import { useProvider } from '../state/react_hooks';
-import { HeaderLogo } from './header_logo';
-import { bodyStyle, palette, rem } from './theme';
-import { AppDialog, AppDialogButtons } from './widgets/app_dialog';
-import { SectionTitle, panelButtonStyle } from './widgets/panel';
-import { UpdateDialog } from './widgets/update_dialog';
+import type { PackageInformation } from '../../platform/ports';
+import { ApiException, type AppApi } from '../../services/app_api';
+import { appApiFactoryProvider, deviceInfoProvider, packageInfoProvider } from '../../state/app_server_providers';
+import { useProvider } from '../../state/react_hooks';
+import { HeaderLogo } from '../widgets/header_logo';
+import { bodyStyle, palette, rem } from '../theme';
+import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+import { SectionTitle, panelButtonStyle } from '../widgets/panel';
+import { UpdateDialog } from './update_dialog';
 
 /** The build number as a decimal integer; 0 when unknown or not an integer. */
 function _currentCode(info: PackageInformation | undefined): number {

@@ -3,25 +3,25 @@ import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
-import { BmsDevice } from '../models/bms_device';
-import { MemoryPreferences } from '../platform/web/memory_preferences';
-import { RealtimeData } from '../protocol/realtime_data';
-import { realtimeRegisterMap, type RealtimeFixtureOptions } from '../protocol/realtime_fixture';
-import { DeviceRegistry, devicesKey } from '../services/device_registry';
-import { ReadingStore } from '../services/reading_store';
-import { ProviderContainer } from '../state/container';
-import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvider, readingStoreProvider } from '../state/providers';
-import { ProviderScope } from '../state/react_hooks';
+import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
+import { BmsDevice } from '../../models/bms_device';
+import { MemoryPreferences } from '../../platform/web/memory_preferences';
+import { RealtimeData } from '../../protocol/realtime_data';
+import { realtimeRegisterMap, type RealtimeFixtureOptions } from '../../protocol/realtime_fixture';
+import { DeviceRegistry, devicesKey } from '../../services/device_registry';
+import { ReadingStore } from '../../services/reading_store';
+import { ProviderContainer } from '../../state/container';
+import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvider, readingStoreProvider } from '../../state/providers';
+import { ProviderScope } from '../../state/react_hooks';
 import { BatteryDetailScreen } from './battery_detail_screen';
-import { BatteryTile } from './battery_tile';
-import { buildAppTheme } from './app_theme';
-import { upper } from './format';
-import { palette } from './theme';
-import * as panel from './widgets/panel';
+import { BatteryTile } from '../devices/battery_tile';
+import { buildAppTheme } from '../app_theme';
+import { upper } from '../format';
+import { palette } from '../theme';
+import * as panel from '../widgets/panel';
 
 // MetricTile is counted, to tell a re-render of the screen from one of the age label alone.
-vi.mock('./widgets/panel', async (importOriginal) => {
+vi.mock('../widgets/panel', async (importOriginal) => {
   const original = await importOriginal<typeof panel>();
   return { ...original, MetricTile: vi.fn(original.MetricTile) };
 });

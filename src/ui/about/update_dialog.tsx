@@ -15,7 +15,7 @@ import { UpdateStage, type UpdateProgress } from '../../services/update_installe
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { updateRunProvider, type UpdateRunState } from '../../state/update_run';
 import { bodyStyle, palette } from '../theme';
-import { AppDialog, AppDialogButtons } from './app_dialog';
+import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 
 export interface UpdateDialogProps {
   /** Borrowed from the about panel, which disposes of it. */

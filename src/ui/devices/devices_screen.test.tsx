@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScanException, ScanFailure } from '../ble/ble_permissions';
-import type { BmsScanner } from '../ble/bms_scanner';
-import { DiscoveredDevice } from '../ble/daly_identity';
-import { MemoryPreferences } from '../platform/web/memory_preferences';
-import { createDemoWorld } from '../platform/sim';
-import { DeviceRegistry } from '../services/device_registry';
-import { ReadingStore } from '../services/reading_store';
-import { ProviderContainer } from '../state/container';
-import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider } from '../state/providers';
-import { ProviderScope } from '../state/react_hooks';
-import { Broadcast } from '../util/broadcast';
+import { ScanException, ScanFailure } from '../../ble/ble_permissions';
+import type { BmsScanner } from '../../ble/bms_scanner';
+import { DiscoveredDevice } from '../../ble/daly_identity';
+import { MemoryPreferences } from '../../platform/web/memory_preferences';
+import { createDemoWorld } from '../../platform/sim';
+import { DeviceRegistry } from '../../services/device_registry';
+import { ReadingStore } from '../../services/reading_store';
+import { ProviderContainer } from '../../state/container';
+import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider } from '../../state/providers';
+import { ProviderScope } from '../../state/react_hooks';
+import { Broadcast } from '../../util/broadcast';
 import { DevicesScreen } from './devices_screen';
 
 /** A scanner whose start the test settles, and a scanning state the test publishes. */

@@ -17,11 +17,11 @@ import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularAlt1BarIcon from '@mui/icons-material/SignalCellularAlt1Bar';
 import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar';
 import { alpha } from '@mui/material/styles';
-import { isDalyByEvidence, type DiscoveredDevice } from '../ble/daly_identity';
-import { fmtSigned } from './format';
-import { bodyStyle, palette, rem } from './theme';
-import { AddByAddressField } from './widgets/add_by_address_field';
-import { panelButtonStyle, SectionTitle } from './widgets/panel';
+import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
+import { fmtSigned } from '../format';
+import { bodyStyle, palette, rem } from '../theme';
+import { AddByAddressField } from './add_by_address_field';
+import { panelButtonStyle, SectionTitle } from '../widgets/panel';
 
 export interface SearchPanelProps {
   scanning: boolean;
