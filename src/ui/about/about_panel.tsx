@@ -4,7 +4,7 @@
  * update and writing a request. The panel owns the one server client both dialogs borrow: created on
  * first use, closed when the panel goes away.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -13,75 +13,44 @@ import TextField from '@mui/material/TextField';
 import MailIcon from '@mui/icons-material/MailOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { alpha } from '@mui/material/styles';
-import type { PackageInformation } from '../../platform/ports';
-import { ApiException, type AppApi } from '../../services/app_api';
-import { appApiFactoryProvider, deviceInfoProvider, packageInfoProvider } from '../../state/app_server_providers';
-import { useProvider } from '../../state/react_hooks';
+import type { AppApi } from '../../services/app_api';
+import { aboutProvider, feedbackProvider, type FeedbackContext } from '../../state/about_session';
+import { useNotifier, useProvider } from '../../state/react_hooks';
+import { feedbackAttachment, versionText } from '../format';
 import { HeaderLogo } from '../widgets/header_logo';
 import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 import { SectionTitle, panelButtonStyle } from '../widgets/panel';
 import { UpdateDialog } from './update_dialog';
 
-/** The build number as a decimal integer; 0 when unknown or not an integer. */
-function _currentCode(info: PackageInformation | undefined): number {
-  const text = info?.buildNumber.trim() ?? '';
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-interface _Loaded {
-  info: PackageInformation;
-  device?: string | undefined;
-  android?: string | undefined;
-}
-
 /** What a dialog was opened with: taken when it opens, not followed afterwards. */
-type _Open =
-  | { kind: 'update'; api: AppApi; currentVersion: string }
-  | { kind: 'feedback'; api: AppApi; appVersion: string; versionCode: number; device: string | undefined; android: string | undefined };
+type _Open = { kind: 'update'; api: AppApi; currentVersion: string } | { kind: 'feedback'; context: FeedbackContext };
 
 const _iconButtonSx = Object.freeze({ ...(panelButtonStyle as object), '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 18 } });
 
 export function AboutPanel() {
-  const packageInfo = useProvider(packageInfoProvider);
-  const deviceInfo = useProvider(deviceInfoProvider);
-  const makeApi = useProvider(appApiFactoryProvider);
-  const [loaded, setLoaded] = useState<_Loaded | undefined>(undefined);
+  const info = useProvider(aboutProvider);
+  const about = useNotifier(aboutProvider);
   const [open, setOpen] = useState<_Open | undefined>(undefined);
   const [notice, setNotice] = useState(false);
-  const shown = useRef(false);
-  const api = useRef<AppApi | undefined>(undefined);
 
+  // Shown: the information is asked for; gone: the server client is closed.
   useEffect(() => {
-    shown.current = true;
-    // _loadInfo: a failure of either question leaves the panel in its unloaded state.
-    void (async () => {
-      const info = await packageInfo.getInfo();
-      const device = await deviceInfo.getInfo();
-      const name = `${device.manufacturer} ${device.model}`.trim();
-      if (shown.current) setLoaded({ info, device: name === '' ? undefined : name, android: device.release === '' ? undefined : device.release });
-    })().catch(() => undefined);
-    return () => {
-      shown.current = false;
-      api.current?.dispose();
-      api.current = undefined;
-    };
-  }, [packageInfo, deviceInfo]);
+    void about.loadInfo();
+    return () => about.release();
+  }, [about]);
 
-  const _api = (): AppApi => (api.current ??= makeApi());
-  const versionName = loaded?.info.versionName ?? '';
-
-  const _openUpdates = () => setOpen({ kind: 'update', api: _api(), currentVersion: versionName });
-  const _openFeedback = () =>
-    setOpen({ kind: 'feedback', api: _api(), appVersion: versionName, versionCode: _currentCode(loaded?.info), device: loaded?.device, android: loaded?.android });
+  const _openUpdates = () => setOpen({ kind: 'update', api: about.api(), currentVersion: info.versionName });
+  const _openFeedback = () => setOpen({ kind: 'feedback', context: about.feedbackContext() });
+  // Only a dialog still shown closes with true, and it is shown only inside the panel.
   const _feedbackClosed = (sent: boolean | undefined) => {
     setOpen(undefined);
-    if (sent === true && shown.current) setNotice(true);
+    if (sent === true) setNotice(true);
   };
 
-  const rows: [string, string][] = [['Версия', loaded === undefined ? '…' : `${loaded.info.versionName} (${loaded.info.buildNumber})`]];
-  if (loaded?.device !== undefined) rows.push(['Устройство', loaded.device]);
-  if (loaded?.android !== undefined) rows.push(['Android', loaded.android]);
+  const rows: [string, string][] = [['Версия', versionText(info.info)]];
+  if (info.device !== undefined) rows.push(['Устройство', info.device]);
+  if (info.android !== undefined) rows.push(['Android', info.android]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', ...bodyStyle }}>
@@ -109,16 +78,7 @@ export function AboutPanel() {
       </Button>
 
       {open?.kind === 'update' && <UpdateDialog api={open.api} currentVersion={open.currentVersion} onClose={() => setOpen(undefined)} />}
-      {open?.kind === 'feedback' && (
-        <_FeedbackDialog
-          api={open.api}
-          appVersion={open.appVersion}
-          versionCode={open.versionCode}
-          device={open.device}
-          android={open.android}
-          onClose={_feedbackClosed}
-        />
-      )}
+      {open?.kind === 'feedback' && <_FeedbackDialog context={open.context} onClose={_feedbackClosed} />}
       {/* Shown its full 4 s: a tap elsewhere does not take it away early. */}
       <Snackbar
         open={notice}
@@ -187,57 +147,35 @@ function _Note({ color, text }: { color: string; text: string }) {
 }
 
 const messageLimit = 4000;
-const offlineFeedbackText = 'Нет связи с сервером. Попробуйте, когда появится интернет.';
 
 interface _FeedbackDialogProps {
-  api: AppApi;
-  appVersion: string;
-  versionCode: number;
-  device: string | undefined;
-  android: string | undefined;
+  /** What the request carries besides the user's words, taken when the dialog opened. */
+  context: FeedbackContext;
   /** true once the request has been sent; false on "Отмена"; undefined when closed otherwise. */
   onClose: (sent: boolean | undefined) => void;
 }
 
-function _FeedbackDialog({ api, appVersion, versionCode, device, android, onClose }: _FeedbackDialogProps) {
+function _FeedbackDialog({ context, onClose }: _FeedbackDialogProps) {
   const [message, setMessage] = useState('');
   const [contact, setContact] = useState('');
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const shown = useRef(false);
-  const busy = useRef(false);
+  const request = useProvider(feedbackProvider);
+  const feedback = useNotifier(feedbackProvider);
 
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    feedback.open(context);
+    return () => feedback.close();
+  }, [feedback, context]);
 
-  const _send = async () => {
-    if (busy.current) return;
-    const text = message.trim();
-    if (text.length < 5) {
-      setError('Напишите чуть подробнее');
-      return;
-    }
-    busy.current = true;
-    setSending(true);
-    setError(undefined);
-    try {
-      await api.sendFeedback(text, contact.trim(), appVersion, versionCode, device, android);
-      if (shown.current) onClose(true);
-    } catch (failure) {
-      if (!shown.current) return;
-      setSending(false);
-      if (!(failure instanceof ApiException)) throw failure;
-      setError(failure.retryable ? offlineFeedbackText : failure.message);
-    } finally {
-      busy.current = false;
-    }
-  };
+  // The notifier drops the answer of a dialog that has gone: `sent` reaches only a dialog still shown.
+  useEffect(() => {
+    if (request.status === 'sent') onClose(true);
+  }, [request.status, onClose]);
 
-  const attachment = `Приложится: версия ${appVersion} (${versionCode})${device === undefined ? '' : `, ${device}`}.`;
+  const sending = request.status === 'sending';
+  const error = request.status === 'error' ? request.message : undefined;
+  const _send = () => void feedback.send(message, contact);
+
+  const attachment = feedbackAttachment(context.appVersion, context.versionCode, context.device);
   return (
     <AppDialog
       open
@@ -245,7 +183,7 @@ function _FeedbackDialog({ api, appVersion, versionCode, device, android, onClos
       title="Запрос разработчику"
       actions={[
         AppDialogButtons.secondary('Отмена', sending ? undefined : () => onClose(false)),
-        AppDialogButtons.primary(sending ? 'Отправляем…' : 'Отправить', sending ? undefined : () => void _send()),
+        AppDialogButtons.primary(sending ? 'Отправляем…' : 'Отправить', sending ? undefined : _send),
       ]}
     >
       <TextField

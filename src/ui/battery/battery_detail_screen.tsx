@@ -627,9 +627,9 @@ const _nameFieldStyle = {
   '& .MuiInput-underline:after': { borderBottomColor: palette.accent },
 } as const;
 
-/** Stores the typed name without its surrounding white space; an empty one is kept as such. */
+/** The device list stores the typed name without its surrounding white space; an empty one is kept as such. */
 function _rename(devices: DevicesNotifier, id: string, text: string): void {
-  devices.rename(id, text.trim());
+  devices.rename(id, text);
 }
 
 /** "Убрать …?": takes the battery out of the list, which also ends its polling. */

@@ -16,7 +16,8 @@ import { DevicesScreen } from './devices_screen';
 
 /** A scanner whose start the test settles, and a scanning state the test publishes. */
 class ScriptedScanner implements BmsScanner {
-  readonly results = new Broadcast<readonly DiscoveredDevice[]>();
+  readonly feed = new Broadcast<readonly DiscoveredDevice[]>();
+  readonly results = this.feed.stream;
   readonly scanning = new Broadcast<boolean>();
   starts = 0;
   stops = 0;
@@ -101,7 +102,7 @@ describe('the scan button of the search panel', () => {
     fireEvent.click(button('Искать устройства'));
     scanner.finishStart();
     scanner.scanning.add(true);
-    scanner.results.add([]);
+    scanner.feed.add([]);
     await settle();
     expect(button('Остановить поиск')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(4_000));
@@ -118,7 +119,7 @@ describe('the scan button of the search panel', () => {
     scanner.finishStart(new Error('stack gone'));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Поиск не запустился: stack gone');
-    scanner.results.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
+    scanner.feed.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
     await settle();
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status').textContent).toBe('Поиск не запустился: stack gone');
@@ -129,7 +130,7 @@ describe('the scan button of the search panel', () => {
     scanner.scanning.add(true);
     await settle();
     expect(screen.queryByText('Поиск не запустился: stack gone')).toBeNull();
-    scanner.results.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
+    scanner.feed.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Ошибка приёма результатов: x');
   });
@@ -138,7 +139,7 @@ describe('the scan button of the search panel', () => {
     const { scanner, settle } = await setUp();
     fireEvent.click(button('Искать устройства'));
     scanner.finishStart();
-    scanner.results.add([new DiscoveredDevice('D2:1A:DE:00:04:01', 'DL-DEMO-4S', -58, ['fff0'])]);
+    scanner.feed.add([new DiscoveredDevice('D2:1A:DE:00:04:01', 'DL-DEMO-4S', -58, ['fff0'])]);
     await settle();
     fireEvent.click(button('Добавить DL-DEMO-4S'));
     expect(screen.getByText('DL-DEMO-4S добавлен')).toBeTruthy();

@@ -18,7 +18,7 @@ import SignalCellularAlt1BarIcon from '@mui/icons-material/SignalCellularAlt1Bar
 import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar';
 import { alpha } from '@mui/material/styles';
 import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
-import { fmtSigned } from '../format';
+import { fmtRssi, foundDeviceLabel, otherDevicesTitle } from '../format';
 import { bodyStyle, palette, rem } from '../theme';
 import { AddByAddressField } from './add_by_address_field';
 import { panelButtonStyle, SectionTitle } from '../widgets/panel';
@@ -51,15 +51,6 @@ const _silenceBlocker =
   'Виновата служба «обнаружение устройств рядом»: она занимает фильтры радиочипа, и тогда поиск слепнет у всех приложений сразу. Откройте её и нажмите «Остановить», затем подтвердите.\n\n' +
   'На вид ничего не изменится: система сразу запустит службу заново, и кнопка снова станет активной. Так и должно быть — фильтры уже сброшены. Возвращайтесь и запускайте поиск.\n\n' +
   'Проверить просто: если в системных настройках Bluetooth соседние устройства видны, а здесь нет — это она.';
-
-/** Current results not registered yet, split into Daly boards (first-seen order) and the rest (strongest first). */
-export function splitResults(results: readonly DiscoveredDevice[], registeredIds: ReadonlySet<string>) {
-  const fresh = results.filter((d) => !registeredIds.has(d.remoteId));
-  const dalyFound = fresh.filter((d) => isDalyByEvidence(d.evidence));
-  // Array.prototype.sort is stable: equal signals keep their first-seen order.
-  const others = fresh.filter((d) => !isDalyByEvidence(d.evidence)).sort((a, b) => b.rssi - a.rssi);
-  return { dalyFound, others };
-}
 
 export function SearchPanel(props: SearchPanelProps) {
   const { scanning, error, blocked, throttled, quiet, seenCount, blockerPackage, dalyFound, others, hasBatteries } = props;
@@ -202,7 +193,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
             {'  ·'}
           </Box>
           {'  '}
-          <Box component="span" sx={{ whiteSpace: 'pre' }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>
+          <Box component="span" sx={{ whiteSpace: 'pre' }}>{fmtRssi(device.rssi)}</Box>
         </Box>
         {daly && <Box sx={{ ...small, color: palette.accent }}>{device.evidenceLabel}</Box>}
         {daly && !device.isConfirmedProtocol && <Box sx={{ ...small, color: palette.warn }}>Другая линейка Daly — протокол не проверен</Box>}
@@ -214,7 +205,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
           _moveFocusPast(event.currentTarget);
           onAdd(device);
         }}
-        aria-label={`Добавить ${named ? device.name : device.remoteId}`}
+        aria-label={`Добавить ${foundDeviceLabel(device.name, device.remoteId)}`}
         sx={{ flexShrink: 0, marginLeft: 'auto' }}
       >
         Добавить
@@ -242,7 +233,7 @@ function _OtherDevices({ devices, onAdd }: { devices: readonly DiscoveredDevice[
           fontFamily: 'inherit',
         }}
       >
-        <span>{`Другие устройства рядом: ${devices.length}`}</span>
+        <span>{otherDevicesTitle(devices.length)}</span>
         <Arrow aria-hidden sx={{ color: palette.textSecondary }} />
       </ButtonBase>
       {expanded && (
