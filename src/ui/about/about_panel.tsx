@@ -20,7 +20,8 @@ import { feedbackAttachment, versionText } from '../format';
 import { HeaderLogo } from '../widgets/header_logo';
 import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
-import { SectionTitle, panelButtonStyle } from '../widgets/panel';
+import { panelButtonStyle } from '../widgets/panel';
+import { SectionTitle } from '../widgets/section_title';
 import { UpdateDialog } from './update_dialog';
 
 /** What a dialog was opened with: taken when it opens, not followed afterwards. */

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { watchRenders } from '../render_probe_testing';
 import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
@@ -11,20 +12,18 @@ import { realtimeRegisterMap, type RealtimeFixtureOptions } from '../../protocol
 import { DeviceRegistry, devicesKey } from '../../services/device_registry';
 import { ReadingStore } from '../../services/reading_store';
 import { ProviderContainer } from '../../state/container';
-import { deviceRegistryProvider, devicesProvider, MonitorNotifier, monitorProvider, readingStoreProvider } from '../../state/providers';
+import { deviceRegistryProvider, devicesProvider, monitorProvider, readingStoreProvider } from '../../state/providers';
+import { FakeMonitor } from '../../state/monitor_testing';
 import { ProviderScope } from '../../state/react_hooks';
 import { BatteryDetailScreen } from './battery_detail_screen';
 import { BatteryTile } from '../devices/battery_tile';
 import { buildAppTheme } from '../app_theme';
 import { upper } from '../format';
 import { palette } from '../theme';
-import * as panel from '../widgets/panel';
+import { MetricTile } from '../widgets/metric_tile';
 
 // MetricTile is counted, to tell a re-render of the screen from one of the age label alone.
-vi.mock('../widgets/panel', async (importOriginal) => {
-  const original = await importOriginal<typeof panel>();
-  return { ...original, MetricTile: vi.fn(original.MetricTile) };
-});
+const tileRenders = watchRenders(MetricTile);
 
 afterEach(() => {
   cleanup();
@@ -50,33 +49,6 @@ function withFields(data: RealtimeData, fields: Partial<Record<'current', number
 }
 
 const live = (data: RealtimeData, at = new Date()) => BatterySnapshot.initial(demo).copyWith({ link: LinkState.online, data, updatedAt: at });
-
-/** Publishes the snapshots it is told to, follows removals from the battery list and records reconnects. */
-class FakeMonitor extends MonitorNotifier {
-  readonly reconnects: string[] = [];
-  private readonly _initial: readonly BatterySnapshot[];
-
-  constructor(initial: readonly BatterySnapshot[]) {
-    super();
-    this._initial = initial;
-  }
-
-  override build(): readonly BatterySnapshot[] {
-    this.ref.listen(devicesProvider, (devices) => {
-      this.state = this.state.filter((s) => devices.some((d) => d.id === s.device.id));
-    });
-    return this._initial;
-  }
-
-  show(...snapshots: BatterySnapshot[]): void {
-    this.state = snapshots;
-  }
-
-  override reconnect(deviceId: string): Promise<void> {
-    this.reconnects.push(deviceId);
-    return Promise.resolve();
-  }
-}
 
 async function showScreen(snapshots: readonly BatterySnapshot[], devices: readonly BmsDevice[] = [demo]) {
   const prefs = new MemoryPreferences({ [devicesKey]: JSON.stringify(devices.map((d) => d.toJson())) });
@@ -300,26 +272,26 @@ describe('BatteryDetailScreen updates', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const { monitor } = await showScreen([live(reading({ 0x28: 132 }))]);
     expect(screen.getByText('только что')).toBeInTheDocument();
-    const tileRenders = vi.mocked(panel.MetricTile).mock.calls.length;
+    const rendersBefore = tileRenders.count;
 
     act(() => {
       vi.advanceTimersByTime(3000);
     });
     expect(screen.getByText('3 с назад')).toBeInTheDocument();
-    expect(vi.mocked(panel.MetricTile).mock.calls.length).toBe(tileRenders);
+    expect(tileRenders.count).toBe(rendersBefore);
 
     // Another battery's reading leaves this screen alone.
     const shown = live(reading({ 0x28: 132 }));
     act(() => monitor.show(shown));
-    const afterOwn = vi.mocked(panel.MetricTile).mock.calls.length;
+    const afterOwn = tileRenders.count;
     const other = BatterySnapshot.initial(new BmsDevice({ id: 'D2:1A:DE:00:04:02', bleName: 'JHB-DEMO-4S' }));
     act(() => monitor.show(shown, other.copyWith({ link: LinkState.online, data: reading({ 0x28: 140 }), updatedAt: new Date() })));
-    expect(vi.mocked(panel.MetricTile).mock.calls.length).toBe(afterOwn);
+    expect(tileRenders.count).toBe(afterOwn);
 
     act(() => monitor.show(live(reading({ 0x28: 133 }))));
     expect(tileText('Напряжение')).toBe('13.3В');
     expect(screen.getByText('только что')).toBeInTheDocument();
-    expect(vi.mocked(panel.MetricTile).mock.calls.length).toBeGreaterThan(tileRenders);
+    expect(tileRenders.count).toBeGreaterThan(rendersBefore);
   });
 });
 

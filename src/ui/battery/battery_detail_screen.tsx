@@ -46,7 +46,13 @@ import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from
 import { bodyStyle, palette, rem, titleStyle } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 import { BalanceStrip, CellBars } from '../widgets/cell_bars';
-import { AgoLabel, FlowChip, MetricGrid, MetricTile, Panel, SectionTitle, StatusDot } from '../widgets/panel';
+import { AgoLabel } from '../widgets/age_label';
+import { FlowChip } from '../widgets/flow_chip';
+import { MetricGrid } from '../widgets/metric_grid';
+import { MetricTile } from '../widgets/metric_tile';
+import { Panel } from '../widgets/panel';
+import { SectionTitle } from '../widgets/section_title';
+import { StatusDot } from '../widgets/status_dot';
 import { SocGauge } from '../widgets/soc_gauge';
 
 /** From this body width on the two columns stand side by side. */

@@ -15,7 +15,9 @@ import { openBatteryPage } from '../navigation';
 import { bodyStyle, palette, rem } from '../theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from '../widgets/battery_glyph';
-import { Panel, SectionTitle, StatusDot } from '../widgets/panel';
+import { Panel } from '../widgets/panel';
+import { SectionTitle } from '../widgets/section_title';
+import { StatusDot } from '../widgets/status_dot';
 
 const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 

@@ -21,7 +21,8 @@ import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity
 import { fmtRssi, foundDeviceLabel, otherDevicesTitle } from '../format';
 import { bodyStyle, palette, rem } from '../theme';
 import { AddByAddressField } from './add_by_address_field';
-import { panelButtonStyle, SectionTitle } from '../widgets/panel';
+import { panelButtonStyle } from '../widgets/panel';
+import { SectionTitle } from '../widgets/section_title';
 
 export interface SearchPanelProps {
   scanning: boolean;
