@@ -1,27 +1,27 @@
 /**
  * The about panel of the devices screen's side panel: what the application is, that it never writes
  * to a BMS, the running version and the device, and the two ways to reach the maker — checking for an
- * update and writing a request. The panel owns the one server client both dialogs borrow: created on
- * first use, closed when the panel goes away.
+ * update and writing a request. The information and the one server client both dialogs borrow are
+ * `AboutNotifier`'s (state/about_session): asked for when the panel is shown, the client closed when
+ * it goes away.
  */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import MailIcon from '@mui/icons-material/MailOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { alpha } from '@mui/material/styles';
 import type { AppApi } from '../../services/app_api';
-import { aboutProvider, feedbackProvider, type FeedbackContext } from '../../state/about_session';
+import { aboutProvider, type FeedbackContext } from '../../state/about_session';
 import { useNotifier, useProvider } from '../../state/react_hooks';
-import { feedbackAttachment, versionText } from '../format';
+import { versionText } from '../format';
 import { HeaderLogo } from '../widgets/header_logo';
-import { bodyStyle, palette, rem } from '../theme';
-import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+import { bodyStyle, palette } from '../theme';
 import { panelButtonStyle } from '../widgets/panel';
+import { HintBox } from '../widgets/hint_box';
 import { SectionTitle } from '../widgets/section_title';
+import { FeedbackDialog } from './feedback_dialog';
 import { UpdateDialog } from './update_dialog';
 
 /** What a dialog was opened with: taken when it opens, not followed afterwards. */
@@ -60,7 +60,7 @@ export function AboutPanel() {
       <Box sx={{ height: '8px' }} />
       <Box sx={{ ...bodyStyle }}>Мониторинг аккумуляторов Daly по Bluetooth LE</Box>
       <Box sx={{ height: '16px' }} />
-      <_Note
+      <HintBox
         color={palette.textMuted}
         text="Приложение только читает. Никаких команд записи в BMS не отправляется — ни настроек, ни управления ключами."
       />
@@ -79,7 +79,7 @@ export function AboutPanel() {
       </Button>
 
       {open?.kind === 'update' && <UpdateDialog api={open.api} currentVersion={open.currentVersion} onClose={() => setOpen(undefined)} />}
-      {open?.kind === 'feedback' && <_FeedbackDialog context={open.context} onClose={_feedbackClosed} />}
+      {open?.kind === 'feedback' && <FeedbackDialog context={open.context} onClose={_feedbackClosed} />}
       {/* Shown its full 4 s: a tap elsewhere does not take it away early. */}
       <Snackbar
         open={notice}
@@ -124,105 +124,5 @@ function _Row({ label, value }: { label: string; value: string }) {
         {value}
       </Box>
     </Box>
-  );
-}
-
-function _Note({ color, text }: { color: string; text: string }) {
-  return (
-    <Box
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: '12px',
-        backgroundColor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.28)}`,
-        borderRadius: '10px',
-        ...bodyStyle,
-        fontSize: rem(13),
-        color,
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
-const messageLimit = 4000;
-
-interface _FeedbackDialogProps {
-  /** What the request carries besides the user's words, taken when the dialog opened. */
-  context: FeedbackContext;
-  /** true once the request has been sent; false on "Отмена"; undefined when closed otherwise. */
-  onClose: (sent: boolean | undefined) => void;
-}
-
-function _FeedbackDialog({ context, onClose }: _FeedbackDialogProps) {
-  const [message, setMessage] = useState('');
-  const [contact, setContact] = useState('');
-  const request = useProvider(feedbackProvider);
-  const feedback = useNotifier(feedbackProvider);
-
-  useEffect(() => {
-    feedback.open(context);
-    return () => feedback.close();
-  }, [feedback, context]);
-
-  // The notifier drops the answer of a dialog that has gone: `sent` reaches only a dialog still shown.
-  useEffect(() => {
-    if (request.status === 'sent') onClose(true);
-  }, [request.status, onClose]);
-
-  const sending = request.status === 'sending';
-  const error = request.status === 'error' ? request.message : undefined;
-  const _send = () => void feedback.send(message, contact);
-
-  const attachment = feedbackAttachment(context.appVersion, context.versionCode, context.device);
-  return (
-    <AppDialog
-      open
-      onClose={() => onClose(undefined)}
-      title="Запрос разработчику"
-      actions={[
-        AppDialogButtons.secondary('Отмена', sending ? undefined : () => onClose(false)),
-        AppDialogButtons.primary(sending ? 'Отправляем…' : 'Отправить', sending ? undefined : _send),
-      ]}
-    >
-      <TextField
-        autoFocus
-        fullWidth
-        multiline
-        rows={5}
-        placeholder="Что не так или чего не хватает"
-        value={message}
-        onChange={(e) => setMessage(e.target.value.slice(0, messageLimit))}
-        disabled={sending}
-        helperText={`${message.length}/${messageLimit}`}
-        slotProps={{
-          htmlInput: { maxLength: messageLimit, 'aria-label': 'Что не так или чего не хватает' },
-          formHelperText: { sx: { textAlign: 'right', marginRight: 0 } },
-        }}
-      />
-      {/* Room for the contact field's label, which stays on its top border: inside the field a phone-wide
-          dialog would cut it short, and on the border it would touch the counter above. */}
-      <Box sx={{ height: '8px' }} />
-      <TextField
-        fullWidth
-        label="Как ответить — почта или телеграм"
-        value={contact}
-        onChange={(e) => setContact(e.target.value)}
-        disabled={sending}
-        slotProps={{ inputLabel: { shrink: true } }}
-      />
-      <Box sx={{ height: '16px' }} />
-      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted }}>{attachment}</Box>
-      {error !== undefined && (
-        <>
-          <Box sx={{ height: '16px' }} />
-          <Box role="alert" sx={{ ...bodyStyle, color: palette.danger }}>
-            {error}
-          </Box>
-        </>
-      )}
-    </AppDialog>
   );
 }

@@ -7,14 +7,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import AddIcon from '@mui/icons-material/Add';
-import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { BlePermissions } from '../../ble/ble_permissions';
@@ -26,11 +23,12 @@ import { useContainer, useNotifier, useProvider } from '../../state/react_hooks'
 import { scanSessionProvider } from '../../state/scan_session';
 import { AboutPanel } from '../about/about_panel';
 import { focusReturnTile, MyBatteries } from './battery_tile';
+import { EmptyState } from './empty_state';
 import { HeaderLogo } from '../widgets/header_logo';
 import { addedNotice } from '../format';
 import { useBackDismiss } from '../navigation';
 import { SearchPanel } from '../search/search_panel';
-import { bodyStyle, palette, titleStyle } from '../theme';
+import { palette } from '../theme';
 import { addByAddress } from '../search/add_by_address_field';
 
 /** What the side panel shows. */
@@ -138,7 +136,7 @@ export function DevicesScreen() {
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {devices.length === 0 ? (
-            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} />
+            <EmptyState onAdd={() => _togglePanel(_SidePanel.search)} />
           ) : (
             <Box sx={{ padding: '24px' }}>
               <MyBatteries devices={devices} />
@@ -216,23 +214,6 @@ export function DevicesScreen() {
           }}
         />
       )}
-    </Box>
-  );
-}
-
-function _EmptyState({ onAdd }: { onAdd: () => void }) {
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '12px', maxWidth: 420 }}>
-        <BatteryStdIcon aria-hidden sx={{ fontSize: 72, color: palette.textMuted }} />
-        <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
-          Аккумуляторов пока нет
-        </Box>
-        <Box sx={{ ...bodyStyle }}>Найдите батарею по Bluetooth или добавьте её по адресу.</Box>
-        <Button variant="contained" data-role="empty-add" startIcon={<AddIcon />} onClick={onAdd} sx={{ marginTop: '12px', minHeight: 48, paddingX: '22px' }}>
-          Добавить устройство
-        </Button>
-      </Box>
     </Box>
   );
 }

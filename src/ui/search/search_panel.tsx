@@ -16,12 +16,12 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularAlt1BarIcon from '@mui/icons-material/SignalCellularAlt1Bar';
 import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar';
-import { alpha } from '@mui/material/styles';
 import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
 import { fmtRssi, foundDeviceLabel, otherDevicesTitle } from '../format';
 import { bodyStyle, palette, rem } from '../theme';
 import { AddByAddressField } from './add_by_address_field';
 import { panelButtonStyle } from '../widgets/panel';
+import { HintBox } from '../widgets/hint_box';
 import { SectionTitle } from '../widgets/section_title';
 
 export interface SearchPanelProps {
@@ -72,18 +72,19 @@ export function SearchPanel(props: SearchPanelProps) {
         {scanning ? 'Остановить поиск' : 'Искать устройства'}
       </Button>
       {error !== undefined && (
-        <_Hint
+        <HintBox
+          announce
           color={throttled ? palette.warn : palette.danger}
           text={error}
           action={blocked ? { label: 'Открыть настройки', run: props.onOpenAppSettings } : undefined}
         />
       )}
-      {quiet && seenCount > 0 && <_Hint color={palette.textMuted} text={_seenNoDaly} />}
+      {quiet && seenCount > 0 && <HintBox announce color={palette.textMuted} text={_seenNoDaly} />}
       {quiet && seenCount === 0 && blockerPackage === undefined && (
-        <_Hint color={palette.warn} text={_silenceBluetooth} action={{ label: 'Открыть настройки Bluetooth', run: props.onOpenBluetoothSettings }} />
+        <HintBox announce color={palette.warn} text={_silenceBluetooth} action={{ label: 'Открыть настройки Bluetooth', run: props.onOpenBluetoothSettings }} />
       )}
       {quiet && seenCount === 0 && blockerPackage !== undefined && (
-        <_Hint color={palette.warn} text={_silenceBlocker} action={{ label: 'Открыть службу обнаружения', run: () => props.onOpenBlocker(blockerPackage) }} />
+        <HintBox announce color={palette.warn} text={_silenceBlocker} action={{ label: 'Открыть службу обнаружения', run: () => props.onOpenBlocker(blockerPackage) }} />
       )}
       {dalyFound.length > 0 && (
         <Box data-role="daly-found" sx={{ width: '100%' }}>
@@ -93,37 +94,6 @@ export function SearchPanel(props: SearchPanelProps) {
       {others.length > 0 && <_OtherDevices devices={others} onAdd={props.onAdd} />}
       <_OrDivider />
       <AddByAddressField onSubmit={props.onAddAddress} />
-    </Box>
-  );
-}
-
-interface _HintAction {
-  readonly label: string;
-  readonly run: () => void;
-}
-
-function _Hint({ color, text, action }: { color: string; text: string; action?: _HintAction | undefined }) {
-  return (
-    <Box
-      role="status"
-      data-role="hint"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '10px',
-        backgroundColor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        padding: '12px 14px',
-      }}
-    >
-      <Box data-role="hint-text" sx={{ ...bodyStyle, color, whiteSpace: 'pre-line' }}>
-        {text}
-      </Box>
-      {action && (
-        <Button variant="text" onClick={action.run} sx={{ color, marginTop: '6px', marginLeft: '-8px', textTransform: 'none', fontWeight: 600, fontSize: rem(14) }}>
-          {action.label}
-        </Button>
-      )}
     </Box>
   );
 }
