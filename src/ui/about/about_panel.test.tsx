@@ -107,7 +107,7 @@ describe('AboutPanel', () => {
   });
 });
 
-describe('_FeedbackDialog', () => {
+describe('FeedbackDialog', () => {
   async function openFeedback(options: Options = {}) {
     const shown = showPanel(options);
     await screen.findByText('1.2.0 (7)');

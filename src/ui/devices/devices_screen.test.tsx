@@ -79,6 +79,8 @@ describe('the scan button of the search panel', () => {
   it('counts a press while a start still waits as a stop: no second start, the button is back', async () => {
     const { scanner, settle } = await setUp();
     fireEvent.click(button('Искать устройства'));
+    // Asked within the tap itself, before anything is awaited: a browser's device chooser needs it.
+    expect(scanner.starts).toBe(1);
     expect(button('Остановить поиск')).toBeTruthy();
     fireEvent.click(button('Остановить поиск'));
     await settle();
