@@ -1,26 +1,14 @@
 // @vitest-environment jsdom
 import { watchRenders } from '../render_probe_testing';
 import '@testing-library/jest-dom/vitest';
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
-import { MemoryPreferences } from '../../platform/web/memory_preferences';
-import { RealtimeData } from '../../protocol/realtime_data';
-import { realtimeRegisterMap, type RealtimeFixtureOptions } from '../../protocol/realtime_fixture';
-import { DeviceRegistry, devicesKey } from '../../services/device_registry';
-import { ReadingStore } from '../../services/reading_store';
-import { ProviderContainer } from '../../state/container';
-import { deviceRegistryProvider, devicesProvider, monitorProvider, readingStoreProvider } from '../../state/providers';
-import { FakeMonitor } from '../../state/monitor_testing';
-import { ProviderScope } from '../../state/react_hooks';
-import { BatteryDetailScreen } from './battery_detail_screen';
-import { BatteryTile } from '../devices/battery_tile';
-import { buildAppTheme } from '../app_theme';
 import { upper } from '../format';
 import { palette } from '../theme';
 import { MetricTile } from '../widgets/metric_tile';
+import { demo, id, live, reading, rgb, showScreen, tile, tileText, withFields } from './detail_screen_testing';
 
 // MetricTile is counted, to tell a re-render of the screen from one of the age label alone.
 const tileRenders = watchRenders(MetricTile);
@@ -29,59 +17,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
-};
-
-const id = 'D2:1A:DE:00:04:01';
-const demo = new BmsDevice({ id, bleName: 'DL-DEMO-4S' });
-
-/** A reading decoded from a fixture block: 4 cells 3300…3303 mV, 2 sensors 25/26 °C, −5.2 A, 76.5 %. */
-function reading(overrides: Readonly<Record<number, number>> = {}, options: RealtimeFixtureOptions = {}): RealtimeData {
-  return RealtimeData.fromRegisters(realtimeRegisterMap({ cells: 4, sensors: 2, ...options, overrides }));
-}
-
-/** The same reading with decoded values no register block can carry (a current of −12.34 A). */
-function withFields(data: RealtimeData, fields: Partial<Record<'current', number>>): RealtimeData {
-  return Object.freeze(Object.assign(Object.create(RealtimeData.prototype) as RealtimeData, data, fields));
-}
-
-const live = (data: RealtimeData, at = new Date()) => BatterySnapshot.initial(demo).copyWith({ link: LinkState.online, data, updatedAt: at });
-
-async function showScreen(snapshots: readonly BatterySnapshot[], devices: readonly BmsDevice[] = [demo]) {
-  const prefs = new MemoryPreferences({ [devicesKey]: JSON.stringify(devices.map((d) => d.toJson())) });
-  const registry = await DeviceRegistry.open(prefs);
-  const store = await ReadingStore.open(prefs);
-  const container = new ProviderContainer({
-    overrides: [
-      deviceRegistryProvider.overrideWithValue(registry),
-      readingStoreProvider.overrideWithValue(store),
-      monitorProvider.overrideWith(() => new FakeMonitor(snapshots)),
-    ],
-  });
-  const onBack = vi.fn();
-  render(
-    <ThemeProvider theme={buildAppTheme()}>
-      <ProviderScope container={container}>
-        <BatteryDetailScreen deviceId={id} onBack={onBack} />
-      </ProviderScope>
-    </ThemeProvider>,
-  );
-  const monitor = container.read(monitorProvider.notifier) as FakeMonitor;
-  return { container, monitor, onBack, devices: () => container.read(devicesProvider) };
-}
-
-/** The value element of the metric tile with this label. */
-function tile(label: string): HTMLElement {
-  const caption = screen.getByText(upper(label));
-  const value = caption.parentElement!.querySelector<HTMLElement>('[data-role="metric-value"]');
-  if (value === null) throw new Error(`No tile value under ${label}`);
-  return value;
-}
-
-const tileText = (label: string) => tile(label).parentElement!.textContent;
 
 describe('BatteryDetailScreen without a reading', () => {
   it('shows only "Устройство удалено" once the battery is no longer registered', async () => {
@@ -104,49 +39,6 @@ describe('BatteryDetailScreen without a reading', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Переподключиться' }));
     fireEvent.click(screen.getByRole('button', { name: 'Переподключиться' }));
     expect(monitor.reconnects).toEqual([id, id]);
-  });
-});
-
-describe('BatteryDetailScreen app bar', () => {
-  it('shows the same link as the battery\'s tile for every snapshot of a board that connects and never answers', async () => {
-    const { container, monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
-    render(
-      <ProviderScope container={container}>
-        <BatteryTile deviceId={id} />
-      </ProviderScope>,
-    );
-    const banner = screen.getByRole('banner');
-    const tileLink = () => document.querySelector('[data-role="link-text"]')!.textContent;
-    const headerLink = () => banner.querySelector('[data-role="link-state"]')!.textContent;
-    for (const link of [LinkState.connecting, LinkState.online, LinkState.noLink, LinkState.connecting, LinkState.online]) {
-      act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link })));
-      expect(tileLink()).toBe(headerLink());
-    }
-    expect(headerLink()).toBe('На связи');
-  });
-
-  it.each([
-    [LinkState.stopped, 'Опрос остановлен', palette.idle],
-    [LinkState.connecting, 'Подключение', palette.warn],
-    [LinkState.online, 'На связи', palette.accent],
-    [LinkState.noLink, 'Нет связи', palette.danger],
-  ])('shows the link %s as "%s" in its colour', async (link, label, colour) => {
-    await showScreen([BatterySnapshot.initial(demo).copyWith({ link })]);
-    const banner = screen.getByRole('banner');
-    expect(within(banner).getByRole('heading', { name: 'DL-DEMO-4S' })).toBeInTheDocument();
-    expect(within(banner).getByText(label)).toHaveStyle({ color: rgb(colour), fontSize: '0.8125rem' });
-    const dot = banner.querySelector('[data-role="status-dot"]')!;
-    expect(dot).toHaveStyle({ width: '8px', backgroundColor: rgb(colour) });
-  });
-
-  it('names its icon buttons by their tooltips and goes back with the arrow', async () => {
-    const { onBack } = await showScreen([live(reading())]);
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    expect(onBack).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    const items = screen.getAllByRole('menuitem');
-    expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею']);
-    expect(items.every((i) => !i.hasAttribute('aria-disabled'))).toBe(true);
   });
 });
 
@@ -292,106 +184,5 @@ describe('BatteryDetailScreen updates', () => {
     expect(tileText('Напряжение')).toBe('13.3В');
     expect(screen.getByText('только что')).toBeInTheDocument();
     expect(tileRenders.count).toBeGreaterThan(rendersBefore);
-  });
-});
-
-describe('BatteryDetailScreen rename', () => {
-  const named = new BmsDevice({ id, bleName: 'DL-DEMO-4S', customName: 'Дача' });
-
-  async function openRename(device = named) {
-    const shown = await showScreen([live(reading())], [device]);
-    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Имя батареи' });
-    return { ...shown, dialog, field: within(dialog).getByRole('textbox', { name: 'Имя батареи' }) };
-  }
-
-  it('opens with the current custom name focused, the hint, the limit and the advertised name', async () => {
-    const { dialog, field } = await openRename();
-    expect(field).toHaveValue('Дача');
-    expect(field).toHaveFocus();
-    expect(field).toHaveAttribute('placeholder', 'Лодка, дача, прицеп…');
-    expect(field).toHaveAttribute('maxlength', '40');
-    expect(within(dialog).getByText('Пусто — вернуть имя из эфира: DL-DEMO-4S')).toHaveStyle({ fontSize: '0.6875rem', color: rgb(palette.textMuted) });
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Отмена', 'Сохранить']);
-  });
-
-  it.each([
-    ['  Лодка ', 'Лодка', 'Лодка'],
-    ['   ', '', 'DL-DEMO-4S'],
-  ])('stores "%s" trimmed as "%s" and shows "%s"', async (typed, stored, shown) => {
-    const { field, devices } = await openRename();
-    fireEvent.change(field, { target: { value: typed } });
-    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
-    expect(devices()[0].customName).toBe(stored);
-    // The page is hidden from assistive technology until the dialog has faded out.
-    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(shown);
-  });
-
-  it('saves from the keyboard as well', async () => {
-    const { field, devices } = await openRename();
-    fireEvent.change(field, { target: { value: 'Прицеп' } });
-    fireEvent.submit(field);
-    expect(devices()[0].customName).toBe('Прицеп');
-  });
-
-  it('shows a new name at once in the title and in both dialogs, though the poller keeps its old record', async () => {
-    const { field } = await openRename();
-    fireEvent.change(field, { target: { value: 'Катер' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
-    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('Катер');
-
-    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
-    const renames = await screen.findAllByRole('dialog', { name: 'Имя батареи' });
-    expect(within(renames.at(-1)!).getByRole('textbox')).toHaveValue('Катер');
-    fireEvent.click(within(renames.at(-1)!).getByRole('button', { name: 'Отмена' }));
-
-    fireEvent.click(await screen.findByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Убрать батарею' }));
-    expect(await screen.findByRole('dialog', { name: 'Убрать Катер?' })).toBeInTheDocument();
-  });
-
-  it('changes nothing on "Отмена", and the next opening starts from the stored name again', async () => {
-    const { field, devices } = await openRename();
-    const before = devices();
-    fireEvent.change(field, { target: { value: 'Катер' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
-    expect(devices()).toBe(before);
-
-    fireEvent.click(await screen.findByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
-    const dialogs = await screen.findAllByRole('dialog', { name: 'Имя батареи' });
-    expect(within(dialogs.at(-1)!).getByRole('textbox')).toHaveValue('Дача');
-  });
-});
-
-describe('BatteryDetailScreen remove', () => {
-  async function openForget() {
-    const shown = await showScreen([live(reading())]);
-    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Убрать батарею' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Убрать DL-DEMO-4S?' });
-    return { ...shown, dialog };
-  }
-
-  it('asks with the consequences spelt out and leaves everything as it was on "Отмена"', async () => {
-    const { dialog, devices, onBack } = await openForget();
-    expect(dialog).toHaveTextContent(
-      'Батарея исчезнет из списка, опрос прекратится. Настройки BMS это не меняет — приложение в неё ничего не пишет. Найти заново можно поиском.',
-    );
-    const before = devices();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
-    expect(devices()).toBe(before);
-    expect(onBack).not.toHaveBeenCalled();
-    expect(await screen.findByRole('banner')).toBeInTheDocument();
-  });
-
-  it('removes the battery and leaves the screen on "Убрать"', async () => {
-    const { dialog, devices, onBack } = await openForget();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Убрать' }));
-    expect(devices()).toEqual([]);
-    expect(onBack).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Устройство удалено')).toBeInTheDocument();
   });
 });
