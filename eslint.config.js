@@ -12,7 +12,8 @@ const react = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emoti
 const capacitor = ['@capacitor/*', '@capacitor-community/*'];
 const adapterFamilies = ['capacitor', 'sim', 'web', 'node'];
 const adapters = [...adapterFamilies.flatMap((f) => [`**/platform/${f}`, `**/platform/${f}/**`]), '**/platform/index', '**/platform/index.*'];
-const tests = ['**/*.test.ts', '**/*.test.tsx'];
+// Test files and the helpers only tests import (*_testing).
+const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*_testing.ts', '**/*_testing.tsx'];
 const layer = (name) => [`**/${name}`, `**/${name}/**`, `../${name}`, `../${name}/**`];
 
 /** @param {string[]} group @param {string} message */

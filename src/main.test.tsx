@@ -5,29 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BmsScanner } from './ble/bms_scanner';
 import { _LifecycleGate, main } from './main';
 import { MemoryPreferences } from './platform/web/memory_preferences';
-import type { BatterySnapshot } from './models/battery_snapshot';
 import type { AppLifecycle, AppLifecycleTransition } from './platform/ports';
 import { ProviderContainer } from './state/container';
-import { MonitorNotifier, monitorProvider, scannerProvider } from './state/providers';
+import { FakeMonitor } from './state/monitor_testing';
+import { monitorProvider, scannerProvider } from './state/providers';
 import { ProviderScope } from './state/react_hooks';
-
-class RecordingMonitor extends MonitorNotifier {
-  readonly calls: string[] = [];
-  saveResult: Promise<void> = Promise.resolve();
-  override build(): readonly BatterySnapshot[] {
-    return [];
-  }
-  override saveReadings(): Promise<void> {
-    this.calls.push('saveReadings');
-    return this.saveResult;
-  }
-  override pauseAll(): void {
-    this.calls.push('pauseAll');
-  }
-  override resumeAll(): void {
-    this.calls.push('resumeAll');
-  }
-}
 
 class FakeLifecycle implements AppLifecycle {
   listener: ((t: AppLifecycleTransition) => void) | undefined;
@@ -39,11 +21,11 @@ class FakeLifecycle implements AppLifecycle {
 }
 
 function setUp() {
-  let monitor: RecordingMonitor | undefined;
+  let monitor: FakeMonitor | undefined;
   const stop = vi.fn(() => Promise.reject(new Error('stack gone')));
   const container = new ProviderContainer({
     overrides: [
-      monitorProvider.overrideWith(() => (monitor = new RecordingMonitor())),
+      monitorProvider.overrideWith(() => (monitor = new FakeMonitor([], { followList: false }))),
       scannerProvider.overrideWithValue({ stop } as unknown as BmsScanner),
     ],
   });
@@ -80,7 +62,8 @@ describe('the lifecycle gate', () => {
       lifecycle.listener!('paused');
       lifecycle.listener!('resumed');
       expect(m.calls).toEqual(['saveReadings', 'pauseAll', 'saveReadings', 'pauseAll', 'resumeAll']);
-      await new Promise((r) => setTimeout(r, 10));
+      // Node reports an unhandled rejection once the current task's promises have run: one turn of the loop.
+      await new Promise((r) => setImmediate(r));
       expect(unhandled).not.toHaveBeenCalled();
 
       view.unmount();

@@ -612,7 +612,8 @@ describe('Bluetooth providers over the platform', () => {
       await container.read(scannerProvider).start();
       platform.ble.failNext('stopScan', new BleStackError('stop failed'));
       container.dispose();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Node reports an unhandled rejection once the current task's promises have run: one turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(platform.ble.callsOf('stopScan')).toHaveLength(1);
       expect(unhandled).toEqual([]);
     } finally {

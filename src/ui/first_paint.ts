@@ -13,7 +13,7 @@ import { LinkState } from '../models/battery_snapshot';
 import type { StoredReading } from '../services/reading_store';
 import { upper } from './format';
 import { bodyStyle, fontFamily, labelStyle, palette, rem, type TextStyle } from './theme';
-import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx, type TileFace } from './tile_face';
+import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx, type TileFace } from './devices/tile_face';
 import { batteryGlyphShapes } from './widgets/battery_geometry';
 
 /** The app bar's logo, as the live app bar loads it. */

@@ -13,7 +13,8 @@ import type { PlatformMode } from '../platform/ports';
 import { platformModeProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
 import { bodyStyle, palette, rem } from './theme';
-import { SectionTitle, panelButtonStyle } from './widgets/panel';
+import { panelButtonStyle } from './widgets/panel';
+import { SectionTitle } from './widgets/section_title';
 
 export const connectOwnLabel = 'Подключить свою BMS';
 const _openDemoLabel = 'Открыть демо';

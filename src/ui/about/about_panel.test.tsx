@@ -2,16 +2,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInformation, PackageInformation } from '../platform/ports';
-import { SimUpdateServer, type UpdateScenario } from '../platform/sim/sim_update_server';
-import { SimWorld } from '../platform/sim/sim_world';
-import { AppApi } from '../services/app_api';
-import { appApiFactoryProvider } from '../state/app_server_providers';
-import { nativePlatformMode } from '../platform/web/web_bluetooth_mode';
-import { ProviderContainer } from '../state/container';
-import { blePlatformProvider, platformModeProvider } from '../state/providers';
-import { ProviderScope } from '../state/react_hooks';
-import { deferred } from '../util/deferred';
+import type { DeviceInformation, PackageInformation } from '../../platform/ports';
+import { SimUpdateServer, type UpdateScenario } from '../../platform/sim/sim_update_server';
+import { SimWorld } from '../../platform/sim/sim_world';
+import { AppApi } from '../../services/app_api';
+import { appApiFactoryProvider } from '../../state/app_server_providers';
+import { nativePlatformMode } from '../../platform/web/web_bluetooth_mode';
+import { ProviderContainer } from '../../state/container';
+import { blePlatformProvider, platformModeProvider } from '../../state/providers';
+import { ProviderScope } from '../../state/react_hooks';
+import { deferred } from '../../util/deferred';
 import { AboutPanel } from './about_panel';
 
 const worlds: SimWorld[] = [];
@@ -109,7 +109,7 @@ describe('AboutPanel', () => {
   });
 });
 
-describe('_FeedbackDialog', () => {
+describe('FeedbackDialog', () => {
   async function openFeedback(options: Options = {}) {
     const shown = showPanel(options);
     await screen.findByText('1.2.0 (7)');

@@ -1,39 +1,37 @@
 /**
  * The home screen: the app bar with the logo and the two side-panel buttons, the registered
  * batteries as live tiles (or an invitation to add one), and the end-edge side panel below the app
- * bar with the search panel or the about panel. The screen's state carries the scan state of the
- * search panel and its operations.
+ * bar with the search panel or the about panel. The scan itself is the scan session's
+ * (state/scan_session): the screen renders it and sends the scan button's toggle.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import AddIcon from '@mui/icons-material/Add';
-import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { BlePermissions, ScanException, ScanFailure } from '../ble/ble_permissions';
-import type { DiscoveredDevice } from '../ble/daly_identity';
-import { isDalyByEvidence } from '../ble/daly_identity';
-import { ScanBlocker } from '../ble/scan_blocker';
-import { BmsDevice, isMacAddress } from '../models/bms_device';
-import { asyncData } from '../state/container';
-import { blePlatformProvider, devicesProvider, platformModeProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from '../state/providers';
-import { rechosenBoardsProvider } from '../state/rechosen_boards';
-import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
-import { AboutPanel } from './about_panel';
+import { BlePermissions } from '../../ble/ble_permissions';
+import type { DiscoveredDevice } from '../../ble/daly_identity';
+import { ScanBlocker } from '../../ble/scan_blocker';
+import { BmsDevice } from '../../models/bms_device';
+import { blePlatformProvider, devicesProvider, platformModeProvider } from '../../state/providers';
+import { rechosenBoardsProvider } from '../../state/rechosen_boards';
+import { useContainer, useNotifier, useProvider } from '../../state/react_hooks';
+import { scanSessionProvider } from '../../state/scan_session';
+import { AboutPanel } from '../about/about_panel';
 import { focusReturnTile, MyBatteries } from './battery_tile';
-import { HeaderLogo } from './header_logo';
-import { DemoMarker } from './mode_switch';
-import { useBackDismiss } from './navigation';
-import { SearchPanel, splitResults } from './search_panel';
-import { bodyStyle, palette, titleStyle } from './theme';
-import { addByAddress } from './widgets/add_by_address_field';
+import { EmptyState } from './empty_state';
+import { HeaderLogo } from '../widgets/header_logo';
+import { addedNotice } from '../format';
+import { DemoMarker } from '../mode_switch';
+import { useBackDismiss } from '../navigation';
+import { SearchPanel } from '../search/search_panel';
+import { palette } from '../theme';
+import { addByAddress } from '../search/add_by_address_field';
 
 /** What the side panel shows. */
 enum _SidePanel {
@@ -41,8 +39,6 @@ enum _SidePanel {
   about = 'about',
 }
 
-/** Seconds of a scan after which silence is explained. */
-const _quietMs = 4000;
 const _noticeMs = 4000;
 
 /** screen width / 3 × 1.3, within 340 … 640: a pure function of the viewport, so CSS computes it. */
@@ -54,114 +50,28 @@ interface _Notice {
   readonly seq: number;
 }
 
-function _failureText(error: unknown): string {
-  if (error instanceof ScanException) return error.toString();
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function DevicesScreen() {
   const container = useContainer();
   const devices = useProvider(devicesProvider);
   const devicesNotifier = useNotifier(devicesProvider);
-  const scanResults = useProvider(scanResultsProvider);
-  const scanningState = useProvider(scanningStateProvider);
+  const session = useProvider(scanSessionProvider);
+  const scanSession = useNotifier(scanSessionProvider);
   const mode = useProvider(platformModeProvider);
 
-  const [starting, setStarting] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [blocked, setBlocked] = useState(false);
-  const [throttled, setThrottled] = useState(false);
-  const [waited, setWaited] = useState(false);
   const [panel, setPanel] = useState(_SidePanel.search);
   const [panelOpen, setPanelOpen] = useState(false);
-  const [blockerPackage, setBlockerPackage] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<_Notice | undefined>(undefined);
   const [noticeOpen, setNoticeOpen] = useState(false);
-  const quietTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(false);
-  // The latest `starting`, for the operations that run between renders.
-  const startingRef = useRef(false);
-  startingRef.current = starting;
-  // Numbers the starts: a start that fails after a newer one was made has nothing left to report.
-  const startSeq = useRef(0);
 
-  const scanningNow = asyncData(scanningState) ?? false;
-  const scanning = starting || scanningNow;
-
+  // Where boards are chosen in the browser's chooser, choosing a registered one again tries it at once.
   useEffect(() => {
-    mounted.current = true;
     container.read(rechosenBoardsProvider);
-    void ScanBlocker.find(container.read(blePlatformProvider).channel).then((pkg) => {
-      if (mounted.current) setBlockerPackage(pkg);
-    });
-    return () => {
-      mounted.current = false;
-      clearTimeout(quietTimer.current);
-    };
-  }, [container]);
-
-  // A scan that ends by itself (its time-out) brings the button back.
-  useEffect(() => {
-    const subscription = container.listen(scanningStateProvider, (next, previous) => {
-      if (previous !== undefined && asyncData(previous) === true && asyncData(next) !== true && mounted.current) setStarting(false);
-    });
-    return () => subscription.close();
   }, [container]);
 
   const showNotice = useCallback((message: string, durationMs = _noticeMs) => {
     setNotice((prev) => ({ message, durationMs, seq: (prev?.seq ?? 0) + 1 }));
     setNoticeOpen(true);
   }, []);
-
-  const cancelQuietTimer = () => {
-    clearTimeout(quietTimer.current);
-    quietTimer.current = undefined;
-  };
-
-  const _reportFailure = (text: string, failure: { blocked?: boolean; throttled?: boolean } = {}) => {
-    cancelQuietTimer();
-    if (!mounted.current) return;
-    setStarting(false);
-    setError(text);
-    setBlocked(failure.blocked ?? false);
-    setThrottled(failure.throttled ?? false);
-  };
-
-  const _toggleScan = async () => {
-    const scanner = container.read(scannerProvider);
-    if (startingRef.current || asyncData(container.read(scanningStateProvider)) === true) {
-      cancelQuietTimer();
-      startingRef.current = false;
-      setStarting(false);
-      await scanner.stop();
-      return;
-    }
-    const seq = ++startSeq.current;
-    startingRef.current = true;
-    setStarting(true);
-    setError(undefined);
-    setBlocked(false);
-    setThrottled(false);
-    setWaited(false);
-    cancelQuietTimer();
-    quietTimer.current = setTimeout(() => {
-      quietTimer.current = undefined;
-      if (mounted.current) setWaited(true);
-    }, _quietMs);
-    try {
-      await scanner.start();
-    } catch (e) {
-      if (seq !== startSeq.current) return;
-      if (e instanceof ScanException) {
-        _reportFailure(e.toString(), {
-          blocked: e.kind === ScanFailure.permissionDenied || e.kind === ScanFailure.permissionPermanentlyDenied,
-          throttled: e.kind === ScanFailure.throttled,
-        });
-      } else {
-        _reportFailure(`Поиск не запустился: ${_failureText(e)}`);
-      }
-    }
-  };
 
   const _togglePanel = (next: _SidePanel) => {
     if (!panelOpen) {
@@ -197,9 +107,8 @@ export function DevicesScreen() {
 
   const onAdd = (found: DiscoveredDevice) => {
     devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
-    // A board without a name is announced by its address rather than by a blank (a browser's opaque
-    // id is no address to announce).
-    showNotice(found.name.trim() !== '' ? `${found.name} добавлен` : isMacAddress(found.remoteId) ? `${found.remoteId} добавлен` : 'Устройство добавлено');
+    // A board without a name is announced by its address rather than by a blank.
+    showNotice(addedNotice(found.name, found.remoteId));
   };
 
   const _addByAddress = (address: string) => {
@@ -207,10 +116,6 @@ export function DevicesScreen() {
     showNotice(notice.message, notice.durationMs);
   };
 
-  const results = asyncData(scanResults) ?? [];
-  const registeredIds = useMemo(() => new Set(devices.map((d) => d.id)), [devices]);
-  const { dalyFound, others } = useMemo(() => splitResults(results, registeredIds), [results, registeredIds]);
-  const resultsError = scanResults.status === 'error' ? _failureText(scanResults.error) : undefined;
   const platform = container.read(blePlatformProvider);
 
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -240,7 +145,7 @@ export function DevicesScreen() {
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {devices.length === 0 ? (
-            <_EmptyState onAdd={() => _togglePanel(_SidePanel.search)} byAddress={mode.current !== 'webBluetooth'} />
+            <EmptyState onAdd={() => _togglePanel(_SidePanel.search)} byAddress={mode.current !== 'webBluetooth'} />
           ) : (
             <Box sx={{ padding: '24px' }}>
               <MyBatteries devices={devices} />
@@ -286,17 +191,17 @@ export function DevicesScreen() {
               <AboutPanel />
             ) : (
               <SearchPanel
-                scanning={scanning}
-                error={error ?? resultsError}
-                blocked={blocked}
-                throttled={throttled}
-                quiet={waited && !results.some((d) => isDalyByEvidence(d.evidence))}
-                seenCount={results.length}
-                blockerPackage={blockerPackage}
-                dalyFound={dalyFound}
-                others={others}
+                scanning={session.scanning}
+                error={session.error}
+                blocked={session.blocked}
+                throttled={session.throttled}
+                quiet={session.quiet}
+                seenCount={session.seenCount}
+                blockerPackage={session.blockerPackage}
+                dalyFound={session.dalyFound}
+                others={session.others}
                 hasBatteries={devices.length > 0}
-                onToggleScan={() => void _toggleScan().catch(() => undefined)}
+                onToggleScan={() => void scanSession.toggle()}
                 onOpenAppSettings={() => void platform.permissions.openAppSettings().catch(() => undefined)}
                 onOpenBluetoothSettings={() => void BlePermissions.openBluetoothSettings(platform.channel)}
                 onOpenBlocker={(pkg) => void ScanBlocker.openSettings(platform.channel, pkg)}
@@ -319,24 +224,6 @@ export function DevicesScreen() {
           }}
         />
       )}
-    </Box>
-  );
-}
-
-/** `byAddress`: a board can be added by its address too (not in a browser, which reaches only chosen devices). */
-function _EmptyState({ onAdd, byAddress }: { onAdd: () => void; byAddress: boolean }) {
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '12px', maxWidth: 420 }}>
-        <BatteryStdIcon aria-hidden sx={{ fontSize: 72, color: palette.textMuted }} />
-        <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
-          Аккумуляторов пока нет
-        </Box>
-        <Box sx={{ ...bodyStyle }}>{byAddress ? 'Найдите батарею по Bluetooth или добавьте её по адресу.' : 'Найдите батарею по Bluetooth.'}</Box>
-        <Button variant="contained" data-role="empty-add" startIcon={<AddIcon />} onClick={onAdd} sx={{ marginTop: '12px', minHeight: 48, paddingX: '22px' }}>
-          Добавить устройство
-        </Button>
-      </Box>
     </Box>
   );
 }

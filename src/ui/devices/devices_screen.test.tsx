@@ -1,23 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScanException, ScanFailure } from '../ble/ble_permissions';
-import type { BmsScanner } from '../ble/bms_scanner';
-import { DiscoveredDevice } from '../ble/daly_identity';
-import { MemoryPreferences } from '../platform/web/memory_preferences';
-import { createDemoWorld } from '../platform/sim';
-import { DeviceRegistry } from '../services/device_registry';
-import { ReadingStore } from '../services/reading_store';
-import { nativePlatformMode } from '../platform/web/web_bluetooth_mode';
-import { ProviderContainer } from '../state/container';
-import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider, platformModeProvider } from '../state/providers';
-import { ProviderScope } from '../state/react_hooks';
-import { Broadcast } from '../util/broadcast';
+import { ScanException, ScanFailure } from '../../ble/ble_permissions';
+import type { BmsScanner } from '../../ble/bms_scanner';
+import { DiscoveredDevice } from '../../ble/daly_identity';
+import { MemoryPreferences } from '../../platform/web/memory_preferences';
+import { createDemoWorld } from '../../platform/sim';
+import { DeviceRegistry } from '../../services/device_registry';
+import { ReadingStore } from '../../services/reading_store';
+import { nativePlatformMode } from '../../platform/web/web_bluetooth_mode';
+import { ProviderContainer } from '../../state/container';
+import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider, platformModeProvider } from '../../state/providers';
+import { ProviderScope } from '../../state/react_hooks';
+import { Broadcast } from '../../util/broadcast';
 import { DevicesScreen } from './devices_screen';
 
 /** A scanner whose start the test settles, and a scanning state the test publishes. */
 class ScriptedScanner implements BmsScanner {
-  readonly results = new Broadcast<readonly DiscoveredDevice[]>();
+  readonly feed = new Broadcast<readonly DiscoveredDevice[]>();
+  readonly results = this.feed.stream;
   readonly scanning = new Broadcast<boolean>();
   starts = 0;
   stops = 0;
@@ -80,6 +81,8 @@ describe('the scan button of the search panel', () => {
   it('counts a press while a start still waits as a stop: no second start, the button is back', async () => {
     const { scanner, settle } = await setUp();
     fireEvent.click(button('Искать устройства'));
+    // Asked within the tap itself, before anything is awaited: a browser's device chooser needs it.
+    expect(scanner.starts).toBe(1);
     expect(button('Остановить поиск')).toBeTruthy();
     fireEvent.click(button('Остановить поиск'));
     await settle();
@@ -103,7 +106,7 @@ describe('the scan button of the search panel', () => {
     fireEvent.click(button('Искать устройства'));
     scanner.finishStart();
     scanner.scanning.add(true);
-    scanner.results.add([]);
+    scanner.feed.add([]);
     await settle();
     expect(button('Остановить поиск')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(4_000));
@@ -120,7 +123,7 @@ describe('the scan button of the search panel', () => {
     scanner.finishStart(new Error('stack gone'));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Поиск не запустился: stack gone');
-    scanner.results.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
+    scanner.feed.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
     await settle();
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status').textContent).toBe('Поиск не запустился: stack gone');
@@ -131,7 +134,7 @@ describe('the scan button of the search panel', () => {
     scanner.scanning.add(true);
     await settle();
     expect(screen.queryByText('Поиск не запустился: stack gone')).toBeNull();
-    scanner.results.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
+    scanner.feed.addError(new ScanException(ScanFailure.unknown, 'Ошибка приёма результатов: x'));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Ошибка приёма результатов: x');
   });
@@ -140,7 +143,7 @@ describe('the scan button of the search panel', () => {
     const { scanner, settle } = await setUp();
     fireEvent.click(button('Искать устройства'));
     scanner.finishStart();
-    scanner.results.add([new DiscoveredDevice('D2:1A:DE:00:04:01', 'DL-DEMO-4S', -58, ['fff0'])]);
+    scanner.feed.add([new DiscoveredDevice('D2:1A:DE:00:04:01', 'DL-DEMO-4S', -58, ['fff0'])]);
     await settle();
     fireEvent.click(button('Добавить DL-DEMO-4S'));
     expect(screen.getByText('DL-DEMO-4S добавлен')).toBeTruthy();

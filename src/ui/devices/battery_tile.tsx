@@ -7,15 +7,17 @@ import { memo, type ReactNode } from 'react';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import BoltIcon from '@mui/icons-material/Bolt';
-import { LinkState } from '../models/battery_snapshot';
-import type { BmsDevice } from '../models/bms_device';
-import { deviceProvider, nominalAhProvider, snapshotProvider } from '../state/providers';
-import { useProvider } from '../state/react_hooks';
-import { openBatteryPage } from './navigation';
-import { bodyStyle, palette, rem } from './theme';
+import { LinkState } from '../../models/battery_snapshot';
+import type { BmsDevice } from '../../models/bms_device';
+import { deviceProvider, nominalAhProvider, snapshotProvider } from '../../state/providers';
+import { useProvider } from '../../state/react_hooks';
+import { openBatteryPage } from '../navigation';
+import { bodyStyle, palette, rem } from '../theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
-import { BatteryGlyph } from './widgets/battery_glyph';
-import { Panel, SectionTitle, StatusDot } from './widgets/panel';
+import { BatteryGlyph } from '../widgets/battery_glyph';
+import { Panel } from '../widgets/panel';
+import { SectionTitle } from '../widgets/section_title';
+import { StatusDot } from '../widgets/status_dot';
 
 const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 

@@ -1,35 +1,23 @@
 // @vitest-environment jsdom
+import { watchRenders } from '../render_probe_testing';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
-import { BmsDevice } from '../models/bms_device';
-import { RealtimeData } from '../protocol/realtime_data';
-import { realtimeRegisterMap } from '../protocol/realtime_fixture';
-import { ProviderContainer } from '../state/container';
-import { DevicesNotifier, devicesProvider, MonitorNotifier, monitorProvider } from '../state/providers';
-import { ProviderScope } from '../state/react_hooks';
-import { palette } from './theme';
-import type * as PanelModule from './widgets/panel';
-
-const renders = vi.hoisted(() => ({ statusDots: [] as string[], sectionTitles: 0 }));
+import { afterEach, describe, expect, it } from 'vitest';
+import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
+import { BmsDevice } from '../../models/bms_device';
+import { RealtimeData } from '../../protocol/realtime_data';
+import { realtimeRegisterMap } from '../../protocol/realtime_fixture';
+import { ProviderContainer } from '../../state/container';
+import { FakeMonitor } from '../../state/monitor_testing';
+import { DevicesNotifier, devicesProvider, monitorProvider } from '../../state/providers';
+import { ProviderScope } from '../../state/react_hooks';
+import { palette } from '../theme';
+import { SectionTitle } from '../widgets/section_title';
+import { StatusDot } from '../widgets/status_dot';
+import { MyBatteries } from './battery_tile';
 
 // Counts the renders of the grid (its section title) and of each tile (its status dot).
-vi.mock('./widgets/panel', async (importOriginal) => {
-  const original = await importOriginal<typeof PanelModule>();
-  return {
-    ...original,
-    SectionTitle: (props: Parameters<typeof original.SectionTitle>[0]) => {
-      renders.sectionTitles++;
-      return original.SectionTitle(props);
-    },
-    StatusDot: (props: Parameters<typeof original.StatusDot>[0]) => {
-      renders.statusDots.push(props.color);
-      return original.StatusDot(props);
-    },
-  };
-});
-
-const { MyBatteries } = await import('./battery_tile');
+const titleRenders = watchRenders(SectionTitle);
+const dotRenders = watchRenders(StatusDot);
 
 class FixedDevices extends DevicesNotifier {
   constructor(private readonly _initial: readonly BmsDevice[]) {
@@ -37,18 +25,6 @@ class FixedDevices extends DevicesNotifier {
   }
   override build(): readonly BmsDevice[] {
     return this._initial;
-  }
-}
-
-class SteeredMonitor extends MonitorNotifier {
-  constructor(private readonly _initial: readonly BatterySnapshot[]) {
-    super();
-  }
-  override build(): readonly BatterySnapshot[] {
-    return this._initial;
-  }
-  publish(list: readonly BatterySnapshot[]): void {
-    this.state = list;
   }
 }
 
@@ -60,11 +36,11 @@ function reading(soc: number, remainingAh = 50, current = 0): RealtimeData {
 }
 
 function setUp(devices: BmsDevice[], snapshots: BatterySnapshot[]) {
-  let monitor: SteeredMonitor | undefined;
+  let monitor: FakeMonitor | undefined;
   const container = new ProviderContainer({
     overrides: [
       devicesProvider.overrideWith(() => new FixedDevices(devices)),
-      monitorProvider.overrideWith(() => (monitor = new SteeredMonitor(snapshots))),
+      monitorProvider.overrideWith(() => (monitor = new FakeMonitor(snapshots))),
     ],
   });
   render(
@@ -78,8 +54,8 @@ function setUp(devices: BmsDevice[], snapshots: BatterySnapshot[]) {
 
 afterEach(() => {
   cleanup();
-  renders.statusDots.length = 0;
-  renders.sectionTitles = 0;
+  dotRenders.reset();
+  titleRenders.reset();
 });
 
 const boat = new BmsDevice({ id: 'D2:1A:00:00:00:01', bleName: 'Лодка' });
@@ -91,18 +67,18 @@ describe('battery tiles', () => {
     const at = new Date();
     const first = [boat, cottage, van].map((d) => BatterySnapshot.initial(d).copyWith({ link: LinkState.online, data: reading(60), updatedAt: at }));
     const { monitor, tile } = setUp([boat, cottage, van], first);
-    expect(renders.sectionTitles).toBe(1);
-    expect(renders.statusDots).toHaveLength(3);
+    expect(titleRenders.count).toBe(1);
+    expect(dotRenders.props).toHaveLength(3);
 
     const newer = first[1].copyWith({ data: reading(61.2), updatedAt: new Date(at.getTime() + 2000) });
-    act(() => monitor.publish([first[0], newer, first[2]]));
+    act(() => monitor.show(...[first[0], newer, first[2]]));
 
     expect(tile(cottage.id).getByText('61 %')).toBeTruthy();
-    expect(renders.statusDots).toHaveLength(4);
-    expect(renders.sectionTitles).toBe(1);
+    expect(dotRenders.props).toHaveLength(4);
+    expect(titleRenders.count).toBe(1);
     // A new list carrying the same snapshots changes nothing anywhere.
-    act(() => monitor.publish([first[0], newer, first[2]]));
-    expect(renders.statusDots).toHaveLength(4);
+    act(() => monitor.show(...[first[0], newer, first[2]]));
+    expect(dotRenders.props).toHaveLength(4);
   });
 
   it('show the link until a reading exists, then the reading, greyed while not online', () => {
@@ -120,7 +96,7 @@ describe('battery tiles', () => {
     expect(tile(van.id).getByText(`100 Ач · ${van.id}`, { normalizer: (t) => t.replace(/\s+/g, ' ') })).toBeTruthy();
 
     act(() =>
-      monitor.publish([
+      monitor.show(...[
         BatterySnapshot.initial(boat).copyWith({ link: LinkState.online, data: reading(15, 15, 4.5), updatedAt: at }),
         BatterySnapshot.initial(cottage).copyWith({ link: LinkState.noLink, data: reading(80), updatedAt: at }),
         BatterySnapshot.initial(van).copyWith({ link: LinkState.online, data: reading(35.5), updatedAt: at }),

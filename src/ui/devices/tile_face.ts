@@ -3,11 +3,11 @@
  * the stored tiles (before the framework has loaded) both take their texts, colours and columns from
  * here, so the first picture and the live one are the same.
  */
-import { LinkState } from '../models/battery_snapshot';
-import { isMacAddress } from '../models/bms_device';
-import { BatteryFlow, type RealtimeData } from '../protocol/realtime_data';
-import { fmtCapacity, socColor } from './format';
-import { palette } from './theme';
+import { LinkState } from '../../models/battery_snapshot';
+import { isMacAddress } from '../../models/bms_device';
+import { BatteryFlow, type RealtimeData } from '../../protocol/realtime_data';
+import { fmtCapacity, socColor } from '../format';
+import { palette } from '../theme';
 
 /** Text and colour of each link state on a tile. */
 export const linkLook: Readonly<Record<LinkState, { readonly text: string; readonly color: string }>> = Object.freeze({

@@ -1,7 +1,7 @@
 /** The QUORVEN logo (the app bar's is 28 px high); the text title when the image cannot be loaded. */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { titleStyle } from './theme';
+import { titleStyle } from '../theme';
 
 /** Relative to the page, so the same build loads inside the Android WebView and from a web server. */
 const headerLogoUrl = `${import.meta.env.BASE_URL}assets/logo_header.png`;

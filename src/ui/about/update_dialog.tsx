@@ -10,12 +10,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DownloadIcon from '@mui/icons-material/Download';
-import { megabytesText, type AppApi } from '../../services/app_api';
-import { UpdateStage, type UpdateProgress } from '../../services/update_installer';
+import type { AppApi } from '../../services/app_api';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { updateRunProvider, type UpdateRunState } from '../../state/update_run';
+import { updateProgressLabel } from '../format';
 import { bodyStyle, palette } from '../theme';
-import { AppDialog, AppDialogButtons } from './app_dialog';
+import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 
 export interface UpdateDialogProps {
   /** Borrowed from the about panel, which disposes of it. */
@@ -23,22 +23,6 @@ export interface UpdateDialogProps {
   /** The running version name; empty while the panel has not learnt it. */
   currentVersion: string;
   onClose: () => void;
-}
-
-function _progressLabel(progress: UpdateProgress | undefined): string {
-  if (progress === undefined) return '';
-  switch (progress.stage) {
-    case UpdateStage.downloading:
-      return progress.total > 0 ? `Скачиваем… ${megabytesText(progress.received)} из ${megabytesText(progress.total)} МБ` : 'Скачиваем…';
-    case UpdateStage.verifying:
-      return 'Проверяем контрольную сумму…';
-    case UpdateStage.launchingInstaller:
-      return 'Открываем установщик…';
-    case UpdateStage.done:
-      return 'Готово, подтвердите установку';
-    case UpdateStage.idle:
-      return '';
-  }
 }
 
 const offlineCheckText = 'Нет связи с сервером. Это не мешает работе: мониторинг идёт по Bluetooth, и интернет ему не нужен.';
@@ -157,7 +141,7 @@ function _body(state: UpdateRunState, retry: () => void) {
           />
           {_space(8)}
           <Box data-role="progress-label" sx={{ ...bodyStyle, fontVariantNumeric: 'tabular-nums' }}>
-            {_progressLabel(progress)}
+            {updateProgressLabel(progress)}
           </Box>
         </>
       )}

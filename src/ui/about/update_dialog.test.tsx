@@ -140,7 +140,8 @@ describe('UpdateDialog check', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       await settle(() => h.checks[0].reject(new TypeError('"size" of the release is string')));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Node reports an unhandled rejection once the current task's promises have run: one turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

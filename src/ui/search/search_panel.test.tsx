@@ -2,10 +2,11 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DiscoveredDevice } from '../ble/daly_identity';
-import type { BleMode, PlatformMode } from '../platform/ports';
-import { unknownRssi } from '../platform/ports';
-import { SearchPanel, splitResults, type SearchPanelProps } from './search_panel';
+import { DiscoveredDevice } from '../../ble/daly_identity';
+import type { BleMode, PlatformMode } from '../../platform/ports';
+import { unknownRssi } from '../../platform/ports';
+import { splitResults } from '../../state/scan_session';
+import { SearchPanel, type SearchPanelProps } from './search_panel';
 
 afterEach(cleanup);
 

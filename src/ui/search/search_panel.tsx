@@ -16,15 +16,16 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularAlt1BarIcon from '@mui/icons-material/SignalCellularAlt1Bar';
 import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar';
-import { alpha } from '@mui/material/styles';
-import { isDalyByEvidence, type DiscoveredDevice } from '../ble/daly_identity';
-import { isMacAddress } from '../models/bms_device';
-import { unknownRssi, type PlatformMode } from '../platform/ports';
-import { fmtSigned } from './format';
-import { bodyStyle, palette, rem } from './theme';
-import { ChooserOnlyNote, DemoHint } from './mode_switch';
-import { AddByAddressField } from './widgets/add_by_address_field';
-import { panelButtonStyle, SectionTitle } from './widgets/panel';
+import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity';
+import { isMacAddress } from '../../models/bms_device';
+import { unknownRssi, type PlatformMode } from '../../platform/ports';
+import { fmtRssi, otherDevicesTitle } from '../format';
+import { bodyStyle, palette, rem } from '../theme';
+import { ChooserOnlyNote, DemoHint } from '../mode_switch';
+import { AddByAddressField } from './add_by_address_field';
+import { panelButtonStyle } from '../widgets/panel';
+import { HintBox } from '../widgets/hint_box';
+import { SectionTitle } from '../widgets/section_title';
 
 export interface SearchPanelProps {
   scanning: boolean;
@@ -59,15 +60,6 @@ const _silenceBlocker =
   'На вид ничего не изменится: система сразу запустит службу заново, и кнопка снова станет активной. Так и должно быть — фильтры уже сброшены. Возвращайтесь и запускайте поиск.\n\n' +
   'Проверить просто: если в системных настройках Bluetooth соседние устройства видны, а здесь нет — это она.';
 
-/** Current results not registered yet, split into Daly boards (first-seen order) and the rest (strongest first). */
-export function splitResults(results: readonly DiscoveredDevice[], registeredIds: ReadonlySet<string>) {
-  const fresh = results.filter((d) => !registeredIds.has(d.remoteId));
-  const dalyFound = fresh.filter((d) => isDalyByEvidence(d.evidence));
-  // Array.prototype.sort is stable: equal signals keep their first-seen order.
-  const others = fresh.filter((d) => !isDalyByEvidence(d.evidence)).sort((a, b) => b.rssi - a.rssi);
-  return { dalyFound, others };
-}
-
 export function SearchPanel(props: SearchPanelProps) {
   const { scanning, error, blocked, throttled, seenCount, blockerPackage, dalyFound, others, hasBatteries, mode } = props;
   // The browser's chooser is its own window: while it is open the page has nothing to explain, and
@@ -93,18 +85,19 @@ export function SearchPanel(props: SearchPanelProps) {
         {scanning && !chooser ? 'Остановить поиск' : 'Искать устройства'}
       </Button>
       {error !== undefined && (
-        <_Hint
+        <HintBox
+          announce
           color={throttled ? palette.warn : palette.danger}
           text={error}
           action={blocked ? { label: 'Открыть настройки', run: props.onOpenAppSettings } : undefined}
         />
       )}
-      {quiet && seenCount > 0 && <_Hint color={palette.textMuted} text={_seenNoDaly} />}
+      {quiet && seenCount > 0 && <HintBox announce color={palette.textMuted} text={_seenNoDaly} />}
       {quiet && seenCount === 0 && blockerPackage === undefined && (
-        <_Hint color={palette.warn} text={_silenceBluetooth} action={{ label: 'Открыть настройки Bluetooth', run: props.onOpenBluetoothSettings }} />
+        <HintBox announce color={palette.warn} text={_silenceBluetooth} action={{ label: 'Открыть настройки Bluetooth', run: props.onOpenBluetoothSettings }} />
       )}
       {quiet && seenCount === 0 && blockerPackage !== undefined && (
-        <_Hint color={palette.warn} text={_silenceBlocker} action={{ label: 'Открыть службу обнаружения', run: () => props.onOpenBlocker(blockerPackage) }} />
+        <HintBox announce color={palette.warn} text={_silenceBlocker} action={{ label: 'Открыть службу обнаружения', run: () => props.onOpenBlocker(blockerPackage) }} />
       )}
       {dalyFound.length > 0 && (
         <Box data-role="daly-found" sx={{ width: '100%' }}>
@@ -119,37 +112,6 @@ export function SearchPanel(props: SearchPanelProps) {
           <_OrDivider />
           <AddByAddressField onSubmit={props.onAddAddress} />
         </>
-      )}
-    </Box>
-  );
-}
-
-interface _HintAction {
-  readonly label: string;
-  readonly run: () => void;
-}
-
-function _Hint({ color, text, action }: { color: string; text: string; action?: _HintAction | undefined }) {
-  return (
-    <Box
-      role="status"
-      data-role="hint"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '10px',
-        backgroundColor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        padding: '12px 14px',
-      }}
-    >
-      <Box data-role="hint-text" sx={{ ...bodyStyle, color, whiteSpace: 'pre-line' }}>
-        {text}
-      </Box>
-      {action && (
-        <Button variant="text" onClick={action.run} sx={{ color, marginTop: '6px', marginLeft: '-8px', textTransform: 'none', fontWeight: 600, fontSize: rem(14) }}>
-          {action.label}
-        </Button>
       )}
     </Box>
   );
@@ -227,11 +189,11 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
               {'  ·'}
             </Box>
             {'  '}
-            <Box component="span" sx={{ whiteSpace: 'pre' }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>
+            <Box component="span" sx={{ whiteSpace: 'pre' }}>{fmtRssi(device.rssi)}</Box>
           </Box>
         )}
         {address !== undefined && !signalKnown && <Box sx={{ ...small, color: palette.textMuted }}>{address}</Box>}
-        {address === undefined && signalKnown && <Box sx={{ ...small, color: palette.textMuted }}>{`${fmtSigned(device.rssi, 0)} дБм`}</Box>}
+        {address === undefined && signalKnown && <Box sx={{ ...small, color: palette.textMuted }}>{fmtRssi(device.rssi)}</Box>}
         {daly && <Box sx={{ ...small, color: palette.accent }}>{device.evidenceLabel}</Box>}
         {daly && !device.isConfirmedProtocol && <Box sx={{ ...small, color: palette.warn }}>Другая линейка Daly — протокол не проверен</Box>}
       </Box>
@@ -270,7 +232,7 @@ function _OtherDevices({ devices, onAdd }: { devices: readonly DiscoveredDevice[
           fontFamily: 'inherit',
         }}
       >
-        <span>{`Другие устройства рядом: ${devices.length}`}</span>
+        <span>{otherDevicesTitle(devices.length)}</span>
         <Arrow aria-hidden sx={{ color: palette.textSecondary }} />
       </ButtonBase>
       {expanded && (

@@ -1,0 +1,93 @@
+/**
+ * "Запрос разработчику": the user's words and a contact, sent with the version and the device the
+ * about panel took when the dialog opened. The request is `FeedbackNotifier`'s (state/about_session):
+ * the dialog opens and closes it, shows its state and sends from its button.
+ */
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { feedbackProvider, type FeedbackContext } from '../../state/about_session';
+import { useNotifier, useProvider } from '../../state/react_hooks';
+import { feedbackAttachment } from '../format';
+import { bodyStyle, palette, rem } from '../theme';
+import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+
+const _messageLimit = 4000;
+
+export interface FeedbackDialogProps {
+  /** What the request carries besides the user's words, taken when the dialog opened. */
+  context: FeedbackContext;
+  /** true once the request has been sent; false on "Отмена"; undefined when closed otherwise. */
+  onClose: (sent: boolean | undefined) => void;
+}
+
+export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
+  const [message, setMessage] = useState('');
+  const [contact, setContact] = useState('');
+  const request = useProvider(feedbackProvider);
+  const feedback = useNotifier(feedbackProvider);
+
+  useEffect(() => {
+    feedback.open(context);
+    return () => feedback.close();
+  }, [feedback, context]);
+
+  // The notifier drops the answer of a dialog that has gone: `sent` reaches only a dialog still shown.
+  useEffect(() => {
+    if (request.status === 'sent') onClose(true);
+  }, [request.status, onClose]);
+
+  const sending = request.status === 'sending';
+  const error = request.status === 'error' ? request.message : undefined;
+  const _send = () => void feedback.send(message, contact);
+
+  const attachment = feedbackAttachment(context.appVersion, context.versionCode, context.device);
+  return (
+    <AppDialog
+      open
+      onClose={() => onClose(undefined)}
+      title="Запрос разработчику"
+      actions={[
+        AppDialogButtons.secondary('Отмена', sending ? undefined : () => onClose(false)),
+        AppDialogButtons.primary(sending ? 'Отправляем…' : 'Отправить', sending ? undefined : _send),
+      ]}
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        multiline
+        rows={5}
+        placeholder="Что не так или чего не хватает"
+        value={message}
+        onChange={(e) => setMessage(e.target.value.slice(0, _messageLimit))}
+        disabled={sending}
+        helperText={`${message.length}/${_messageLimit}`}
+        slotProps={{
+          htmlInput: { maxLength: _messageLimit, 'aria-label': 'Что не так или чего не хватает' },
+          formHelperText: { sx: { textAlign: 'right', marginRight: 0 } },
+        }}
+      />
+      {/* Room for the contact field's label, which stays on its top border: inside the field a phone-wide
+          dialog would cut it short, and on the border it would touch the counter above. */}
+      <Box sx={{ height: '8px' }} />
+      <TextField
+        fullWidth
+        label="Как ответить — почта или телеграм"
+        value={contact}
+        onChange={(e) => setContact(e.target.value)}
+        disabled={sending}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      <Box sx={{ height: '16px' }} />
+      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted }}>{attachment}</Box>
+      {error !== undefined && (
+        <>
+          <Box sx={{ height: '16px' }} />
+          <Box role="alert" sx={{ ...bodyStyle, color: palette.danger }}>
+            {error}
+          </Box>
+        </>
+      )}
+    </AppDialog>
+  );
+}

@@ -1,0 +1,179 @@
+/**
+ * Everything the app knows about one battery: link state, charge, voltage, current, power, flow,
+ * temperatures, capacity, cycles, the cell voltages and their balance. It keeps no state of its own:
+ * every render starts from the watched snapshot, thresholds and nominal capacity, so each new
+ * snapshot of the battery's poller redraws it. The age label ticks on its own, without the screen.
+ *
+ * The only request that reaches the board from here is the monitor's reconnect; rename and remove
+ * change the battery list.
+ *
+ * This file holds the screen's frame and layout; the app bar, the two columns' panels, the width hook
+ * and the menu's dialogs sit beside it, and the history section under history/.
+ */
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import type { BatterySnapshot } from '../../models/battery_snapshot';
+import { deviceProvider, monitorProvider, nominalAhProvider, snapshotProvider, thresholdsProvider } from '../../state/providers';
+import { useProvider, useNotifier } from '../../state/react_hooks';
+import { bodyStyle, palette, rem } from '../theme';
+import { RightColumn } from './cells_panel';
+import { DetailAppBar } from './detail_app_bar';
+import { ForgetDialog, RenameDialog } from './detail_dialogs';
+import { LeftColumn, type ColumnsProps } from './detail_panels';
+import { useElementWidth } from './use_element_width';
+
+/** From this body width on the two columns stand side by side. */
+const _wideLayoutMinWidth = 900;
+
+export interface BatteryDetailScreenProps {
+  /** The battery's MAC address. */
+  deviceId: string;
+  /** Leaves the screen: the app bar's back arrow, and after the battery was removed. */
+  onBack: () => void;
+}
+
+export function BatteryDetailScreen({ deviceId, onBack }: BatteryDetailScreenProps) {
+  const snapshot = useProvider(snapshotProvider(deviceId));
+  if (snapshot === undefined) return <_Removed />;
+  return <_Detail snapshot={snapshot} onBack={onBack} />;
+}
+
+/** The battery is no longer registered: only this line, without app bar. */
+function _Removed() {
+  return (
+    <Box sx={{ ..._fullScreen, alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ ...bodyStyle, textAlign: 'center', padding: '32px' }}>Устройство удалено</Box>
+    </Box>
+  );
+}
+
+const _fullScreen = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100dvh',
+  width: '100%',
+  backgroundColor: palette.background,
+  overflow: 'hidden',
+} as const;
+
+// Drawn again with every reading: styles serialized once, where `sx` would run MUI's style engine each time.
+const _Screen = styled.div(css(_fullScreen));
+
+type _Dialog = 'rename' | 'forget' | undefined;
+
+function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () => void }) {
+  const id = snapshot.device.id;
+  // The record in the battery list is the current one (a rename made here shows at once); the
+  // snapshot's record is the one the poller was created with.
+  const device = useProvider(deviceProvider(id)) ?? snapshot.device;
+  const [dialog, setDialog] = useState<_Dialog>(undefined);
+  const [openings, setOpenings] = useState(0);
+  // Stable, so that a new reading redraws neither the app bar nor the (closed) dialogs.
+  const open = useCallback((action: 'rename' | 'forget') => {
+    setOpenings((n) => n + 1);
+    setDialog(action);
+  }, []);
+  const close = useCallback(() => setDialog(undefined), []);
+  return (
+    <_Screen>
+      <DetailAppBar title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
+      <_Body snapshot={snapshot} />
+      {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
+      <RenameDialog key={`rename${openings}`} device={device} open={dialog === 'rename'} onClose={close} />
+      <ForgetDialog key={`forget${openings}`} device={device} open={dialog === 'forget'} onClose={close} onRemoved={onBack} />
+    </_Screen>
+  );
+}
+
+const _Main = styled.main(
+  css({
+    flex: '1 1 0',
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-right)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
+  }),
+);
+
+function _Body({ snapshot }: { snapshot: BatterySnapshot }) {
+  const thresholds = useProvider(thresholdsProvider);
+  const nominalAh = useProvider(nominalAhProvider(snapshot.device.id));
+  const data = snapshot.data;
+  return (
+    <_Main data-role="detail-body">
+      {data === undefined ? (
+        <_Waiting snapshot={snapshot} />
+      ) : (
+        <_Columns snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
+      )}
+    </_Main>
+  );
+}
+
+/** Before the first reading: a spinner, the last problem or the wait, and a way to start over. */
+function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
+  const monitor = useNotifier(monitorProvider);
+  return (
+    <Box sx={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
+      <Box sx={{ padding: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <CircularProgress size={36} thickness={4.4} aria-label="Ожидание данных" />
+        <Box role="status" sx={{ ...bodyStyle, textAlign: 'center', marginTop: '24px' }}>
+          {snapshot.message ?? 'Ждём первый ответ от BMS…'}
+        </Box>
+        <Button
+          variant="text"
+          startIcon={<RefreshIcon />}
+          onClick={() => void monitor.reconnect(snapshot.device.id)}
+          sx={{
+            marginTop: '16px',
+            fontFamily: 'inherit',
+            fontSize: rem(14),
+            fontWeight: 500,
+            textTransform: 'none',
+            '& .MuiButton-startIcon > svg': { fontSize: 18 },
+          }}
+        >
+          Переподключиться
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+// The body below the app bar is drawn anew with every reading: its styles are serialized once here
+// and a render only names the classes (see widgets/panel); what depends on the layout goes inline.
+const _Scroll = styled.div(css({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' }));
+const _ColumnsBox = styled.div(css({ display: 'flex', alignItems: 'stretch', gap: '16px' }));
+const _ColumnBox = styled.div(css({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }));
+
+/** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
+function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The scroll box's border box is the body's width inside the safe area; its own padding and a
+  // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
+  const wide = useElementWidth(scrollRef) >= _wideLayoutMinWidth;
+  return (
+    // Focusable, so that the keyboard can scroll it.
+    <_Scroll ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
+      <_ColumnsBox data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
+        <_Column wide={wide}>
+          <LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
+        </_Column>
+        <_Column wide={wide}>
+          <RightColumn data={data} thresholds={thresholds} wide={wide} />
+        </_Column>
+      </_ColumnsBox>
+    </_Scroll>
+  );
+}
+
+function _Column({ wide, children }: { wide: boolean; children: ReactNode }) {
+  return <_ColumnBox style={{ flex: wide ? '1 1 0' : '0 0 auto' }}>{children}</_ColumnBox>;
+}

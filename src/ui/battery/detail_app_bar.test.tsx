@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
+import { ProviderScope } from '../../state/react_hooks';
+import { BatteryTile } from '../devices/battery_tile';
+import { palette } from '../theme';
+import { demo, id, live, reading, rgb, showScreen } from './detail_screen_testing';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('BatteryDetailScreen app bar', () => {
+  it('shows the same link as the battery\'s tile for every snapshot of a board that connects and never answers', async () => {
+    const { container, monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
+    render(
+      <ProviderScope container={container}>
+        <BatteryTile deviceId={id} />
+      </ProviderScope>,
+    );
+    const banner = screen.getByRole('banner');
+    const tileLink = () => document.querySelector('[data-role="link-text"]')!.textContent;
+    const headerLink = () => banner.querySelector('[data-role="link-state"]')!.textContent;
+    for (const link of [LinkState.connecting, LinkState.online, LinkState.noLink, LinkState.connecting, LinkState.online]) {
+      act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link })));
+      expect(tileLink()).toBe(headerLink());
+    }
+    expect(headerLink()).toBe('На связи');
+  });
+
+  it.each([
+    [LinkState.stopped, 'Опрос остановлен', palette.idle],
+    [LinkState.connecting, 'Подключение', palette.warn],
+    [LinkState.online, 'На связи', palette.accent],
+    [LinkState.noLink, 'Нет связи', palette.danger],
+  ])('shows the link %s as "%s" in its colour', async (link, label, colour) => {
+    await showScreen([BatterySnapshot.initial(demo).copyWith({ link })]);
+    const banner = screen.getByRole('banner');
+    expect(within(banner).getByRole('heading', { name: 'DL-DEMO-4S' })).toBeInTheDocument();
+    expect(within(banner).getByText(label)).toHaveStyle({ color: rgb(colour), fontSize: '0.8125rem' });
+    const dot = banner.querySelector('[data-role="status-dot"]')!;
+    expect(dot).toHaveStyle({ width: '8px', backgroundColor: rgb(colour) });
+  });
+
+  it('names its icon buttons by their tooltips and goes back with the arrow', async () => {
+    const { onBack } = await showScreen([live(reading())]);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею']);
+    expect(items.every((i) => !i.hasAttribute('aria-disabled'))).toBe(true);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The detail screen's app bar: back, the battery's name with its link state, and the menu of its two
+ * actions. The heading takes the focus when the page opens.
+ */
+import { memo, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import type { LinkState } from '../../models/battery_snapshot';
+import { linkLook } from '../devices/tile_face';
+import { bodyStyle, palette, rem, titleStyle } from '../theme';
+import { StatusDot } from '../widgets/status_dot';
+
+export interface DetailAppBarProps {
+  title: string;
+  link: LinkState;
+  onBack: () => void;
+  onAction: (action: 'rename' | 'forget') => void;
+}
+
+export const DetailAppBar = memo(function DetailAppBar({ title, link, onBack, onAction }: DetailAppBarProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A new page starts reading at its heading; the tile that opened it is hidden now.
+  useEffect(() => heading.current?.focus(), []);
+  const look = linkLook[link];
+  const choose = (action: 'rename' | 'forget') => {
+    setMenuAnchor(null);
+    onAction(action);
+  };
+  return (
+    <AppBar
+      position="static"
+      sx={{ flexShrink: 0, paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } }}>
+        <Box sx={{ width: 56, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+          <Tooltip title="Назад">
+            <IconButton onClick={() => onBack()} sx={{ color: palette.textSecondary }}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {/* Where the bar is too narrow for the name and the link (large text), the link goes under the
+            name and a long name wraps, instead of either being cut. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', flex: '1 1 0', minWidth: 0, paddingY: '4px' }}>
+          <Typography
+            ref={heading}
+            component="h1"
+            tabIndex={-1}
+            sx={{ ...titleStyle, flex: '1 1 auto', textAlign: 'start', marginLeft: '16px', minWidth: 0, overflowWrap: 'anywhere', '&:focus': { outline: 'none' } }}
+          >
+            {title}
+          </Typography>
+          <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>
+            <StatusDot color={look.color} size={8} />
+            <Box sx={{ ...bodyStyle, fontSize: rem(13), color: look.color, marginLeft: '8px', whiteSpace: 'nowrap' }}>{look.text}</Box>
+          </Box>
+        </Box>
+        <Tooltip title="Действия">
+          <IconButton
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            aria-haspopup="menu"
+            aria-expanded={menuAnchor !== null}
+            sx={{ color: palette.textSecondary, flexShrink: 0 }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: 8, flexShrink: 0 }} />
+      </Toolbar>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { backgroundColor: palette.surfaceRaised, backgroundImage: 'none' } } }}
+      >
+        <MenuItem onClick={() => choose('rename')} sx={_menuItem}>
+          Переименовать
+        </MenuItem>
+        <MenuItem onClick={() => choose('forget')} sx={_menuItem}>
+          Убрать батарею
+        </MenuItem>
+      </Menu>
+    </AppBar>
+  );
+});
+
+// 48 px touch rows at every width (MUI lowers a menu item to its text's height from 600 px on).
+const _menuItem = { ...bodyStyle, color: palette.textPrimary, minHeight: 48, '@media (min-width: 0px)': { minHeight: 48 } } as const;

@@ -1,0 +1,101 @@
+/** The two actions of the detail screen's menu: renaming the battery and taking it out of the list. */
+import { memo, useState } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import type { BmsDevice } from '../../models/bms_device';
+import { devicesProvider, type DevicesNotifier } from '../../state/providers';
+import { useNotifier } from '../../state/react_hooks';
+import { bodyStyle, palette, rem } from '../theme';
+import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+
+interface _ActionDialogProps {
+  /** The battery's current record. */
+  device: BmsDevice;
+  open: boolean;
+  onClose: () => void;
+}
+
+/** "Имя батареи": a new custom name; an empty one brings back the advertised name. */
+export const RenameDialog = memo(function RenameDialog({ device, open, onClose }: _ActionDialogProps) {
+  const devices = useNotifier(devicesProvider);
+  // The text lives only while the dialog is shown: the screen mounts a new dialog for every opening.
+  const [text, setText] = useState(device.customName ?? '');
+  const save = () => {
+    onClose();
+    _rename(devices, device.id, text);
+  };
+  return (
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      title="Имя батареи"
+      actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Сохранить', save)]}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+        sx={{ width: '100%' }}
+      >
+        <TextField
+          variant="standard"
+          fullWidth
+          autoFocus
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="Лодка, дача, прицеп…"
+          slotProps={{ htmlInput: { maxLength: _nameMaxLength, 'aria-label': 'Имя батареи', enterKeyHint: 'done' } }}
+          sx={_nameFieldStyle}
+        />
+      </Box>
+      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' }}>
+        {`Пусто — вернуть имя из эфира: ${device.bleName}`}
+      </Box>
+    </AppDialog>
+  );
+});
+
+const _nameMaxLength = 40;
+
+const _nameFieldStyle = {
+  '& .MuiInputBase-input': { ...bodyStyle, fontSize: rem(16), color: palette.textPrimary, fontFamily: 'inherit' },
+  '& .MuiInputBase-input::placeholder': { color: palette.textMuted, opacity: 1 },
+  '& .MuiInput-underline:before': { borderBottomColor: palette.outline },
+  '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: palette.textMuted },
+  '& .MuiInput-underline:after': { borderBottomColor: palette.accent },
+} as const;
+
+/** The device list stores the typed name without its surrounding white space; an empty one is kept as such. */
+function _rename(devices: DevicesNotifier, id: string, text: string): void {
+  devices.rename(id, text);
+}
+
+/** "Убрать …?": takes the battery out of the list, which also ends its polling. */
+export const ForgetDialog = memo(function ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps & { onRemoved: () => void }) {
+  const devices = useNotifier(devicesProvider);
+  const confirm = () => {
+    onClose();
+    _forget(devices, device.id, onRemoved);
+  };
+  return (
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      title={`Убрать ${device.displayName}?`}
+      actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Убрать', confirm)]}
+    >
+      <Box sx={{ ...bodyStyle, lineHeight: 1.5 }}>
+        Батарея исчезнет из списка, опрос прекратится. Настройки BMS это не меняет — приложение в неё ничего не пишет.
+        Найти заново можно поиском.
+      </Box>
+    </AppDialog>
+  );
+});
+
+function _forget(devices: DevicesNotifier, id: string, leave: () => void): void {
+  devices.remove(id);
+  leave();
+}

@@ -1,0 +1,45 @@
+/**
+ * The self-refreshing age of a reading: "2 с назад".
+ */
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
+import { agoLabel } from '../format';
+import { bodyStyle, rem } from '../theme';
+
+const _AgoText = styled.div(css({ ...bodyStyle, fontSize: rem(12) }));
+
+export interface AgoLabelProps {
+  time: Date | undefined;
+}
+
+/**
+ * The age of `time`, refreshed every second. The label keeps its text itself: a new `time` from the
+ * parent is written before the frame is painted, and each tick of its timer writes the text only when
+ * it reads differently, so a tick costs neither a render nor a frame for an unchanged text.
+ */
+export function AgoLabel({ time }: AgoLabelProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(time);
+  useLayoutEffect(() => {
+    latest.current = time;
+    _showAge(box.current, time);
+  }, [time]);
+  useEffect(() => {
+    const timer = setInterval(() => _showAge(box.current, latest.current), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <_AgoText ref={box} />;
+}
+
+function _showAge(box: HTMLElement | null, time: Date | undefined): void {
+  if (box === null) return;
+  const text = agoLabel(time, new Date());
+  // The one text node is kept and only its characters change, which restyles nothing.
+  const node = box.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    box.textContent = text;
+  }
+}
