@@ -64,3 +64,14 @@ export async function within<T>(promise: Promise<T>, ms: number, message: string
     clearTimeout(timer);
   }
 }
+
+/**
+ * Opens the detail screen of the first bench board from the keyboard and waits for its charge: a
+ * click would leave the mouse pointer over the page, and Chromium then works out what lies under it
+ * after every frame, which a phone's touch screen never asks for.
+ */
+export async function openDetailScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[data-role="soc-value"]').waitFor({ timeout: 30_000 });
+}
