@@ -12,7 +12,7 @@ import { readingsKey, ReadingStore, StoredReading } from '../src/services/readin
 import { devicesKey } from '../src/services/device_registry';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const cpuThrottling = 4;
+export const cpuThrottling = 4;
 
 /** The eight boards the bench adds to the simulated world, 4-cell packs like the demo's. */
 export const benchBoards = Array.from({ length: 8 }, (_, i) => ({

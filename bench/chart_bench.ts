@@ -29,7 +29,9 @@ type _Bench = { __chartBench: { draw(seed: number): Promise<ChartRound>; clear()
 export async function measureChart(browser: Browser, url: string, rounds: number): Promise<ChartRound[]> {
   const { page, close } = await throttledPage(browser);
   try {
-    page.on('pageerror', (error) => console.error(`chart page: ${error.message}`));
+    // Errors of the charts are the product's: shown once each with their count, after the rounds.
+    const errors = new Map<string, number>();
+    page.on('pageerror', (error) => errors.set(error.message, (errors.get(error.message) ?? 0) + 1));
     await page.goto(url);
     await page.waitForFunction(() => '__chartBench' in window);
     const results: ChartRound[] = [];
@@ -38,6 +40,7 @@ export async function measureChart(browser: Browser, url: string, rounds: number
       await page.evaluate(() => (window as unknown as _Bench).__chartBench.clear());
       if (r > 0) results.push(round);
     }
+    for (const [message, times] of errors) console.error(`chart page: ${message} (${times} times)`);
     return results;
   } finally {
     await close();

@@ -15,12 +15,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import { benchBoards, cpuThrottling } from './bench_page';
 import { measureBundle } from './bundle_size';
 import { chartSite } from './chart_bench';
 import { chartBuckets, syntheticBuckets } from './chart_page/synthetic_buckets';
 import { historyColumns } from '../src/ui/battery/history/history_series';
 import { batteries, measurePoller } from './poller_bench';
 import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from './screens';
+import { pollInterval } from '../src/services/bms_poller';
 import { measureHistoryHeap } from './history_heap_bench';
 import { measureProtocol } from './protocol_bench';
 import { figure, median, table, type Figure } from './report';
@@ -32,6 +34,9 @@ const steadyOnly = args.includes('--steady-only');
 const historyOnly = args.includes('--history-only');
 const outIndex = args.indexOf('--out');
 const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly || historyOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+
+/** The steady scenario's readings a second (each bench board polled every 2 s), for the recording cost worked out from Node. */
+const steadyReadingsPerSecond = (benchBoards.length * 1000) / pollInterval;
 
 /** Batteries of the run that checks a reading's cost against the number of batteries. */
 const manyBatteries = 128;
@@ -92,6 +97,8 @@ async function main(): Promise<void> {
       `Buckets are written when their minute closes, never once per reading (${count(history.writes)} writes, ${history.prunes} prunes).`),
     figure('H history CPU per reading', 'µs', history.cpuMsPerReading.map((ms) => 1000 * ms), undefined,
       'The recorder\'s CPU time per published reading (snapshot, bucketing, its share of the minute\'s write), per simulated day.'),
+    figure("H recording's steady cost, worked out from Node", 'points', history.cpuMsPerReading.map((ms) => 100 * ((ms * steadyReadingsPerSecond * cpuThrottling) / 1000)), undefined,
+      `The CPU per reading above at the steady scenario's ${steadyReadingsPerSecond} readings a second, ${cpuThrottling} times slower (the throttle), in points of a core: the size the Chromium figure below cannot resolve on a shared machine. IndexedDB's own work is not in it.`),
   );
 
   const bundle = await measureBundle(resolve(process.cwd()));
