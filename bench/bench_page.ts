@@ -12,7 +12,7 @@ import { readingsKey, ReadingStore, StoredReading } from '../src/services/readin
 import { devicesKey } from '../src/services/device_registry';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const cpuThrottling = 4;
+export const cpuThrottling = 4;
 
 /** The eight boards the bench adds to the simulated world, 4-cell packs like the demo's. */
 export const benchBoards = Array.from({ length: 8 }, (_, i) => ({
@@ -63,4 +63,15 @@ export async function within<T>(promise: Promise<T>, ms: number, message: string
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Opens the detail screen of the first bench board from the keyboard and waits for its charge: a
+ * click would leave the mouse pointer over the page, and Chromium then works out what lies under it
+ * after every frame, which a phone's touch screen never asks for.
+ */
+export async function openDetailScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[data-role="soc-value"]').waitFor({ timeout: 30_000 });
 }

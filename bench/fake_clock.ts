@@ -3,7 +3,8 @@
  * seconds of ours: it replaces setTimeout, clearTimeout and Date.now on the global object, and
  * `advance` fires the due timers in time order, letting every promise chain that a timer starts run
  * to its end before the next timer fires (as a test's advanceTimersByTimeAsync does). Intervals are
- * not needed by the code under measurement and are refused, so a change there shows up at once.
+ * refused unless asked for (`{ intervals: true }`): the poller does not use them, so a change there
+ * shows up at once, while the history recorder sweeps and prunes on intervals.
  *
  * Pending timers sit in a binary heap by due time (then by order of setting), so firing one costs
  * log n however many batteries keep timers; a cleared timer stays in the heap, marked, until it
@@ -30,9 +31,11 @@ export class FakeClock {
   /** Every timer not yet fired, cleared ones included; the earliest first. */
   private readonly _heap: Timer[] = [];
   private _restore: (() => void) | undefined;
+  private readonly _intervals: boolean;
 
-  constructor(startMs = Date.UTC(2026, 0, 1)) {
+  constructor(startMs = Date.UTC(2026, 0, 1), options: { readonly intervals?: boolean } = {}) {
     this._now = startMs;
+    this._intervals = options.intervals ?? false;
   }
 
   get now(): number {
@@ -45,24 +48,33 @@ export class FakeClock {
 
   install(): void {
     const g = globalThis as unknown as Record<string, unknown>;
-    const saved = { setTimeout: g.setTimeout, clearTimeout: g.clearTimeout, setInterval: g.setInterval, now: Date.now };
+    const saved = { setTimeout: g.setTimeout, clearTimeout: g.clearTimeout, setInterval: g.setInterval, clearInterval: g.clearInterval, now: Date.now };
     g.setTimeout = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
       const id = this._nextId++;
-      const delay = Math.max(0, Number(ms) || 0);
-      const timer: Timer = { id, at: this._now + delay, seq: this._seq++, run: () => callback(...args) };
-      this._timers.set(id, timer);
-      this._push(timer);
+      this._schedule(id, Math.max(0, Number(ms) || 0), () => callback(...args));
       return id;
     };
-    g.clearTimeout = (id: unknown) => {
+    const clear = (id: unknown) => {
       if (typeof id === 'number') this._timers.delete(id);
     };
-    g.setInterval = () => {
-      throw new Error('setInterval is not simulated by the benchmark clock');
+    g.clearTimeout = clear;
+    g.setInterval = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      if (!this._intervals) throw new Error('setInterval is not simulated by the benchmark clock');
+      const id = this._nextId++;
+      // At least a millisecond apart, or an interval of 0 would never let time move on.
+      const period = Math.max(1, Number(ms) || 0);
+      const run = () => {
+        // The next one is set before the callback runs, so that the callback can clear it.
+        this._schedule(id, period, run);
+        callback(...args);
+      };
+      this._schedule(id, period, run);
+      return id;
     };
+    g.clearInterval = clear;
     Date.now = () => this._now;
     this._restore = () => {
-      Object.assign(g, { setTimeout: saved.setTimeout, clearTimeout: saved.clearTimeout, setInterval: saved.setInterval });
+      Object.assign(g, { setTimeout: saved.setTimeout, clearTimeout: saved.clearTimeout, setInterval: saved.setInterval, clearInterval: saved.clearInterval });
       Date.now = saved.now;
     };
   }
@@ -70,6 +82,12 @@ export class FakeClock {
   uninstall(): void {
     this._restore?.();
     this._restore = undefined;
+  }
+
+  private _schedule(id: number, delay: number, run: () => void): void {
+    const timer: Timer = { id, at: this._now + delay, seq: this._seq++, run };
+    this._timers.set(id, timer);
+    this._push(timer);
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */

@@ -8,15 +8,22 @@
  * `--quick` runs a few small rounds in seconds, only to show that the benchmark still works (CI);
  * its figures are printed but not judged and no file is written. `--startup-only` measures the
  * start-up alone in Chromium, `--steady-only` the live screen alone (reading to screen, steady cost
- * and its floor), for working on one of them; nothing is written unless `--out` is given.
+ * and its floor), `--history-only` the history's figures in Chromium (what recording costs, the
+ * 30-day chart), for working on one of them; nothing is written unless `--out` is given.
  * `--out <file>` writes the JSON elsewhere than bench/results/latest.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import { benchBoards, cpuThrottling } from './bench_page';
 import { measureBundle } from './bundle_size';
+import { chartSite } from './chart_bench';
+import { chartBuckets, syntheticBuckets } from './chart_page/synthetic_buckets';
+import { historyColumns } from '../src/ui/battery/history/history_series';
 import { batteries, measurePoller } from './poller_bench';
 import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from './screens';
+import { pollInterval } from '../src/services/bms_poller';
+import { measureHistoryHeap } from './history_heap_bench';
 import { measureProtocol } from './protocol_bench';
 import { figure, median, table, type Figure } from './report';
 
@@ -24,17 +31,22 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const startupOnly = args.includes('--startup-only');
 const steadyOnly = args.includes('--steady-only');
+const historyOnly = args.includes('--history-only');
 const outIndex = args.indexOf('--out');
-const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly || historyOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+
+/** The steady scenario's readings a second (each bench board polled every 2 s), for the recording cost worked out from Node. */
+const steadyReadingsPerSecond = (benchBoards.length * 1000) / pollInterval;
 
 /** Batteries of the run that checks a reading's cost against the number of batteries. */
 const manyBatteries = 128;
 
 const settings = quick
-  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3 }
-  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9 };
+  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3, historyDays: 2 }
+  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9, historyDays: 30 };
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
+const count = (n: number) => Math.round(n).toLocaleString('en-US').replace(/,/g, ' ');
 const rates = (r: TaskRates | undefined) => (r === undefined ? 'not counted' : `${r.tasksPerSecond.toFixed(1)} tasks, ${r.framesPerSecond.toFixed(1)} frames`);
 
 async function main(): Promise<void> {
@@ -74,6 +86,21 @@ async function main(): Promise<void> {
       `Latest and distinct writes the world's write logs (the central's and each board's) hold at the end, of ${poller.writesMade} writes made.`),
   );
 
+  const history = await measureHistoryHeap(settings.historyDays);
+  const lastDay = history.heapByDay.length;
+  figures.push(
+    figure('H history heap after day 1', 'MB', [mb(history.heapByDay[0])], undefined, 'heapUsed after a forced collection, one battery recorded for a simulated day.'),
+    figure(`H history heap after day ${lastDay}`, 'MB', [mb(history.heapByDay[lastDay - 1])], undefined, 'The same at the end of the run.'),
+    figure(`H history heap growth, day 1 to ${lastDay}`, 'MB', [mb(history.heapByDay[lastDay - 1] - history.heapByDay[0])], { text: '≤ 2 MB', test: (m) => m <= 2 },
+      `One battery, a reading every 2 s and the link down 10 minutes in every 6 hours, through the history recorder on the virtual clock: ${count(history.readings)} readings into ${count(history.buckets)} minute buckets, each reading in exactly one.`),
+    figure('H store writes per stored bucket', '', [history.writes / history.buckets], { text: '≤ 1', test: (m) => m <= 1 },
+      `Buckets are written when their minute closes, never once per reading (${count(history.writes)} writes, ${history.prunes} prunes).`),
+    figure('H history CPU per reading', 'µs', history.cpuMsPerReading.map((ms) => 1000 * ms), undefined,
+      'The recorder\'s CPU time per published reading (snapshot, bucketing, its share of the minute\'s write), per simulated day.'),
+    figure("H recording's steady cost, worked out from Node", 'points', history.cpuMsPerReading.map((ms) => 100 * ((ms * steadyReadingsPerSecond * cpuThrottling) / 1000)), undefined,
+      `The CPU per reading above at the steady scenario's ${steadyReadingsPerSecond} readings a second, ${cpuThrottling} times slower (the throttle), in points of a core: the size the Chromium figure below cannot resolve on a shared machine. IndexedDB's own work is not in it.`),
+  );
+
   const bundle = await measureBundle(resolve(process.cwd()));
   const kb = (bytes: number) => bytes / 1024;
   figures.push(
@@ -82,11 +109,26 @@ async function main(): Promise<void> {
     figure('C of which JavaScript, gzipped', 'KiB', [kb(bundle.jsGzip)], undefined, 'The JavaScript chunks alone.'),
   );
 
-  // Chromium needs two minutes for its figures: not in the quick run. Start-up rounds spread by a third
+  // The chart's bench page is built in the quick run too, and its data set made, so that both are known to work.
+  const chart = startupOnly || steadyOnly ? undefined : await chartSite(resolve(process.cwd()));
+  const columnsStarted = performance.now();
+  const columns = historyColumns(syntheticBuckets(1, Date.now()));
+  if (columns.time.length !== chartBuckets) throw new Error(`the chart's data set has ${columns.time.length} points, not ${chartBuckets}`);
+  const columnsMs = performance.now() - columnsStarted;
+
+  // Chromium needs three minutes for its figures: not in the quick run. Start-up rounds spread by a third
   // either way on a shared machine, so it gets more rounds than the rest for a median that holds still.
   const startupRounds = 15;
-  const screens = quick ? undefined : await measureScreens(bundle.site, steadyOnly ? 0 : startupRounds, !startupOnly);
-  if (screens !== undefined && !steadyOnly) {
+  const screens = quick
+    ? undefined
+    : await measureScreens(bundle.site, {
+        startupRounds: steadyOnly || historyOnly ? 0 : startupRounds,
+        live: !startupOnly && !historyOnly,
+        recording: !startupOnly && !steadyOnly,
+        chartSite: chart,
+        chartRounds: 9,
+      });
+  if (screens !== undefined && !steadyOnly && !historyOnly) {
     figures.push(
       figure('C start-up vs the picture alone (CPU ×4 slower)', '×', screens.startup.map((r) => r.vsPicture), { text: '≤ 1.25', test: (m) => m <= 1.25 },
         "Navigation to the restored readings of 8 stored batteries painted, over the same page with its first script replaced by one line inserting the early picture's finished markup (the page's own cost, none of the script's work); Chromium, CPU throttled 4×."),
@@ -96,7 +138,7 @@ async function main(): Promise<void> {
         'The floor above over the blank page: what the page itself costs the browser.'),
     );
   }
-  if (screens !== undefined && !startupOnly) {
+  if (screens !== undefined && !startupOnly && !historyOnly) {
     const frames = screens.readingToScreen.map((r) => r.frames);
     figures.push(
       figure('C reading to screen', 'frames', frames, { text: '≤ 1', test: (m) => m <= 1 },
@@ -114,16 +156,39 @@ async function main(): Promise<void> {
     );
   }
 
+  if (screens !== undefined && screens.recording.length > 0) {
+    figures.push(
+      figure('H steady cost, recording the history', '% of a core', screens.recording.map((w) => 100 * w.withShare), undefined,
+        'The steady scenario (8 live batteries + detail screen) in a page that records, its simulated boards\' own work taken off; 70 s in 7 windows.'),
+      figure('H steady cost, no history', '% of a core', screens.recording.map((w) => 100 * w.withoutShare), undefined,
+        'The same in a page beside it, in the same windows, whose IndexedDB is taken away: its history is off.'),
+      figure("H recording's steady cost", 'points', screens.recording.map((w) => 100 * (w.withShare - w.withoutShare)), { text: '≤ 0.1 point', test: (m) => m <= 0.1 },
+        'Per window, the page that records less the page without a history.'),
+    );
+  }
+  if (screens !== undefined && screens.chart.length > 0) {
+    figures.push(
+      figure('H 30-day chart, data set to drawn', 'frames', screens.chart.map((r) => r.frames), { text: '≤ 2', test: (m) => m <= 2 },
+        `The three history charts of ${count(screens.chart[0].buckets)} minute buckets, from the task handing the buckets over to the first frame with every canvas drawn (1: the next frame); CPU throttled 4×.`),
+      figure('H 30-day chart, data set to drawn', 'ms', screens.chart.map((r) => r.ms), undefined, 'The same in milliseconds of the throttled page.'),
+    );
+  }
+
   const out = table(figures, quick);
   console.log(out);
   console.log(`\nLargest parts of the JavaScript (rendered size before minifying and gzip): ${bundle.parts.map((p) => `${p.name} ${kb(p.bytes).toFixed(0)} KiB`).join(', ')}`);
-  if (screens !== undefined && !steadyOnly) {
+  if (screens !== undefined && !steadyOnly && !historyOnly) {
     const ms = (pick: (r: StartupRound) => number) => median(screens.startup.map(pick)).toFixed(0);
     const toScreen = startupOnly ? '' : `; reading to screen ${median(screens.readingToScreen.map((r) => r.ms)).toFixed(1)} ms`;
     console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, picture alone ${ms((r) => r.pictureMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
   }
-  if (screens !== undefined && !startupOnly) console.log(`Tasks and frames a second, steady: detail screen ${rates(screens.rates)}; its floor ${rates(screens.floorRates)}`);
+  if (screens !== undefined && !startupOnly && !historyOnly) console.log(`Tasks and frames a second, steady: detail screen ${rates(screens.rates)}; its floor ${rates(screens.floorRates)}`);
+  if (screens !== undefined && screens.recording.length > 0) {
+    const pct = (share: number) => (100 * share).toFixed(2);
+    console.log(`Recording's steady cost by window, with / without a history (% of a core): ${screens.recording.map((w) => `${pct(w.withShare)} / ${pct(w.withoutShare)}`).join(', ')}`);
+  }
   if (screens === undefined) {
+    if (chart !== undefined) console.log(`H chart: bench page built (${chart.size} files), the data set made into columns of ${count(chartBuckets)} points in ${columnsMs.toFixed(0)} ms (Node).`);
     console.log(quick ? 'C in Chromium: not measured in the quick run.' : `C in Chromium: not measured, no Chromium at ${chromiumPath}.`);
   }
   console.log(`${quick ? 'quick run (figures not judged)' : 'full run'}: ${((Date.now() - started) / 1000).toFixed(1)} s, Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}`);

@@ -47,7 +47,8 @@ export interface PollerRun {
   readonly writesMade: number;
 }
 
-function collect(): number {
+/** heapUsed after a forced collection (twice: the first can leave what finalizers freed). */
+export function collect(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('Run the benchmark with node --expose-gc (npm run bench does)');
   gc();

@@ -5,13 +5,17 @@
  * - start-up against the early picture alone and a blank page (startup_bench.ts),
  * - steady cost against its floor, a blank page running as many tasks and frames (steady_bench.ts),
  * - reading to screen on the detail screen (reading_to_screen.ts),
+ * - what recording the history adds to the steady cost (history_steady_bench.ts),
+ * - the 30-day history chart drawn from its data set (chart_bench.ts, on the page of chart_page/),
  *
  * over the pages site_server.ts serves and the stored batteries and bench boards of bench_page.ts.
  */
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright';
-import { benchBoards, chromiumPath, prepare, storedBatteries, throttledPage } from './bench_page';
+import { benchBoards, chromiumPath, openDetailScreen, prepare, storedBatteries, throttledPage } from './bench_page';
 import type { SiteFiles } from './bundle_size';
+import { measureChart, type ChartRound } from './chart_bench';
+import { measureRecordingCost, type RecordingWindow } from './history_steady_bench';
 import { watchReadingToScreen, type ReadingToScreen } from './reading_to_screen';
 import { blankSite, serve, type Served } from './site_server';
 import { earlyPictureMarkup, measureStartup, pictureSite, type StartupRound } from './startup_bench';
@@ -20,6 +24,8 @@ import { measureSteady, type SteadyWindow, type TaskRates } from './steady_bench
 export { chromiumPath } from './bench_page';
 export type { StartupRound } from './startup_bench';
 export type { TaskRates } from './steady_bench';
+export type { ChartRound } from './chart_bench';
+export type { RecordingWindow } from './history_steady_bench';
 
 async function measureLive(
   browser: Browser,
@@ -31,11 +37,7 @@ async function measureLive(
   try {
     await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
     await page.goto(urls.app);
-    // Opened from the keyboard: a click would leave the mouse pointer over the page, and Chromium then
-    // works out what lies under it after every frame, which a phone's touch screen never asks for.
-    await page.getByRole('button', { name: new RegExp(benchBoards[0].name) }).focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-role="soc-value"]').waitFor({ timeout: 30_000 });
+    await openDetailScreen(page);
     const steady = await measureSteady(browser, { page, cdp }, urls.blank, settings);
     const readingToScreen = await page.evaluate(watchReadingToScreen, { mac: benchBoards[0].mac, replies: settings.replies });
     return { ...steady, readingToScreen };
@@ -53,30 +55,54 @@ export interface ScreenFigures {
   /** The same, counted in the floor's page; undefined when only the start-up was measured. */
   readonly floorRates?: TaskRates;
   readonly readingToScreen: readonly ReadingToScreen[];
+  /** The history's figures; empty when they were not measured. */
+  readonly recording: readonly RecordingWindow[];
+  readonly chart: readonly ChartRound[];
 }
 
-/** Undefined when there is no Chromium to run. `live` false measures the start-up alone, no `startupRounds` the live screen alone. */
-export async function measureScreens(app: SiteFiles, startupRounds: number, live = true): Promise<ScreenFigures | undefined> {
+/** What measureScreens runs: start-up rounds (0: none), the live screen, the history's figures. */
+export interface ScreenParts {
+  readonly startupRounds: number;
+  readonly live: boolean;
+  /** The bench page of the history charts, when they are to be measured. */
+  readonly chartSite?: SiteFiles;
+  readonly chartRounds: number;
+  readonly recording: boolean;
+}
+
+/** Undefined when there is no Chromium to run. */
+export async function measureScreens(app: SiteFiles, parts: ScreenParts): Promise<ScreenFigures | undefined> {
   if (!existsSync(chromiumPath)) return undefined;
+  const { startupRounds, live } = parts;
   const { chromium } = await import('playwright');
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
   const storage = await storedBatteries();
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   let pictureServer: Served | undefined;
+  let chartServer: Served | undefined;
   try {
     let startup: StartupRound[] = [];
     if (startupRounds > 0) {
       pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appServer.url, storage)));
       startup = await measureStartup(browser, { app: appServer.url, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
     }
-    if (!live) return { startup, steady: [], readingToScreen: [] };
     // Six windows of 10 s: a minute of polling, 30 polls of each battery.
-    const figures = await measureLive(browser, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 });
-    return { startup, ...figures };
+    const figures = live
+      ? await measureLive(browser, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 })
+      : { steady: [], readingToScreen: [] };
+    // Seven windows: a little over a minute, so that every battery closes a bucket within them.
+    const recording = parts.recording ? await measureRecordingCost(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 7, windowMs: 10_000 }) : [];
+    let chart: ChartRound[] = [];
+    if (parts.chartSite !== undefined) {
+      chartServer = await serve(parts.chartSite);
+      chart = await measureChart(browser, chartServer.url, parts.chartRounds);
+    }
+    return { startup, ...figures, recording, chart };
   } finally {
     await browser.close();
     appServer.close();
     blankServer.close();
     pictureServer?.close();
+    chartServer?.close();
   }
 }

@@ -26,7 +26,7 @@ export interface SteadyWindow {
 }
 
 /** Runs in the page: times every bench board's own work on a request (sample, reply, scheduling its chunks). */
-function timeBoards(macs: readonly string[]): void {
+export function timeBoards(macs: readonly string[]): void {
   const w = window as unknown as { __quorvenSim: { world: { board(mac: string): Record<string, unknown> | undefined } }; __benchSimMs: number };
   w.__benchSimMs = 0;
   for (const mac of macs) {
@@ -118,7 +118,7 @@ async function floorPage(browser: Browser, blankUrl: string, rates: TaskRates): 
 }
 
 /** One page's reading of its busy time, and of the simulated boards' own milliseconds when it has them. */
-interface Meter {
+export interface Meter {
   readonly cdp: CDPSession;
   readonly simMs?: () => Promise<number>;
 }
@@ -128,7 +128,7 @@ interface Meter {
  * and the simulated boards' own share where the page's meter reads them. Pages measured in the same
  * window meet the same load of the shared machine.
  */
-async function busyWindow(meters: readonly Meter[], ms: number): Promise<{ share: number; simShare: number }[]> {
+export async function busyWindow(meters: readonly Meter[], ms: number): Promise<{ share: number; simShare: number }[]> {
   const read = (m: Meter) => Promise.all([taskSeconds(m.cdp), m.simMs?.() ?? 0]);
   const start = await Promise.all(meters.map(read));
   const t0 = performance.now();
