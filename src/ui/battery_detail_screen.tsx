@@ -41,6 +41,9 @@ import {
   type DevicesNotifier,
 } from '../state/providers';
 import { useProvider, useNotifier } from '../state/react_hooks';
+import { useCsvExport, exportCsvLabel } from './battery/history/csv_export';
+import { HistorySection } from './battery/history/history_section';
+import { TimeToEstimate } from './battery/history/time_to_estimate';
 import { linkLook } from './tile_face';
 import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from './format';
 import { bodyStyle, palette, rem, titleStyle } from './theme';
@@ -103,7 +106,7 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   const close = useCallback(() => setDialog(undefined), []);
   return (
     <_Screen>
-      <_DetailAppBar title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
+      <_DetailAppBar deviceId={id} title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
       <_Body snapshot={snapshot} />
       {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
       <_RenameDialog key={`rename${openings}`} device={device} open={dialog === 'rename'} onClose={close} />
@@ -116,14 +119,16 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
 // App bar
 
 interface _DetailAppBarProps {
+  deviceId: string;
   title: string;
   link: LinkState;
   onBack: () => void;
   onAction: (action: 'rename' | 'forget') => void;
 }
 
-const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onAction }: _DetailAppBarProps) {
+const _DetailAppBar = memo(function _DetailAppBar({ deviceId, title, link, onBack, onAction }: _DetailAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const csv = useCsvExport(deviceId);
   const heading = useRef<HTMLHeadingElement>(null);
   // A new page starts reading at its heading; the tile that opened it is hidden now.
   useEffect(() => heading.current?.focus(), []);
@@ -187,7 +192,17 @@ const _DetailAppBar = memo(function _DetailAppBar({ title, link, onBack, onActio
         <MenuItem onClick={() => choose('forget')} sx={_menuItem}>
           Убрать батарею
         </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            csv.start();
+          }}
+          sx={_menuItem}
+        >
+          {exportCsvLabel}
+        </MenuItem>
       </Menu>
+      {csv.notice}
     </AppBar>
   );
 });
@@ -298,6 +313,8 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
           <_RightColumn data={data} thresholds={thresholds} wide={wide} />
         </_Column>
       </_ColumnsBox>
+      {_gap16}
+      <_History deviceId={snapshot.device.id} />
     </_Scroll>
   );
 }
@@ -348,6 +365,7 @@ function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
   return (
     <>
       <_ChargePanel
+        deviceId={snapshot.device.id}
         soc={data.soc}
         remainingAh={data.remainingAh}
         nominalAh={nominalAh}
@@ -375,6 +393,7 @@ function _LeftColumn({ snapshot, data, thresholds, nominalAh }: _ColumnsProps) {
 const _Tile = memo(MetricTile);
 const _Gauge = memo(SocGauge);
 const _Chip = memo(FlowChip);
+const _History = memo(HistorySection);
 
 function _sameValues(a: object, b: object): boolean {
   const x = a as Record<string, unknown>;
@@ -397,6 +416,7 @@ const _AgoBox = styled.div(css({ flex: '1 1 7em', minWidth: 0, height: `calc(${r
 const _AgoFrame = styled.div(css({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' }));
 
 interface _ChargePanelProps {
+  deviceId: string;
   soc: number;
   remainingAh: number;
   nominalAh: number | undefined;
@@ -449,6 +469,7 @@ const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
           </_AgoFrame>
         </_AgoBox>
       </_FlowRow>
+      <TimeToEstimate deviceId={props.deviceId} remainingAh={props.remainingAh} nominalAh={props.nominalAh} />
     </Panel>
   );
 });

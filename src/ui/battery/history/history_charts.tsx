@@ -169,6 +169,9 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
     <Box
       ref={host}
       data-role="history-charts"
+      // The window drawn, for whoever reads the canvas against the clock (the browser tests).
+      data-from-ms={fromMs}
+      data-to-ms={toMs}
       sx={{
         width: '100%',
         fontFamily,
