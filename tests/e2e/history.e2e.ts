@@ -233,3 +233,35 @@ test('a tile whose cell spread is in the warning band carries the mark, named af
   await expect(healthy.locator('[data-role="soc"]')).toBeVisible();
   await expect(healthy.locator('[data-role="tile-warning"]')).toHaveCount(0);
 });
+
+test.describe('history section at large text', () => {
+  for (const { width, percent, rows } of [
+    { width: 360, percent: 200, rows: 2 },
+    { width: 360, percent: 100, rows: 1 },
+    { width: 412, percent: 130, rows: 2 },
+  ]) {
+    test(`${width} px at ${percent} %: the window buttons stand in ${rows === 2 ? 'two rows of two' : 'one row'} and the chart keeps its plot`, async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'sets its own viewport');
+      await page.setViewportSize({ width, height: 800 });
+      await page.clock.install({ time: new Date(start) });
+      await openApp(page, { devices: [demoBoards.dl] });
+      await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });
+      await runFor(page, 2 * minute);
+      await openDetail(page, demoBoards.dl.bleName);
+      await showHistory(page);
+      const boxes = await page.getByRole('group', { name: 'Окно истории' }).getByRole('button').evaluateAll((buttons) =>
+        buttons.map((b) => b.getBoundingClientRect()).map((r) => ({ top: Math.round(r.top), width: Math.round(r.width) })),
+      );
+      expect(new Set(boxes.map((b) => b.top)).size).toBe(rows);
+      expect(boxes).toHaveLength(4);
+      // Two by two they share the width equally, as a grid made that way.
+      if (rows === 2) expect(new Set(boxes.map((b) => b.width)).size).toBe(1);
+      // At least half of each chart is plot, whatever the axes take.
+      const plots = await page.locator('[data-role="history-charts"] .uplot').evaluateAll((charts) =>
+        charts.map((c) => c.querySelector('.u-over')!.getBoundingClientRect().width / c.getBoundingClientRect().width),
+      );
+      expect(plots).toHaveLength(3);
+      for (const share of plots) expect(share).toBeGreaterThanOrEqual(0.5);
+    });
+  }
+});
