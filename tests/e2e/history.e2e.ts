@@ -83,6 +83,8 @@ test.describe('history charts', () => {
 
   test('draw a gap where the page was hidden, follow the window buttons, and come back after a reload', async ({ page }) => {
     test.setTimeout(150_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.clock.install({ time: new Date(start) });
     await openApp(page, { devices: [demoBoards.dl] });
     await runFor(page, 3 * minute);
@@ -102,6 +104,8 @@ test.describe('history charts', () => {
     expect(drawnAt(plot, firstMinute + 8 * minute)).toBe(false);
     expect(drawnAt(plot, firstMinute + 6 * minute)).toBe(false);
     expect(drawnAt(plot, firstMinute + 15 * minute)).toBe(true);
+    // Each chart drew in full: one that throws while drawing is left without its crosshair and legend.
+    expect(errors).toEqual([]);
 
     // Each window puts the first minute where its scale says; a pixel is 1/width of the window.
     for (const [label, ms] of [['24 ч', 24 * 60 * minute], ['7 д', 7 * 24 * 60 * minute], ['30 д', 30 * 24 * 60 * minute], ['1 ч', 60 * minute]] as const) {

@@ -57,7 +57,7 @@ function _axis(font: string, extra: uPlot.Axis = {}): uPlot.Axis {
 
 /** A zero line across the plot, for the current chart. */
 function _zeroLine(u: uPlot): void {
-  const y = Math.round(u.valToPos(0, 'a', true));
+  const y = Math.round(u.valToPos(0, 'y', true));
   const { left, width } = u.bbox;
   const ctx = u.ctx;
   ctx.save();
