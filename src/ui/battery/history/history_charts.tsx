@@ -10,7 +10,7 @@ import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
 import { fmtFixed } from '../../format';
 import { fontFamily, palette } from '../../theme';
-import type { HistoryColumns } from './history_series';
+import { thinColumns, type HistoryColumns } from './history_series';
 
 export interface HistoryChartsProps {
   readonly columns: HistoryColumns;
@@ -173,7 +173,11 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
     const timeAxis = _axis(font, { values: _timeTicks(toMs - fromMs), space: fontPx * 6 });
     const width = Math.max(200, element.clientWidth);
     const height = Math.max(_chartHeightPx, fontPx * _chartHeightPerFontPx);
-    const charts = _specs(columns).map(({ spec, data }) => {
+    // A month holds 43 200 minutes, far more than a plot has pixel columns: each chart draws the lows and
+    // highs of every device pixel column instead (breaks kept), which looks the same and draws at once.
+    const shown = (w: number) => thinColumns(columns, fromMs / 1000, toMs / 1000, w * (window.devicePixelRatio || 1));
+    let thinnedFor = width;
+    const charts = _specs(shown(width)).map(({ spec, data }) => {
       const opts = spec(width, height, font, timeAxis);
       // Room for the longest tick text ("13.40 В", "−10 А") at any text size; the time axis needs one line.
       // On a narrow phone at large text two value axes would leave no plot: the second one goes.
@@ -185,6 +189,10 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
     });
     const resize = new ResizeObserver(() => {
       const w = Math.max(200, element.clientWidth);
+      if (w !== thinnedFor) {
+        thinnedFor = w;
+        _specs(shown(w)).forEach(({ data }, i) => charts[i].setData(data, false));
+      }
       for (const chart of charts) if (chart.width !== w) chart.setSize({ width: w, height });
     });
     resize.observe(element);
