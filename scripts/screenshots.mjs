@@ -1,7 +1,8 @@
 // Regenerates docs/screenshots/*.png: the devices screen with live batteries, the search panel with
-// results, and a battery's detail screen, at phone (412×915) and tablet (1280×800) size, on the demo
-// world of the web build; and the search panel with real Bluetooth, a board chosen in the browser's
-// chooser (the browser tests' Web Bluetooth stand-in plays Chrome). Run: npm run screenshots
+// results, a battery's detail screen and its history section, at phone (412×915) and tablet
+// (1280×800) size, on the demo world of the web build; and the search panel with real Bluetooth, a
+// board chosen in the browser's chooser (the browser tests' Web Bluetooth stand-in plays Chrome).
+// Run: npm run screenshots
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,48 @@ const devices = [
   { id: 'D2:1A:DE:00:04:02', bleName: 'JHB-DEMO-4S', customName: 'Дача' },
   { id: 'D2:1A:DE:00:04:03', bleName: 'DL-DEMO-4S-IDLE' },
 ];
+
+/**
+ * The history section after an hour of the demo on a simulated clock, with ten minutes in the middle
+ * when the page was in the background (the gap in the charts). The clock is moved in one-second steps,
+ * so every poll's reply is handled between them: about half a minute of real time per size.
+ */
+async function historyShot({ name, ...options }) {
+  const context = await browser.newContext(options);
+  await context.addInitScript((list) => localStorage.setItem('CapacitorStorage.devices.v1', JSON.stringify(list)), devices.slice(0, 1));
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-12-21T09:00:00') });
+  await page.goto(baseUrl);
+  const runFor = async (ms) => {
+    for (let done = 0; done < ms; done += 1000) await page.clock.runFor(1000);
+  };
+  const setVisibility = (state) =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await runFor(25 * 60_000);
+  await setVisibility('hidden');
+  await runFor(10 * 60_000);
+  await setVisibility('visible');
+  await runFor(24 * 60_000);
+  await page.getByRole('button', { name: /Лодка/ }).click();
+  await page.getByRole('heading', { name: 'Лодка' }).waitFor();
+  // The pointer that tapped the tile would otherwise rest over a chart and hold its crosshair there.
+  await page.mouse.move(0, 0);
+  await runFor(2000);
+  // The charts load once the section comes into view; then its heading goes to the top of the
+  // scrolling area (before they are there, the section is too short to get that far).
+  const heading = page.getByRole('heading', { name: 'ИСТОРИЯ' });
+  await heading.evaluate((h) => h.scrollIntoView({ block: 'start' }));
+  await page.locator('[data-role="history-charts"] canvas').nth(2).waitFor();
+  await runFor(1000);
+  await heading.evaluate((h) => h.scrollIntoView({ block: 'start' }));
+  await runFor(500);
+  await page.screenshot({ path: join(shotsDir, `${name}-history.png`) });
+  await context.close();
+}
 
 await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
@@ -72,6 +115,7 @@ try {
     await page.waitForTimeout(2500);
     await page.screenshot({ path: join(shotsDir, `${name}-detail.png`) });
     await context.close();
+    await historyShot(size);
 
     const real = await browser.newContext(options);
     await real.addInitScript({ content: standIn });
@@ -84,7 +128,7 @@ try {
     await realPage.waitForTimeout(500);
     await realPage.screenshot({ path: join(shotsDir, `${name}-search-bluetooth.png`) });
     await real.close();
-    console.log(`${name}: devices, search, detail, search with real Bluetooth`);
+    console.log(`${name}: devices, search, detail, history, search with real Bluetooth`);
   }
 } finally {
   await browser.close();

@@ -10,7 +10,7 @@
  * This file holds the screen's frame and layout; the app bar, the two columns' panels, the width hook
  * and the menu's dialogs sit beside it, and the history section under history/.
  */
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { css } from '@emotion/react';
 import styled from '@emotion/styled';
 import Box from '@mui/material/Box';
@@ -25,6 +25,7 @@ import { RightColumn } from './cells_panel';
 import { DetailAppBar } from './detail_app_bar';
 import { ForgetDialog, RenameDialog } from './detail_dialogs';
 import { LeftColumn, type ColumnsProps } from './detail_panels';
+import { HistorySection } from './history/history_section';
 import { useElementWidth } from './use_element_width';
 
 /** From this body width on the two columns stand side by side. */
@@ -81,7 +82,7 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   const close = useCallback(() => setDialog(undefined), []);
   return (
     <_Screen>
-      <DetailAppBar title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
+      <DetailAppBar deviceId={device.id} title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
       <_Body snapshot={snapshot} />
       {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
       <RenameDialog key={`rename${openings}`} device={device} open={dialog === 'rename'} onClose={close} />
@@ -152,6 +153,8 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
 const _Scroll = styled.div(css({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' }));
 const _ColumnsBox = styled.div(css({ display: 'flex', alignItems: 'stretch', gap: '16px' }));
 const _ColumnBox = styled.div(css({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }));
+const _Gap16 = styled.div(css({ height: '16px' }));
+const _History = memo(HistorySection);
 
 /** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
 function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
@@ -170,6 +173,8 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
           <RightColumn data={data} thresholds={thresholds} wide={wide} />
         </_Column>
       </_ColumnsBox>
+      <_Gap16 />
+      <_History deviceId={snapshot.device.id} />
     </_Scroll>
   );
 }

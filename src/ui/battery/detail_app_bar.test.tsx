@@ -51,7 +51,7 @@ describe('BatteryDetailScreen app bar', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею']);
+    expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею', 'Экспорт CSV']);
     expect(items.every((i) => !i.hasAttribute('aria-disabled'))).toBe(true);
   });
 });

@@ -15,18 +15,21 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { LinkState } from '../../models/battery_snapshot';
 import { linkLook } from '../devices/tile_face';
+import { exportCsvLabel, useCsvExport } from './history/csv_export';
 import { bodyStyle, palette, rem, titleStyle } from '../theme';
 import { StatusDot } from '../widgets/status_dot';
 
 export interface DetailAppBarProps {
+  deviceId: string;
   title: string;
   link: LinkState;
   onBack: () => void;
   onAction: (action: 'rename' | 'forget') => void;
 }
 
-export const DetailAppBar = memo(function DetailAppBar({ title, link, onBack, onAction }: DetailAppBarProps) {
+export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, onBack, onAction }: DetailAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const csv = useCsvExport(deviceId);
   const heading = useRef<HTMLHeadingElement>(null);
   // A new page starts reading at its heading; the tile that opened it is hidden now.
   useEffect(() => heading.current?.focus(), []);
@@ -90,7 +93,17 @@ export const DetailAppBar = memo(function DetailAppBar({ title, link, onBack, on
         <MenuItem onClick={() => choose('forget')} sx={_menuItem}>
           Убрать батарею
         </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            csv.start();
+          }}
+          sx={_menuItem}
+        >
+          {exportCsvLabel}
+        </MenuItem>
       </Menu>
+      {csv.notice}
     </AppBar>
   );
 });

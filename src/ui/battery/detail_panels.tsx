@@ -21,6 +21,7 @@ import { MetricTile } from '../widgets/metric_tile';
 import { Panel } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { SocGauge } from '../widgets/soc_gauge';
+import { TimeToEstimate } from './history/time_to_estimate';
 
 export interface ColumnsProps {
   snapshot: BatterySnapshot;
@@ -57,6 +58,7 @@ export function LeftColumn({ snapshot, data, thresholds, nominalAh }: ColumnsPro
   return (
     <>
       <_ChargePanel
+        deviceId={snapshot.device.id}
         soc={data.soc}
         remainingAh={data.remainingAh}
         nominalAh={nominalAh}
@@ -106,6 +108,7 @@ const _AgoBox = styled.div(css({ flex: '1 1 7em', minWidth: 0, height: `calc(${r
 const _AgoFrame = styled.div(css({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' }));
 
 interface _ChargePanelProps {
+  deviceId: string;
   soc: number;
   remainingAh: number;
   nominalAh: number | undefined;
@@ -156,6 +159,7 @@ const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
           </_AgoFrame>
         </_AgoBox>
       </_FlowRow>
+      <TimeToEstimate deviceId={props.deviceId} remainingAh={props.remainingAh} nominalAh={props.nominalAh} />
     </Panel>
   );
 });

@@ -11,6 +11,7 @@ import { LinkState } from '../../models/battery_snapshot';
 import type { BmsDevice } from '../../models/bms_device';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../../state/providers';
 import { useProvider } from '../../state/react_hooks';
+import { TileWarningMark, useTileWarning } from './tile_warning_mark';
 import { openBatteryPage } from '../navigation';
 import { bodyStyle, palette, rem } from '../theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
@@ -84,6 +85,7 @@ export const BatteryTile = memo(function BatteryTile({ deviceId, index = 0 }: Ba
     link: snapshot?.link ?? LinkState.stopped,
     data: snapshot?.data,
   });
+  const warning = useTileWarning(snapshot);
 
   // Most readings change nothing a tile shows (its charge moves by a tenth of a per cent in minutes):
   // the view takes only what it shows, so such a reading redraws nothing.
@@ -100,6 +102,8 @@ export const BatteryTile = memo(function BatteryTile({ deviceId, index = 0 }: Ba
       socColor={face.socColor}
       stale={face.stale}
       charging={face.charging}
+      warningColor={warning?.color}
+      warningText={warning?.text}
     />
   );
 });
@@ -117,6 +121,8 @@ interface _TileViewProps {
   socColor: string | undefined;
   stale: boolean;
   charging: boolean;
+  warningColor: string | undefined;
+  warningText: string | undefined;
 }
 
 const _LinkText = styled.div(css({ ...bodyStyle }));
@@ -138,7 +144,7 @@ const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(15), fon
 const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(12), color: palette.textMuted }));
 const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
 
-const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging }: _TileViewProps) {
+const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging, warningColor, warningText }: _TileViewProps) {
   const look = linkLook[link];
   let reading: ReactNode;
   if (remaining === undefined || soc === undefined || socText === undefined) {
@@ -168,6 +174,7 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
         <_NameRow>
           <StatusDot color={look.color} size={tileDotPx} />
           <_Name>{name}</_Name>
+          <TileWarningMark color={warningColor} text={warningText} />
         </_NameRow>
         <_Capacity>{capacity}</_Capacity>
         <_ReadingLine>{reading}</_ReadingLine>

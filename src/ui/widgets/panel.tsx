@@ -10,10 +10,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { type SxProps, type Theme } from '@mui/material/styles';
 import { bodyStyle, palette, rem } from '../theme';
 
-// The history section still takes these from here.
-export { MetricTile } from './metric_tile';
-export { SectionTitle } from './section_title';
-
 // These blocks are drawn with every reading, dozens at a time: their styles are serialized once here
 // and each render only names the class, where `sx` would run MUI's style engine and Emotion's
 // serializer on every box again. What changes with a value goes inline.

@@ -10,7 +10,7 @@ import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
 import { fmtFixed } from '../../format';
 import { fontFamily, palette } from '../../theme';
-import type { HistoryColumns } from './history_series';
+import { thinColumns, type HistoryColumns } from './history_series';
 
 export interface HistoryChartsProps {
   readonly columns: HistoryColumns;
@@ -57,7 +57,7 @@ function _axis(font: string, extra: uPlot.Axis = {}): uPlot.Axis {
 
 /** A zero line across the plot, for the current chart. */
 function _zeroLine(u: uPlot): void {
-  const y = Math.round(u.valToPos(0, 'a', true));
+  const y = Math.round(u.valToPos(0, 'y', true));
   const { left, width } = u.bbox;
   const ctx = u.ctx;
   ctx.save();
@@ -69,6 +69,31 @@ function _zeroLine(u: uPlot): void {
   ctx.stroke();
   ctx.restore();
 }
+
+/**
+ * A scale around the values drawn, for volts: uPlot's own default reaches down to zero, which squeezes
+ * a pack that moves between 12.9 and 13.4 V into a flat line near the top.
+ */
+function _aroundValues(_u: uPlot, min: number | null, max: number | null): uPlot.Range.MinMax {
+  if (min === null || max === null) return [0, 1];
+  const pad = Math.max((max - min) * 0.1, 0.05);
+  return [min - pad, max + pad];
+}
+
+let _measure: CanvasRenderingContext2D | null | undefined;
+
+/** Room for an axis's longest tick text in `font`, plus its tick marks and the gap to them, CSS px. */
+function _axisSize(font: string, fontPx: number) {
+  return (_u: uPlot, values: string[] | null) => {
+    _measure ??= document.createElement('canvas').getContext('2d');
+    if (_measure === null || values === null || values.length === 0) return fontPx * 5.5;
+    _measure.font = font;
+    return Math.ceil(Math.max(...values.map((v) => _measure!.measureText(v).width))) + 10 + 5 + 6;
+  };
+}
+
+/** Below this plot width in axis font sizes the voltage axis is left out (its values stay in the legend). */
+const _rightAxisMinWidthFonts = 18;
 
 function _fill(color: string): string {
   return `${color}40`;
@@ -97,7 +122,7 @@ function _specs(columns: HistoryColumns): { spec: _Spec; data: uPlot.AlignedData
       data: [columns.time, columns.soc, columns.voltage],
       spec: (width, height, font, timeAxis) => ({
         ..._base(width, height, 'Заряд и напряжение'),
-        scales: { x: { time: true }, soc: { range: [0, 100] }, v: {} },
+        scales: { x: { time: true }, soc: { range: [0, 100] }, v: { range: _aroundValues } },
         series: [
           { label: 'Время', value: time },
           { label: 'Заряд', scale: 'soc', stroke: palette.accent, width: 2, value: _valueText(0, '%'), spanGaps: false },
@@ -125,6 +150,7 @@ function _specs(columns: HistoryColumns): { spec: _Spec; data: uPlot.AlignedData
       data: [columns.time, columns.cellMinV, columns.cellMaxV],
       spec: (width, height, font, timeAxis) => ({
         ..._base(width, height, 'Ячейки: минимум и максимум'),
+        scales: { x: { time: true }, y: { range: _aroundValues } },
         series: [
           { label: 'Время', value: time },
           { label: 'Минимум', stroke: palette.info, width: 1.5, value: _valueText(3, 'В'), spanGaps: false },
@@ -147,16 +173,26 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
     const timeAxis = _axis(font, { values: _timeTicks(toMs - fromMs), space: fontPx * 6 });
     const width = Math.max(200, element.clientWidth);
     const height = Math.max(_chartHeightPx, fontPx * _chartHeightPerFontPx);
-    const charts = _specs(columns).map(({ spec, data }) => {
+    // A month holds 43 200 minutes, far more than a plot has pixel columns: each chart draws the lows and
+    // highs of every device pixel column instead (breaks kept), which looks the same and draws at once.
+    const shown = (w: number) => thinColumns(columns, fromMs / 1000, toMs / 1000, w * (window.devicePixelRatio || 1));
+    let thinnedFor = width;
+    const charts = _specs(shown(width)).map(({ spec, data }) => {
       const opts = spec(width, height, font, timeAxis);
       // Room for the longest tick text ("13.40 В", "−10 А") at any text size; the time axis needs one line.
-      opts.axes = opts.axes?.map((a, i) => ({ ...a, size: i === 0 ? fontPx * 3 : fontPx * 5.5 }));
+      // On a narrow phone at large text two value axes would leave no plot: the second one goes.
+      const narrow = width < fontPx * _rightAxisMinWidthFonts;
+      opts.axes = opts.axes?.map((a, i) => ({ ...a, size: i === 0 ? fontPx * 3 : _axisSize(font, fontPx), ...(i === 2 && narrow && { show: false }) }));
       const chart = new uPlot(opts, data, element);
       chart.setScale('x', { min: fromMs / 1000, max: toMs / 1000 });
       return chart;
     });
     const resize = new ResizeObserver(() => {
       const w = Math.max(200, element.clientWidth);
+      if (w !== thinnedFor) {
+        thinnedFor = w;
+        _specs(shown(w)).forEach(({ data }, i) => charts[i].setData(data, false));
+      }
       for (const chart of charts) if (chart.width !== w) chart.setSize({ width: w, height });
     });
     resize.observe(element);
@@ -169,6 +205,9 @@ export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsPr
     <Box
       ref={host}
       data-role="history-charts"
+      // The window drawn, for whoever reads the canvas against the clock (the browser tests).
+      data-from-ms={fromMs}
+      data-to-ms={toMs}
       sx={{
         width: '100%',
         fontFamily,

@@ -4,6 +4,8 @@
  * scrolls into view. With the history store unavailable the section is one line saying so.
  */
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { css } from '@emotion/react';
+import styled from '@emotion/styled';
 import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -13,7 +15,10 @@ import { historyRecorderProvider } from '../../../state/history_providers';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
 import { bodyStyle, palette } from '../../theme';
-import { MetricTile, Panel, SectionTitle, roundedButtonLook } from '../../widgets/panel';
+import { MetricGrid } from '../../widgets/metric_grid';
+import { MetricTile } from '../../widgets/metric_tile';
+import { Panel, roundedButtonLook } from '../../widgets/panel';
+import { SectionTitle } from '../../widgets/section_title';
 import type { HistoryChartsProps } from './history_charts';
 import { historyColumns, historyRanges, type HistoryRange } from './history_series';
 
@@ -105,27 +110,33 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
   return (
     <Panel padding={24}>
       <SectionTitle title="История" />
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(8rem, 1fr))', gap: '12px' }}>
-        <MetricTile label="Заряжено сегодня" value={ah(totals?.chargedAh)} unit="Ач" color={palette.accent} compact />
-        <MetricTile label="Разряжено сегодня" value={ah(totals?.dischargedAh)} unit="Ач" color={palette.info} compact />
-      </Box>
-      <ToggleButtonGroup
-        exclusive
-        value={range.label}
-        onChange={(_event, label: string | null) => {
-          const next = historyRanges.find((r) => r.label === label);
-          if (next !== undefined) setRange(next);
-        }}
-        aria-label="Окно истории"
-        size="small"
-        sx={{ marginTop: '16px', flexWrap: 'wrap' }}
-      >
-        {historyRanges.map((r) => (
-          <ToggleButton key={r.label} value={r.label} sx={{ ...roundedButtonLook, minWidth: '3.5rem', fontVariantNumeric: 'tabular-nums' }}>
-            {r.label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+      {/* The screen's metric grid: a caption too long for its half of a narrow phone shrinks to fit. */}
+      <MetricGrid
+        columns={2}
+        tiles={[
+          <MetricTile key="in" label="Заряжено сегодня" value={ah(totals?.chargedAh)} unit="Ач" color={palette.accent} compact />,
+          <MetricTile key="out" label="Разряжено сегодня" value={ah(totals?.dischargedAh)} unit="Ач" color={palette.info} compact />,
+        ]}
+      />
+      <_RangeBox>
+        <ToggleButtonGroup
+          exclusive
+          value={range.label}
+          onChange={(_event, label: string | null) => {
+            const next = historyRanges.find((r) => r.label === label);
+            if (next !== undefined) setRange(next);
+          }}
+          aria-label="Окно истории"
+          size="small"
+          sx={_rangeGroupStyle}
+        >
+          {historyRanges.map((r) => (
+            <ToggleButton key={r.label} value={r.label} sx={_rangeButtonStyle}>
+              {r.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </_RangeBox>
       <Box ref={chartsRef} sx={{ marginTop: '8px', minHeight: '12rem' }}>
         {seen && windowBuckets !== undefined && (
           <_ChartsOrEmpty buckets={windowBuckets} fromMs={now - range.ms} toMs={now} Charts={_Charts} />
@@ -134,6 +145,29 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
     </Panel>
   );
 }
+
+/** The room four window buttons need side by side: four of 3.5rem and the gaps between them. */
+const _fourAcrossRem = 16;
+
+// The window buttons are four separate rounded buttons in a grid: all four in a row where they fit,
+// two rows of two otherwise (a narrow phone at large text), so a wrapped row still looks made that
+// way, never like a joined group broken in the middle. The box is the grid's size container.
+const _RangeBox = styled.div(css({ containerType: 'inline-size', marginTop: '16px' }));
+const _rangeGroupStyle = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  gap: '8px',
+  [`@container (min-width: ${_fourAcrossRem}rem)`]: { gridTemplateColumns: 'repeat(4, minmax(3.5rem, max-content))' },
+} as const;
+const _rangeButtonStyle = {
+  ...roundedButtonLook,
+  fontVariantNumeric: 'tabular-nums',
+  minHeight: 40,
+  paddingX: '14px',
+  // Every button keeps its own border and corners (the group would join them into one bar).
+  '&&': { margin: 0, borderRadius: roundedButtonLook.borderRadius, border: `1px solid ${palette.outline}` },
+  '&&.Mui-selected': { borderColor: palette.accent, color: palette.accent, backgroundColor: `${palette.accent}1F` },
+} as const;
 
 function _ChartsOrEmpty({ buckets, fromMs, toMs, Charts }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number; Charts: ComponentType<HistoryChartsProps> }) {
   // One set of columns per read, so that the charts draw again only when the buckets change.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryBucket } from '../../../models/history_bucket';
-import { historyColumns } from './history_series';
+import { historyColumns, thinColumns } from './history_series';
 
 const t0 = Date.UTC(2026, 11, 21, 12);
 const b = (minute: number, currentMeanA: number): HistoryBucket => ({
@@ -20,5 +20,52 @@ describe('historyColumns', () => {
 
   it('is empty without buckets', () => {
     expect(historyColumns([]).time).toEqual([]);
+  });
+});
+
+describe('thinColumns', () => {
+  const minute = 60;
+  /** A month of minutes, with a break after minute 20 000 and one minute of heavy discharge at 30 000. */
+  const month = () => {
+    const buckets: HistoryBucket[] = [];
+    for (let m = 0; m < 43_200; m++) {
+      if (m > 20_000 && m < 20_100) continue;
+      buckets.push(b(m, m === 30_000 ? -80 : 1));
+    }
+    return historyColumns(buckets);
+  };
+  const fromS = t0 / 1000;
+  const toS = fromS + 43_200 * minute;
+
+  it('keeps about two points a pixel, the peaks of every series and the break', () => {
+    const full = month();
+    const thin = thinColumns(full, fromS, toS, 600);
+    expect(thin.time.length).toBeLessThanOrEqual(2 * 600 + 4);
+    expect(thin.time.length).toBeGreaterThan(600);
+    // The one minute at −80 A is a pixel's low, never averaged away.
+    expect(Math.min(...thin.discharging.filter((v): v is number => v !== null))).toBe(-80);
+    expect(Math.max(...thin.soc.filter((v): v is number => v !== null))).toBe(Math.max(...full.soc.filter((v): v is number => v !== null)));
+    // The break row is still there, between the last minute before it and the first after.
+    const breakAt = thin.soc.indexOf(null);
+    expect(thin.time[breakAt]).toBe(fromS + 20_001 * minute);
+    expect(thin.time[breakAt - 1]).toBe(fromS + 20_000 * minute);
+    expect(thin.time[breakAt + 1]).toBe(fromS + 20_100 * minute);
+    expect(thin.soc.filter((v) => v === null)).toHaveLength(1);
+    // Time only moves on, and every column has as many rows as the time.
+    expect(thin.time.every((t, i) => i === 0 || t >= thin.time[i - 1])).toBe(true);
+    for (const values of Object.values(thin)) expect(values).toHaveLength(thin.time.length);
+  });
+
+  it('keeps the order of a low and a high within a pixel', () => {
+    const c = historyColumns([b(0, 1), b(1, 9), b(2, 3), b(3, 1)]);
+    const thin = thinColumns(c, fromS, fromS + 4 * minute, 1);
+    expect(thin.time).toEqual([c.time[0], c.time[3]]);
+    // Minute 0 has the lowest (first of the equal ones), minute 1 the highest: low, then high.
+    expect(thin.charging).toEqual([1, 9]);
+  });
+
+  it('returns sparse columns as they are', () => {
+    const c = historyColumns([b(0, 1), b(1, 2), b(5, 3)]);
+    expect(thinColumns(c, fromS, fromS + 3600, 300)).toBe(c);
   });
 });

@@ -54,3 +54,60 @@ export function historyColumns(buckets: readonly HistoryBucket[]): HistoryColumn
   }
   return c;
 }
+
+type _Series = Exclude<keyof HistoryColumns, 'time'>;
+const _series: readonly _Series[] = ['soc', 'voltage', 'charging', 'discharging', 'cellMinV', 'cellMaxV'];
+
+/**
+ * The columns with at most about two points per pixel column of a plot `widthPx` wide over
+ * [fromS, toS] (seconds): each run of points between breaks that falls into one pixel column becomes
+ * its lowest and its highest value of every series, in the order they came, so a peak a single
+ * minute long still shows in a 30-day window. Breaks stay breaks. Columns that are sparse already
+ * come back as they are.
+ */
+export function thinColumns(c: HistoryColumns, fromS: number, toS: number, widthPx: number): HistoryColumns {
+  const n = c.time.length;
+  const pixels = Math.max(1, Math.floor(widthPx));
+  if (n <= 2 * pixels || !(toS > fromS)) return c;
+  const out: HistoryColumns = { time: [], soc: [], voltage: [], charging: [], discharging: [], cellMinV: [], cellMaxV: [] };
+  const pixelOf = (t: number) => Math.floor(((t - fromS) / (toS - fromS)) * pixels);
+  const pushRow = (i: number) => {
+    out.time.push(c.time[i]);
+    for (const s of _series) out[s].push(c[s][i]);
+  };
+  /** The points a..b (no break among them, one pixel column) as two rows: each series' extremes, first one first. */
+  const pushRun = (a: number, b: number) => {
+    if (a === b) return pushRow(a);
+    out.time.push(c.time[a], c.time[b]);
+    for (const s of _series) {
+      const values = c[s];
+      let lo = -1;
+      let hi = -1;
+      for (let i = a; i <= b; i++) {
+        const v = values[i];
+        if (v === null) continue;
+        if (lo < 0 || v < values[lo]!) lo = i;
+        if (hi < 0 || v > values[hi]!) hi = i;
+      }
+      if (lo < 0) out[s].push(null, null);
+      else out[s].push(values[Math.min(lo, hi)], values[Math.max(lo, hi)]);
+    }
+  };
+  let runStart = -1;
+  for (let i = 0; i < n; i++) {
+    // A break is a row with no bucket: the charge (every bucket has one) is null there.
+    if (c.soc[i] === null) {
+      if (runStart >= 0) pushRun(runStart, i - 1);
+      runStart = -1;
+      pushRow(i);
+      continue;
+    }
+    if (runStart >= 0 && pixelOf(c.time[i]) !== pixelOf(c.time[runStart])) {
+      pushRun(runStart, i - 1);
+      runStart = -1;
+    }
+    if (runStart < 0) runStart = i;
+  }
+  if (runStart >= 0) pushRun(runStart, n - 1);
+  return out;
+}

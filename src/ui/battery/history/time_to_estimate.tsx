@@ -8,7 +8,7 @@ import { bucketMs } from '../../../services/history';
 import { steadyWindowMs, timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
 import { historyRecorderProvider } from '../../../state/history_providers';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
-import { bodyStyle, palette } from '../../theme';
+import { bodyStyle, palette, rem } from '../../theme';
 
 export interface TimeToEstimateProps {
   readonly deviceId: string;
@@ -45,7 +45,7 @@ export function TimeToEstimate(props: TimeToEstimateProps) {
   const estimate = useTimeTo(props);
   if (estimate === undefined) return null;
   return (
-    <Box data-role="time-to" sx={{ ...bodyStyle, fontSize: 13, color: palette.textSecondary, fontVariantNumeric: 'tabular-nums' }}>
+    <Box data-role="time-to" sx={{ ...bodyStyle, fontSize: rem(13), marginTop: '12px', color: palette.textSecondary, fontVariantNumeric: 'tabular-nums' }}>
       {estimate.text}
     </Box>
   );
