@@ -4,7 +4,7 @@
  * crosshair: pointing at a time in one shows the values of that time in all three legends. Loaded
  * as a chunk of its own (see history_section), so uPlot costs the start nothing.
  */
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
@@ -165,7 +165,9 @@ function _specs(columns: HistoryColumns): { spec: _Spec; data: uPlot.AlignedData
 /** The three charts, redrawn when the columns or the window change and resized with their box. */
 export default function HistoryCharts({ columns, fromMs, toMs }: HistoryChartsProps) {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Built before the browser paints: in a passive effect the new data would reach the canvas only a
+  // frame after React rendered it.
+  useLayoutEffect(() => {
     const element = host.current;
     if (element === null) return;
     const fontPx = Math.round(_axisFontRem * _rootFontPx());
