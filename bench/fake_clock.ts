@@ -118,32 +118,37 @@ export class FakeClock {
     return undefined;
   }
 
+  // Both sift a hole instead of swapping pairs: a destructuring swap allocated an array per step here,
+  // garbage of the harness's own (about 2 KB per reading) that brought the collector on more often.
   private _push(timer: Timer): void {
     const heap = this._heap;
+    let i = heap.length;
     heap.push(timer);
-    for (let i = heap.length - 1; i > 0; ) {
+    while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (!earlier(heap[i], heap[parent])) break;
-      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      if (!earlier(timer, heap[parent])) break;
+      heap[i] = heap[parent];
       i = parent;
     }
+    heap[i] = timer;
   }
 
   private _pop(): void {
     const heap = this._heap;
     const last = heap.pop()!;
-    if (heap.length === 0) return;
-    heap[0] = last;
-    for (let i = 0; ; ) {
+    const n = heap.length;
+    if (n === 0) return;
+    let i = 0;
+    for (;;) {
       const left = 2 * i + 1;
+      if (left >= n) break;
       const right = left + 1;
-      let first = i;
-      if (left < heap.length && earlier(heap[left], heap[first])) first = left;
-      if (right < heap.length && earlier(heap[right], heap[first])) first = right;
-      if (first === i) break;
-      [heap[i], heap[first]] = [heap[first], heap[i]];
-      i = first;
+      const child = right < n && earlier(heap[right], heap[left]) ? right : left;
+      if (!earlier(heap[child], last)) break;
+      heap[i] = heap[child];
+      i = child;
     }
+    heap[i] = last;
   }
 }
 

@@ -9,11 +9,12 @@
  * its figures are printed but not judged and no file is written. `--startup-only` measures the
  * start-up alone in Chromium, `--steady-only` the live screen alone (reading to screen, steady cost
  * and its floor), `--history-only` the history's figures in Chromium (what recording costs, the
- * 30-day chart), for working on one of them; nothing is written unless `--out` is given.
+ * 30-day chart), `--poller-only` the monitoring core's rows (B, with A for its baseline frame), for
+ * working on one of them; nothing is written unless `--out` is given.
  * `--out <file>` writes the JSON elsewhere than bench/results/latest.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { benchBoards, cpuThrottling } from './bench_page';
 import { measureBundle } from './bundle_size';
@@ -32,8 +33,9 @@ const quick = args.includes('--quick');
 const startupOnly = args.includes('--startup-only');
 const steadyOnly = args.includes('--steady-only');
 const historyOnly = args.includes('--history-only');
+const pollerOnly = args.includes('--poller-only');
 const outIndex = args.indexOf('--out');
-const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly || historyOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly || historyOnly || pollerOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
 
 /** The steady scenario's readings a second (each bench board polled every 2 s), for the recording cost worked out from Node. */
 const steadyReadingsPerSecond = (benchBoards.length * 1000) / pollInterval;
@@ -70,12 +72,18 @@ async function main(): Promise<void> {
   const scaled = (cycles: number) => Math.max(settings.pollerRounds, Math.round((cycles * batteries) / manyBatteries));
   const many = await measurePoller(manyBatteries, scaled(settings.warmUpCycles), scaled(settings.totalCycles), settings.pollerRounds);
   const perReading = median(poller.cpuMsPerReading);
+  const appPerReading = median(poller.appMsPerReading);
   const baselineMsPerFrame = 1000 / median(baselineFps);
   figures.push(
     figure(`B CPU per poll cycle (${batteries} batteries) in baseline frames`, '×', poller.cpuMsPerCycle.map((ms) => ms / baselineMsPerFrame), undefined,
       'CPU time of one cycle (each battery one new reading, through transport, poller, state and watchers) over the baseline time of one frame.'),
     figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries`, '×', many.cpuMsPerReading.map((ms) => ms / perReading), { text: '≤ 1.2', test: (m) => m <= 1.2 },
       `CPU time of one new reading with ${manyBatteries} batteries polled, per round, over the median with ${batteries}: a reading's cost must not grow with the number of batteries.`),
+    figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries, simulated boards' work taken off`, '×', many.appMsPerReading.map((ms) => ms / appPerReading), undefined,
+      "The same with the simulated boards' own work (sample, reply, scheduling its chunks) taken off both, as the steady cost does: the growth is not theirs."),
+    ...[poller, many].map((run) =>
+      figure(`B simulated boards' own work per reading, ${run.batteries} batteries`, 'µs', run.boardMsPerReading.map((ms) => 1000 * ms), undefined,
+        `Taken off the row above; ${median(run.virtualMsPerCycle).toFixed(0)} virtual ms per cycle, the same with 8 and 128 batteries: a reading is the same work in both runs.`)),
     figure(`B heap after ${poller.warmUpCycles} cycles`, 'MB', [mb(poller.heapAfterWarmUp)], undefined, 'heapUsed after a forced collection.'),
     figure(`B heap after ${Math.round(poller.cycles)} cycles`, 'MB', [mb(poller.heapAtEnd)], undefined, 'heapUsed after a forced collection.'),
     figure('B heap growth', 'MB', [mb(poller.heapAtEnd - poller.heapAfterWarmUp)], { text: '≤ 2 MB', test: (m) => m <= 2 },
@@ -85,6 +93,12 @@ async function main(): Promise<void> {
     figure('B write-log entries held', 'entries', [poller.writeLogEntries], undefined,
       `Latest and distinct writes the world's write logs (the central's and each board's) hold at the end, of ${poller.writesMade} writes made.`),
   );
+
+  if (pollerOnly) {
+    console.log(table(figures, quick));
+    console.log(`poller run: ${((Date.now() - started) / 1000).toFixed(1)} s, Node ${process.version}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    return;
+  }
 
   const history = await measureHistoryHeap(settings.historyDays);
   const lastDay = history.heapByDay.length;

@@ -8,7 +8,10 @@
  * reading, the heap
  * after 100 cycles and after the full run (each after a forced collection), how often the state
  * container computes a battery's snapshot provider per new reading, and what the simulated world's
- * write logs hold at the end.
+ * write logs hold at the end. The simulated boards' own work on each request (which a phone's
+ * Bluetooth stack does in another process) is timed and given beside, so that it can be taken off as
+ * the steady cost in Chromium takes it off; the virtual time per cycle shows that runs with different
+ * battery counts do the same work per reading.
  */
 import { BmsDevice } from '../src/models/bms_device';
 import { MemoryPreferences } from '../src/platform/web/memory_preferences';
@@ -24,6 +27,7 @@ import {
   snapshotProvider,
 } from '../src/state/providers';
 import { FakeClock } from './fake_clock';
+import { timeBoards } from './steady_bench';
 
 /** Batteries of the main run. */
 export const batteries = 8;
@@ -36,12 +40,18 @@ export interface PollerRun {
   readonly cpuMsPerCycle: number[];
   /** CPU milliseconds per new reading of any battery, one value per round. */
   readonly cpuMsPerReading: number[];
+  /** The same less the simulated boards' own work, one value per round. */
+  readonly appMsPerReading: number[];
+  /** The simulated boards' own work per new reading, one value per round. */
+  readonly boardMsPerReading: number[];
   readonly heapAfterWarmUp: number;
   readonly heapAtEnd: number;
   readonly cycles: number;
   readonly warmUpCycles: number;
   /** Snapshot-provider computations per new reading, one value per round. */
   readonly recomputesPerReading: number[];
+  /** Virtual milliseconds per cycle, one value per round. */
+  readonly virtualMsPerCycle: number[];
   /** Entries the world's write logs hold at the end, and how many writes were made in all. */
   readonly writeLogEntries: number;
   readonly writesMade: number;
@@ -62,6 +72,18 @@ function benchBoard(i: number) {
   return { mac, cells: 8 + 2 * (((i - 1) % 8) + 1), tempSensors: 1 + (i % 4) };
 }
 
+/**
+ * Times every board's own work on a request with the steady bench's own timer (wall time: the work
+ * runs on this thread alone and waits for nothing); returns the milliseconds spent so far.
+ */
+function timeWorldBoards(world: SimWorld, macs: readonly string[]): () => number {
+  const g = globalThis as unknown as { __quorvenSim?: { world: SimWorld }; __benchSimMs: number };
+  g.__quorvenSim = { world };
+  timeBoards(macs);
+  delete g.__quorvenSim;
+  return () => g.__benchSimMs;
+}
+
 export async function measurePoller(batteries: number, warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
   const clock = new FakeClock();
   clock.install();
@@ -73,6 +95,7 @@ export async function measurePoller(batteries: number, warmUpCycles: number, tot
       world.addBoard({ name: `DL-BENCH-${i}`, mac, battery: { cells, tempSensors } });
       ids.push(mac);
     }
+    const boardMs = timeWorldBoards(world, ids);
     const prefs = new MemoryPreferences();
     const registry = await DeviceRegistry.open(prefs);
     const store = await ReadingStore.open(prefs);
@@ -110,16 +133,25 @@ export async function measurePoller(batteries: number, warmUpCycles: number, tot
     const cpuMsPerCycle: number[] = [];
     const cpuMsPerReading: number[] = [];
     const recomputesPerReading: number[] = [];
+    const virtualMsPerCycle: number[] = [];
+    const appMsPerReading: number[] = [];
+    const boardMsPerReading: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const readingsBefore = readings;
       const computesBefore = snapshotComputes;
       const cpu = process.cpuUsage();
+      const virtualStart = clock.now;
+      const boardsBefore = boardMs();
       await runCycles(perRound);
       const used = process.cpuUsage(cpu);
+      const boards = boardMs() - boardsBefore;
+      virtualMsPerCycle.push((clock.now - virtualStart) / ((readings - readingsBefore) / batteries));
       const cycles = (readings - readingsBefore) / batteries;
       const cpuMs = (used.user + used.system) / 1000;
       cpuMsPerCycle.push(cpuMs / cycles);
       cpuMsPerReading.push(cpuMs / (readings - readingsBefore));
+      appMsPerReading.push((cpuMs - boards) / (readings - readingsBefore));
+      boardMsPerReading.push(boards / (readings - readingsBefore));
       recomputesPerReading.push((snapshotComputes - computesBefore) / (readings - readingsBefore));
     }
     const heapAtEnd = collect();
@@ -131,7 +163,7 @@ export async function measurePoller(batteries: number, warmUpCycles: number, tot
     container.dispose();
     world.dispose();
     await clock.advance(60_000);
-    return { batteries, cpuMsPerCycle, cpuMsPerReading, heapAfterWarmUp, heapAtEnd, cycles, warmUpCycles, recomputesPerReading, writeLogEntries: logged, writesMade };
+    return { batteries, cpuMsPerCycle, cpuMsPerReading, heapAfterWarmUp, heapAtEnd, cycles, warmUpCycles, recomputesPerReading, virtualMsPerCycle, appMsPerReading, boardMsPerReading, writeLogEntries: logged, writesMade };
   } finally {
     clock.uninstall();
   }

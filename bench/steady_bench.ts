@@ -25,9 +25,13 @@ export interface SteadyWindow {
   readonly floorShare: number;
 }
 
-/** Runs in the page: times every bench board's own work on a request (sample, reply, scheduling its chunks). */
+/**
+ * Runs in the page: times every bench board's own work on a request (sample, reply, scheduling its
+ * chunks), adding it up in `__benchSimMs`. Self-contained, as the page gets its source; on
+ * `globalThis`, so that the Node poller bench times its boards with it too.
+ */
 export function timeBoards(macs: readonly string[]): void {
-  const w = window as unknown as { __quorvenSim: { world: { board(mac: string): Record<string, unknown> | undefined } }; __benchSimMs: number };
+  const w = globalThis as unknown as { __quorvenSim: { world: { board(mac: string): Record<string, unknown> | undefined } }; __benchSimMs: number };
   w.__benchSimMs = 0;
   for (const mac of macs) {
     const board = w.__quorvenSim.world.board(mac);
