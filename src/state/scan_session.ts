@@ -12,7 +12,7 @@ import { ScanException, ScanFailure } from '../ble/ble_permissions';
 import { isDalyByEvidence, type DiscoveredDevice } from '../ble/daly_identity';
 import { ScanBlocker } from '../ble/scan_blocker';
 import { Notifier, NotifierProvider, asyncData, type AsyncValue } from './container';
-import { blePlatformProvider, devicesProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from './providers';
+import { blePlatformProvider, devicesProvider, monitorProvider, scannerProvider, scanningStateProvider, scanResultsProvider } from './providers';
 
 /** After this long without a Daly board, the panel explains the silence. */
 export const quietAfterMs = 4000;
@@ -110,6 +110,7 @@ export class ScanSessionNotifier extends Notifier<ScanSession> {
     this._takeResults(this.ref.read(scanResultsProvider));
     this.ref.listen(scanResultsProvider, (next) => {
       this._takeResults(next);
+      this._retryRechosen();
       this._publish();
     });
     // A scan that ends by itself (its time-out) brings the button back.
@@ -124,6 +125,20 @@ export class ScanSessionNotifier extends Notifier<ScanSession> {
       this._publish();
     });
     return this._compose();
+  }
+
+  /**
+   * A registered board chosen again in the browser's chooser. Where the browser forgets its choices on
+   * a reload (no getDevices), such a battery's poller cannot reach the board and waits out a back-off
+   * of up to half a minute; once the user has picked the board again, it tries at once. Only where the
+   * stack has a chooser: an open scan seeing a board advertise says nothing about whether the link
+   * would be let through.
+   */
+  private _retryRechosen(): void {
+    if (this.ref.read(blePlatformProvider).ble.chooser === undefined) return;
+    const registered = new Set(this.ref.read(devicesProvider).map((d) => d.id));
+    const monitor = this.ref.read(monitorProvider.notifier);
+    for (const found of this._results) if (registered.has(found.remoteId)) monitor.retryNow(found.remoteId);
   }
 
   /** The scan button: stops a scan that runs or is still starting, otherwise starts one. Never fails. */

@@ -19,7 +19,6 @@ import type { DiscoveredDevice } from '../../ble/daly_identity';
 import { ScanBlocker } from '../../ble/scan_blocker';
 import { BmsDevice } from '../../models/bms_device';
 import { blePlatformProvider, devicesProvider, platformModeProvider } from '../../state/providers';
-import { rechosenBoardsProvider } from '../../state/rechosen_boards';
 import { useContainer, useNotifier, useProvider } from '../../state/react_hooks';
 import { scanSessionProvider } from '../../state/scan_session';
 import { AboutPanel } from '../about/about_panel';
@@ -62,11 +61,6 @@ export function DevicesScreen() {
   const [panelOpen, setPanelOpen] = useState(false);
   const [notice, setNotice] = useState<_Notice | undefined>(undefined);
   const [noticeOpen, setNoticeOpen] = useState(false);
-
-  // Where boards are chosen in the browser's chooser, choosing a registered one again tries it at once.
-  useEffect(() => {
-    container.read(rechosenBoardsProvider);
-  }, [container]);
 
   const showNotice = useCallback((message: string, durationMs = _noticeMs) => {
     setNotice((prev) => ({ message, durationMs, seq: (prev?.seq ?? 0) + 1 }));
