@@ -8,7 +8,7 @@ import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { historyRetentionMs } from '../services/history';
 import { Notifier, NotifierProvider, Provider, ProviderContainer } from './container';
-import { HistoryRecorder, pruneEveryMs } from './history_recorder';
+import { HistoryRecorder, historyRevisionOf, pruneEveryMs } from './history_recorder';
 import { MemoryHistoryStore } from './history_testing';
 
 /** A list the test sets, standing in for the monitor's snapshots and the device list. */
@@ -95,6 +95,9 @@ describe('HistoryRecorder', () => {
     expect(store.writes).toEqual([{ id: A.id, starts: [t0] }]);
     expect(store.buckets.get(A.id)![0]).toMatchObject({ readings: 30 });
     expect(state().revision).toBe(1);
+    // Only this battery's views have something new to read.
+    expect(historyRevisionOf(state(), A.id)).toBe(1);
+    expect(historyRevisionOf(state(), B.id)).toBe(0);
   });
 
   it('writes the open bucket when the link goes down, and one whose readings just stopped a little after its minute', async () => {

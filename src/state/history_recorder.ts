@@ -23,6 +23,15 @@ export interface HistoryState {
   readonly status: HistoryStatus;
   /** Counts the writes that completed, so that views showing stored buckets know to read again. */
   readonly revision: number;
+  /** The same count per battery: a view of one battery reads again only when that battery was written. */
+  readonly revisions: ReadonlyMap<string, number>;
+}
+
+const _noRevisions: ReadonlyMap<string, number> = new Map();
+
+/** How many writes of one battery's buckets have completed. */
+export function historyRevisionOf(state: HistoryState, deviceId: string): number {
+  return state.revisions.get(deviceId) ?? 0;
 }
 
 /** How often open buckets whose readings stopped are looked for. */
@@ -63,7 +72,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   build(): HistoryState {
     this.ref.onDispose(() => this._close());
     this._opening = this._open();
-    return { status: 'opening', revision: 0 };
+    return { status: 'opening', revision: 0, revisions: _noRevisions };
   }
 
   private async _open(): Promise<void> {
@@ -72,7 +81,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       // After `build` has returned: a state published from inside it would have nowhere to go.
       store = await Promise.resolve().then(() => this.ref.read(this._sources.opener)());
     } catch {
-      if (!this._closed) this.state = { status: 'off', revision: this.state.revision };
+      if (!this._closed) this.state = { ...this.state, status: 'off' };
       return;
     }
     if (this._closed) {
@@ -80,7 +89,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       return;
     }
     this._store = store;
-    this.state = { status: 'on', revision: this.state.revision };
+    this.state = { ...this.state, status: 'on' };
     // Batteries removed while history was off, or in a run that ended before it could delete.
     this._enqueue(async (s) => {
       const wanted = new Set(this.ref.read(this._sources.devices).map((d) => d.id));
@@ -180,7 +189,10 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       // A battery removed meanwhile writes nothing more.
       if (!this._batteries.has(id)) return;
       await s.write(id, buckets);
-      if (this._store !== undefined) this.state = { status: 'on', revision: this.state.revision + 1 };
+      if (this._store === undefined) return;
+      const revisions = new Map(this.state.revisions);
+      revisions.set(id, (revisions.get(id) ?? 0) + 1);
+      this.state = { status: 'on', revision: this.state.revision + 1, revisions };
     });
   }
 
@@ -207,7 +219,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     } catch {
       // Already broken; nothing more to release.
     }
-    if (!this._closed) this.state = { status: 'off', revision: this.state.revision };
+    if (!this._closed) this.state = { ...this.state, status: 'off' };
   }
 
   private _stopTimers(): void {

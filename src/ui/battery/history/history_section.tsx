@@ -12,6 +12,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { HistoryBucket } from '../../../models/history_bucket';
 import { chargeSince, localMidnight } from '../../../services/history_insight';
 import { historyRecorderProvider } from '../../../state/history_providers';
+import { historyRevisionOf } from '../../../state/history_recorder';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
 import { bodyStyle, palette } from '../../theme';
@@ -36,7 +37,9 @@ const _Charts = lazy(() => import('./history_charts'));
 /** Reads the battery's buckets of [from, to) again whenever a write completes. */
 function useBuckets(deviceId: string, fromMs: number, toMs: number, enabled = true): readonly HistoryBucket[] | undefined {
   const recorder = useNotifier(historyRecorderProvider);
-  const { revision, status } = useProvider(historyRecorderProvider);
+  const history = useProvider(historyRecorderProvider);
+  const { status } = history;
+  const revision = historyRevisionOf(history, deviceId);
   const [buckets, setBuckets] = useState<readonly HistoryBucket[] | undefined>(undefined);
   useEffect(() => {
     if (!enabled || status !== 'on') return;
@@ -52,11 +55,11 @@ function useBuckets(deviceId: string, fromMs: number, toMs: number, enabled = tr
 }
 
 /**
- * The current time, moved on with every completed write (about once a minute while readings come),
- * so that the windows follow the clock without a timer of their own.
+ * The current time, moved on with every completed write of this battery (about once a minute while
+ * readings come), so that the windows follow the clock without a timer of their own.
  */
-function useNow(): number {
-  const { revision } = useProvider(historyRecorderProvider);
+function useNow(deviceId: string): number {
+  const revision = historyRevisionOf(useProvider(historyRecorderProvider), deviceId);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => setNow(Date.now()), [revision]);
   return now;
@@ -97,7 +100,7 @@ export function HistorySection({ deviceId }: HistorySectionProps) {
 }
 
 function _HistoryBody({ deviceId }: HistorySectionProps) {
-  const now = useNow();
+  const now = useNow(deviceId);
   const [range, setRange] = useState<HistoryRange>(historyRanges[0]);
   const [chartsRef, seen] = useSeen<HTMLDivElement>();
   const midnight = localMidnight(new Date(now));

@@ -2,11 +2,13 @@
  * "≈ 5 ч 20 мин до разряда" / "≈ 1 ч 10 мин до полного" for the charge panel, while the current of
  * the last five minutes is steady; nothing otherwise (see timeToEmptyOrFull for steady and idle).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import type { HistoryBucket } from '../../../models/history_bucket';
 import { bucketMs } from '../../../services/history';
 import { steadyWindowMs, timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
 import { historyRecorderProvider } from '../../../state/history_providers';
+import { historyRevisionOf } from '../../../state/history_recorder';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { bodyStyle, palette, rem } from '../../theme';
 
@@ -18,26 +20,34 @@ export interface TimeToEstimateProps {
   readonly nominalAh: number | undefined;
 }
 
-/** The estimate from the recorded minutes, read again with every completed write. */
+/**
+ * The estimate from the recorded minutes. The minutes are read again with every completed write of
+ * this battery; a new reading's capacity only recomputes the estimate from them.
+ */
 export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimateProps): TimeTo | undefined {
   const recorder = useNotifier(historyRecorderProvider);
-  const { revision, status } = useProvider(historyRecorderProvider);
-  const [estimate, setEstimate] = useState<TimeTo | undefined>(undefined);
+  const history = useProvider(historyRecorderProvider);
+  const { status } = history;
+  const revision = historyRevisionOf(history, deviceId);
+  const [recent, setRecent] = useState<{ readonly buckets: readonly HistoryBucket[]; readonly at: number } | undefined>(undefined);
   useEffect(() => {
     if (status !== 'on') {
-      setEstimate(undefined);
+      setRecent(undefined);
       return;
     }
     let shown = true;
     const now = Date.now();
     void recorder.read(deviceId, now - steadyWindowMs - bucketMs, now + bucketMs).then((buckets) => {
-      if (shown) setEstimate(timeToEmptyOrFull(buckets, now, remainingAh, nominalAh));
+      if (shown) setRecent({ buckets, at: now });
     });
     return () => {
       shown = false;
     };
-  }, [recorder, deviceId, remainingAh, nominalAh, revision, status]);
-  return estimate;
+  }, [recorder, deviceId, revision, status]);
+  return useMemo(
+    () => (recent === undefined ? undefined : timeToEmptyOrFull(recent.buckets, recent.at, remainingAh, nominalAh)),
+    [recent, remainingAh, nominalAh],
+  );
 }
 
 /** The estimate as a line of text, or nothing. */
