@@ -139,7 +139,7 @@ export default defineConfig(({ mode }) => ({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
     // tests/release: the Gradle file, the workflows and the built site, read as files.
-    include: ['src/**/*.test.{ts,tsx}', 'tests/release/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'tests/release/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     testTimeout: 20_000,

@@ -6,30 +6,61 @@
  * refused unless asked for (`{ intervals: true }`): the poller does not use them, so a change there
  * shows up at once, while the history recorder sweeps and prunes on intervals.
  *
- * Pending timers sit in a binary heap by due time (then by order of setting), so firing one costs
- * log n however many batteries keep timers; a cleared timer stays in the heap, marked, until it
- * comes up and is skipped (each is due within seconds, so the heap does not grow without bound).
+ * The clock is the harness, not the code measured, and the poller's rows compare runs of 8 and 128
+ * batteries: whatever it costs per timer must not grow with the number of pending timers, nor bring
+ * garbage or cache misses of its own that grow with them. So:
+ * - Pending timers sit in a binary heap whose keys (due time, then order of setting) are kept in
+ *   typed arrays beside it: a sift reads and moves a few contiguous numbers, never the timer objects
+ *   themselves, which lie wherever they were allocated.
+ * - The handle setTimeout returns is the timer itself; clearing marks it, and a marked timer is
+ *   dropped when it comes up (each is due within seconds, so the heap does not grow without bound).
+ *   No map from ids to timers is kept.
+ * - Each timer fires in a task of its own, as a phone's stack delivers every notification in one,
+ *   so the promise jobs it starts run to their end (Node runs them between two immediates) and the
+ *   engine's own tasks (the collector's among them) get their turns; the clock's part of that is one
+ *   immediate per timer, nothing else.
  */
 import { setImmediate as realSetImmediate } from 'node:timers';
 
-interface Timer {
-  readonly id: number;
-  readonly at: number;
-  readonly seq: number;
-  readonly run: () => void;
-}
+class Timer {
+  cleared = false;
+  constructor(
+    private callback: ((...args: unknown[]) => void) | undefined,
+    private args: readonly unknown[] | undefined,
+    /** Milliseconds between runs for an interval; undefined for a timeout. */
+    readonly period: number | undefined,
+  ) {}
 
-/** The macrotask after every queued microtask has run. */
-const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+  /** Runs the callback; a timeout is spent first, so that a clearTimeout from its own callback or later has nothing left to clear. */
+  run(): void {
+    const callback = this.callback!;
+    const args = this.args;
+    if (this.period === undefined) this.clear();
+    if (args === undefined) callback();
+    else callback(...args);
+  }
+
+  /**
+   * Marks it spent, and lets go of what its callback holds: the timer itself stays in the heap
+   * until it comes up, but a request's time-out, cleared when the answer comes, must not keep the
+   * request alive meanwhile (Node's own timers unlink a cleared timer at once).
+   */
+  clear(): void {
+    this.cleared = true;
+    this.callback = undefined;
+    this.args = undefined;
+  }
+}
 
 export class FakeClock {
   private _now: number;
   private _seq = 0;
-  private _nextId = 1;
-  /** The timers not yet fired or cleared, by id. */
-  private readonly _timers = new Map<number, Timer>();
-  /** Every timer not yet fired, cleared ones included; the earliest first. */
-  private readonly _heap: Timer[] = [];
+  private _pending = 0;
+  /** The heap: timers, and beside them their due times and order of setting; the earliest first. */
+  private _timers: Timer[] = [];
+  private _at = new Float64Array(256);
+  private _order = new Float64Array(256);
+  private _size = 0;
   private _restore: (() => void) | undefined;
   private readonly _intervals: boolean;
 
@@ -42,35 +73,35 @@ export class FakeClock {
     return this._now;
   }
 
+  /** Timers set and neither fired (a timeout) nor cleared. */
   get pendingTimers(): number {
-    return this._timers.size;
+    return this._pending;
   }
 
   install(): void {
     const g = globalThis as unknown as Record<string, unknown>;
     const saved = { setTimeout: g.setTimeout, clearTimeout: g.clearTimeout, setInterval: g.setInterval, clearInterval: g.clearInterval, now: Date.now };
-    g.setTimeout = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-      const id = this._nextId++;
-      this._schedule(id, Math.max(0, Number(ms) || 0), () => callback(...args));
-      return id;
-    };
-    const clear = (id: unknown) => {
-      if (typeof id === 'number') this._timers.delete(id);
-    };
-    g.clearTimeout = clear;
+    const set =
+      (period: boolean) =>
+      (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]): Timer => {
+        const delay = Math.max(0, Number(ms) || 0);
+        // At least a millisecond apart, or an interval of 0 would never let time move on.
+        const every = period ? Math.max(1, delay) : undefined;
+        return this._add(new Timer(callback, args.length > 0 ? args : undefined, every), every ?? delay);
+      };
+    g.setTimeout = set(false);
+    const setInterval = set(true);
     g.setInterval = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
       if (!this._intervals) throw new Error('setInterval is not simulated by the benchmark clock');
-      const id = this._nextId++;
-      // At least a millisecond apart, or an interval of 0 would never let time move on.
-      const period = Math.max(1, Number(ms) || 0);
-      const run = () => {
-        // The next one is set before the callback runs, so that the callback can clear it.
-        this._schedule(id, period, run);
-        callback(...args);
-      };
-      this._schedule(id, period, run);
-      return id;
+      return setInterval(callback, ms, ...args);
     };
+    const clear = (timer: unknown) => {
+      if (timer instanceof Timer && !timer.cleared) {
+        timer.clear();
+        this._pending--;
+      }
+    };
+    g.clearTimeout = clear;
     g.clearInterval = clear;
     Date.now = () => this._now;
     this._restore = () => {
@@ -84,75 +115,110 @@ export class FakeClock {
     this._restore = undefined;
   }
 
-  private _schedule(id: number, delay: number, run: () => void): void {
-    const timer: Timer = { id, at: this._now + delay, seq: this._seq++, run };
-    this._timers.set(id, timer);
-    this._push(timer);
-  }
-
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
-  async advance(ms: number): Promise<void> {
+  advance(ms: number): Promise<void> {
     const end = this._now + ms;
-    await settle();
-    for (let next = this._takeEarliest(end); next !== undefined; next = this._takeEarliest(end)) {
-      this._now = next.at;
-      next.run();
-      await settle();
-    }
-    this._now = end;
+    return new Promise<void>((resolve, reject) => {
+      const step = () => {
+        try {
+          const next = this._takeEarliest(end);
+          if (next === undefined) {
+            this._now = end;
+            resolve();
+            return;
+          }
+          if (next.period === undefined) this._pending--;
+          // The next run of an interval is set before the callback, so that the callback can clear it.
+          else this._push(next, this._now + next.period);
+          next.run();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        realSetImmediate(step);
+      };
+      realSetImmediate(step);
+    });
   }
 
-  /** Removes and returns the earliest pending timer due by `limit`, skipping cleared ones. */
+  private _add(timer: Timer, delay: number): Timer {
+    this._pending++;
+    this._push(timer, this._now + delay);
+    return timer;
+  }
+
+  /** Removes and returns the earliest live timer due by `limit`, dropping cleared ones; moves the clock to it. */
   private _takeEarliest(limit: number): Timer | undefined {
-    while (this._heap.length > 0) {
-      const top = this._heap[0];
-      if (this._timers.get(top.id) !== top) {
+    while (this._size > 0) {
+      const top = this._timers[0];
+      if (top.cleared) {
         this._pop();
         continue;
       }
-      if (top.at > limit) return undefined;
+      const at = this._at[0];
+      if (at > limit) return undefined;
       this._pop();
-      this._timers.delete(top.id);
+      this._now = at;
       return top;
     }
     return undefined;
   }
 
-  // Both sift a hole instead of swapping pairs: a destructuring swap allocated an array per step here,
-  // garbage of the harness's own (about 2 KB per reading) that brought the collector on more often.
-  private _push(timer: Timer): void {
-    const heap = this._heap;
-    let i = heap.length;
-    heap.push(timer);
+  private _push(timer: Timer, at: number): void {
+    if (this._size === this._at.length) this._grow();
+    const timers = this._timers;
+    const ats = this._at;
+    const orders = this._order;
+    const order = this._seq++;
+    let i = this._size++;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (!earlier(timer, heap[parent])) break;
-      heap[i] = heap[parent];
+      const pa = ats[parent];
+      if (pa < at || (pa === at && orders[parent] < order)) break;
+      timers[i] = timers[parent];
+      ats[i] = pa;
+      orders[i] = orders[parent];
       i = parent;
     }
-    heap[i] = timer;
+    timers[i] = timer;
+    ats[i] = at;
+    orders[i] = order;
   }
 
   private _pop(): void {
-    const heap = this._heap;
-    const last = heap.pop()!;
-    const n = heap.length;
+    const timers = this._timers;
+    const ats = this._at;
+    const orders = this._order;
+    const n = --this._size;
+    const last = timers[n];
+    const at = ats[n];
+    const order = orders[n];
+    timers[n] = undefined as unknown as Timer;
     if (n === 0) return;
     let i = 0;
     for (;;) {
       const left = 2 * i + 1;
       if (left >= n) break;
       const right = left + 1;
-      const child = right < n && earlier(heap[right], heap[left]) ? right : left;
-      if (!earlier(heap[child], last)) break;
-      heap[i] = heap[child];
+      const child = right < n && (ats[right] < ats[left] || (ats[right] === ats[left] && orders[right] < orders[left])) ? right : left;
+      const ca = ats[child];
+      if (ca > at || (ca === at && orders[child] > order)) break;
+      timers[i] = timers[child];
+      ats[i] = ca;
+      orders[i] = orders[child];
       i = child;
     }
-    heap[i] = last;
+    timers[i] = last;
+    ats[i] = at;
+    orders[i] = order;
   }
-}
 
-/** Due first, and among timers due at the same time set first. */
-function earlier(a: Timer, b: Timer): boolean {
-  return a.at < b.at || (a.at === b.at && a.seq < b.seq);
+  private _grow(): void {
+    const at = new Float64Array(this._at.length * 2);
+    at.set(this._at);
+    const order = new Float64Array(this._order.length * 2);
+    order.set(this._order);
+    this._at = at;
+    this._order = order;
+  }
 }

@@ -21,7 +21,7 @@ import { measureBundle } from './bundle_size';
 import { chartSite } from './chart_bench';
 import { chartBuckets, syntheticBuckets } from './chart_page/synthetic_buckets';
 import { historyColumns } from '../src/ui/battery/history/history_series';
-import { batteries, measurePoller } from './poller_bench';
+import { batteries, measureCountPair, measurePoller } from './poller_bench';
 import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from './screens';
 import { pollInterval } from '../src/services/bms_poller';
 import { measureHistoryHeap } from './history_heap_bench';
@@ -44,8 +44,8 @@ const steadyReadingsPerSecond = (benchBoards.length * 1000) / pollInterval;
 const manyBatteries = 128;
 
 const settings = quick
-  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3, historyDays: 2 }
-  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9, historyDays: 30 };
+  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3, pairRounds: 3, pairReadings: 256, pairWarmUp: 128, historyDays: 2 }
+  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9, pairRounds: 15, pairReadings: 8_192, pairWarmUp: 1_024, historyDays: 30 };
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const count = (n: number) => Math.round(n).toLocaleString('en-US').replace(/,/g, ' ');
@@ -68,22 +68,24 @@ async function main(): Promise<void> {
   );
 
   const poller = await measurePoller(batteries, settings.warmUpCycles, settings.totalCycles, settings.pollerRounds);
-  // As many readings as the main run at most (it takes cycles of 8), and never less than a cycle a round.
-  const scaled = (cycles: number) => Math.max(settings.pollerRounds, Math.round((cycles * batteries) / manyBatteries));
-  const many = await measurePoller(manyBatteries, scaled(settings.warmUpCycles), scaled(settings.totalCycles), settings.pollerRounds);
-  const perReading = median(poller.cpuMsPerReading);
-  const appPerReading = median(poller.appMsPerReading);
+  const pairs = await measureCountPair(batteries, manyBatteries, settings.pairRounds, settings.pairReadings, settings.pairWarmUp);
   const baselineMsPerFrame = 1000 / median(baselineFps);
+  const pairText = `${count(settings.pairReadings)} new readings with each count in each round, after ${count(settings.pairWarmUp)} of warm-up, both worlds built afresh and run in turn, in alternating order`;
   figures.push(
     figure(`B CPU per poll cycle (${batteries} batteries) in baseline frames`, '×', poller.cpuMsPerCycle.map((ms) => ms / baselineMsPerFrame), undefined,
       'CPU time of one cycle (each battery one new reading, through transport, poller, state and watchers) over the baseline time of one frame.'),
-    figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries`, '×', many.cpuMsPerReading.map((ms) => ms / perReading), { text: '≤ 1.2', test: (m) => m <= 1.2 },
-      `CPU time of one new reading with ${manyBatteries} batteries polled, per round, over the median with ${batteries}: a reading's cost must not grow with the number of batteries.`),
-    figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries, simulated boards' work taken off`, '×', many.appMsPerReading.map((ms) => ms / appPerReading), undefined,
+    figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries`, '×', pairs.map((p) => p.many.cpuMsPerReading / p.few.cpuMsPerReading), { text: '≤ 1.2', test: (m) => m <= 1.2 },
+      `CPU time of one new reading with ${manyBatteries} batteries polled over the same with ${batteries}, per round (${pairText}): a reading's cost must not grow with the number of batteries.`),
+    figure(`B CPU per reading, ${batteries} vs ${manyBatteries} batteries, simulated boards' work taken off`, '×', pairs.map((p) => p.many.appMsPerReading / p.few.appMsPerReading), undefined,
       "The same with the simulated boards' own work (sample, reply, scheduling its chunks) taken off both, as the steady cost does: the growth is not theirs."),
-    ...[poller, many].map((run) =>
-      figure(`B simulated boards' own work per reading, ${run.batteries} batteries`, 'µs', run.boardMsPerReading.map((ms) => 1000 * ms), undefined,
-        `Taken off the row above; ${median(run.virtualMsPerCycle).toFixed(0)} virtual ms per cycle, the same with 8 and 128 batteries: a reading is the same work in both runs.`)),
+    figure(`B simulated boards' own work per reading, ${batteries} vs ${manyBatteries} batteries`, '×', pairs.map((p) => p.many.boardMsPerReading / p.few.boardMsPerReading), undefined,
+      "The boards' own work on a request is the same at both counts, in small code over a little state per board: how much this machine slows the same work when it has 16 times as many batteries' state to keep near."),
+    ...[
+      { n: batteries, runs: pairs.map((p) => p.few) },
+      { n: manyBatteries, runs: pairs.map((p) => p.many) },
+    ].map(({ n, runs }) =>
+      figure(`B simulated boards' own work per reading, ${n} batteries`, 'µs', runs.map((t) => 1000 * t.boardMsPerReading), undefined,
+        `Taken off the row above; ${median(runs.map((t) => t.virtualMsPerCycle)).toFixed(0)} virtual ms per cycle, the same with ${batteries} and ${manyBatteries} batteries: a reading is the same work in both runs.`)),
     figure(`B heap after ${poller.warmUpCycles} cycles`, 'MB', [mb(poller.heapAfterWarmUp)], undefined, 'heapUsed after a forced collection.'),
     figure(`B heap after ${Math.round(poller.cycles)} cycles`, 'MB', [mb(poller.heapAtEnd)], undefined, 'heapUsed after a forced collection.'),
     figure('B heap growth', 'MB', [mb(poller.heapAtEnd - poller.heapAfterWarmUp)], { text: '≤ 2 MB', test: (m) => m <= 2 },

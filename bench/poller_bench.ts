@@ -84,7 +84,25 @@ function timeWorldBoards(world: SimWorld, macs: readonly string[]): () => number
   return () => g.__benchSimMs;
 }
 
-export async function measurePoller(batteries: number, warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
+/** One world of `batteries` boards with its container and pollers, on a clock of its own, for running cycles on. */
+interface Rig {
+  readonly clock: FakeClock;
+  readonly world: SimWorld;
+  readonly container: ProviderContainer;
+  /** New readings of any battery so far. */
+  readings(): number;
+  snapshotComputes(): number;
+  boardMs(): number;
+  /** Runs until every battery has delivered `cycles` more readings on average. */
+  runCycles(cycles: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the world and starts polling. The rig's clock is installed while it is built and while it
+ * runs (`inRig`), so that two rigs can take turns, each timer firing only on its own clock.
+ */
+async function openRig(batteries: number): Promise<Rig> {
   const clock = new FakeClock();
   clock.install();
   try {
@@ -120,51 +138,136 @@ export async function measurePoller(batteries: number, warmUpCycles: number, tot
         if (next?.data !== undefined && next.data !== previous?.data) readings++;
       });
     }
-
-    const runCycles = async (cycles: number) => {
-      const target = readings + cycles * batteries;
-      while (readings < target) await clock.advance(stepMs);
+    return {
+      clock,
+      world,
+      container,
+      readings: () => readings,
+      snapshotComputes: () => snapshotComputes,
+      boardMs,
+      runCycles: (cycles) =>
+        inRig(clock, async () => {
+          const target = readings + cycles * batteries;
+          while (readings < target) await clock.advance(stepMs);
+        }),
+      close: () =>
+        inRig(clock, async () => {
+          container.dispose();
+          world.dispose();
+          await clock.advance(60_000);
+        }),
     };
-
-    await runCycles(warmUpCycles);
-    const heapAfterWarmUp = collect();
-
-    const perRound = Math.max(1, Math.floor((totalCycles - warmUpCycles) / rounds));
-    const cpuMsPerCycle: number[] = [];
-    const cpuMsPerReading: number[] = [];
-    const recomputesPerReading: number[] = [];
-    const virtualMsPerCycle: number[] = [];
-    const appMsPerReading: number[] = [];
-    const boardMsPerReading: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const readingsBefore = readings;
-      const computesBefore = snapshotComputes;
-      const cpu = process.cpuUsage();
-      const virtualStart = clock.now;
-      const boardsBefore = boardMs();
-      await runCycles(perRound);
-      const used = process.cpuUsage(cpu);
-      const boards = boardMs() - boardsBefore;
-      virtualMsPerCycle.push((clock.now - virtualStart) / ((readings - readingsBefore) / batteries));
-      const cycles = (readings - readingsBefore) / batteries;
-      const cpuMs = (used.user + used.system) / 1000;
-      cpuMsPerCycle.push(cpuMs / cycles);
-      cpuMsPerReading.push(cpuMs / (readings - readingsBefore));
-      appMsPerReading.push((cpuMs - boards) / (readings - readingsBefore));
-      boardMsPerReading.push(boards / (readings - readingsBefore));
-      recomputesPerReading.push((snapshotComputes - computesBefore) / (readings - readingsBefore));
-    }
-    const heapAtEnd = collect();
-
-    const cycles = readings / batteries;
-    const logs = [world.ble.writeLog, ...world.boards.map((b) => b.writeLog)];
-    const logged = logs.reduce((n, log) => n + log.recent.length + log.distinct.length, 0);
-    const writesMade = world.ble.writeLog.count;
-    container.dispose();
-    world.dispose();
-    await clock.advance(60_000);
-    return { batteries, cpuMsPerCycle, cpuMsPerReading, heapAfterWarmUp, heapAtEnd, cycles, warmUpCycles, recomputesPerReading, virtualMsPerCycle, appMsPerReading, boardMsPerReading, writeLogEntries: logged, writesMade };
   } finally {
     clock.uninstall();
   }
+}
+
+async function inRig<T>(clock: FakeClock, work: () => Promise<T>): Promise<T> {
+  clock.install();
+  try {
+    return await work();
+  } finally {
+    clock.uninstall();
+  }
+}
+
+/** What a stretch of cycles cost. */
+export interface TimedCycles {
+  readonly cpuMsPerCycle: number;
+  /** CPU milliseconds per new reading of any battery. */
+  readonly cpuMsPerReading: number;
+  /** The same less the simulated boards' own work. */
+  readonly appMsPerReading: number;
+  readonly boardMsPerReading: number;
+  /** Snapshot-provider computations per new reading. */
+  readonly recomputesPerReading: number;
+  readonly virtualMsPerCycle: number;
+}
+
+async function timedCycles(rig: Rig, batteries: number, cycles: number): Promise<TimedCycles> {
+  const readingsBefore = rig.readings();
+  const computesBefore = rig.snapshotComputes();
+  const virtualStart = rig.clock.now;
+  const boardsBefore = rig.boardMs();
+  const cpu = process.cpuUsage();
+  await rig.runCycles(cycles);
+  const used = process.cpuUsage(cpu);
+  const boards = rig.boardMs() - boardsBefore;
+  const readings = rig.readings() - readingsBefore;
+  const cpuMs = (used.user + used.system) / 1000;
+  return {
+    cpuMsPerCycle: cpuMs / (readings / batteries),
+    cpuMsPerReading: cpuMs / readings,
+    appMsPerReading: (cpuMs - boards) / readings,
+    boardMsPerReading: boards / readings,
+    recomputesPerReading: (rig.snapshotComputes() - computesBefore) / readings,
+    virtualMsPerCycle: (rig.clock.now - virtualStart) / (readings / batteries),
+  };
+}
+
+export async function measurePoller(batteries: number, warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
+  const rig = await openRig(batteries);
+  await rig.runCycles(warmUpCycles);
+  const heapAfterWarmUp = collect();
+
+  const perRound = Math.max(1, Math.floor((totalCycles - warmUpCycles) / rounds));
+  const timed = [];
+  for (let r = 0; r < rounds; r++) timed.push(await timedCycles(rig, batteries, perRound));
+  const heapAtEnd = collect();
+
+  const cycles = rig.readings() / batteries;
+  const logs = [rig.world.ble.writeLog, ...rig.world.boards.map((b) => b.writeLog)];
+  const logged = logs.reduce((n, log) => n + log.recent.length + log.distinct.length, 0);
+  const writesMade = rig.world.ble.writeLog.count;
+  await rig.close();
+  return {
+    batteries,
+    cpuMsPerCycle: timed.map((t) => t.cpuMsPerCycle),
+    cpuMsPerReading: timed.map((t) => t.cpuMsPerReading),
+    appMsPerReading: timed.map((t) => t.appMsPerReading),
+    boardMsPerReading: timed.map((t) => t.boardMsPerReading),
+    recomputesPerReading: timed.map((t) => t.recomputesPerReading),
+    virtualMsPerCycle: timed.map((t) => t.virtualMsPerCycle),
+    heapAfterWarmUp,
+    heapAtEnd,
+    cycles,
+    warmUpCycles,
+    writeLogEntries: logged,
+    writesMade,
+  };
+}
+
+/** One round of the comparison of two battery counts: each count's CPU per reading, in total and without the boards' work. */
+export interface CountPairRound {
+  readonly few: TimedCycles;
+  readonly many: TimedCycles;
+}
+
+/**
+ * A reading's cost with `few` and with `many` batteries, in rounds that each build both worlds
+ * afresh and run them one after the other, in alternating order (the few first, then the many
+ * first, ...), with `readings` new readings each after a warm-up: whatever the machine does over
+ * the seconds of a run (another process, a frequency change) falls on both alike, and neither count
+ * always runs on a heap the other has just left. Each world starts after a forced collection.
+ */
+export async function measureCountPair(few: number, many: number, rounds: number, readings: number, warmUpReadings: number): Promise<CountPairRound[]> {
+  const measure = async (batteries: number) => {
+    collect();
+    const rig = await openRig(batteries);
+    await rig.runCycles(Math.max(1, Math.ceil(warmUpReadings / batteries)));
+    const timed = await timedCycles(rig, batteries, Math.max(1, Math.round(readings / batteries)));
+    await rig.close();
+    return timed;
+  };
+  const result: CountPairRound[] = [];
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      const a = await measure(few);
+      result.push({ few: a, many: await measure(many) });
+    } else {
+      const b = await measure(many);
+      result.push({ few: await measure(few), many: b });
+    }
+  }
+  return result;
 }

@@ -36,6 +36,26 @@ describe.each([
     expect(b.hasListeners).toBe(false);
   });
 
+  it('delivers an event to the listeners of its moment: one listening or cancelling meanwhile changes nothing for it', async () => {
+    const b = new Broadcast<number>({ async });
+    const seen: string[] = [];
+    b.listen((v) => {
+      seen.push(`first ${v}`);
+      if (v === 1) {
+        b.listen((w) => seen.push(`joined ${w}`));
+        void third.cancel();
+      }
+    });
+    b.listen((v) => seen.push(`second ${v}`));
+    const third = b.listen((v) => seen.push(`third ${v}`));
+    b.add(1);
+    b.add(2);
+    await flush();
+    // The third was cancelled during the first event, which then skips it too. Delivered later, the
+    // second event was added before the new listener came, so it is not the new one's.
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'second 2', ...(async ? [] : ['joined 2'])]);
+  });
+
   it('keeps delivering to the others when one listener throws', async () => {
     const b = new Broadcast<number>({ async });
     const seen: number[] = [];

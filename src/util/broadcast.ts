@@ -46,6 +46,13 @@ function rethrowLater(error: unknown): void {
 
 export class Broadcast<T> implements Stream<T> {
   private readonly _listeners = new Set<Listener<T>>();
+  /**
+   * The listeners as an array, made at the first event after a change of listeners and never changed
+   * after: an event is delivered to the array of its moment, so that one listening or cancelling
+   * during a delivery changes nothing for it. A stream carries many events (every notification of a
+   * board) between changes of its few listeners, so an event costs no copy.
+   */
+  private _targets: readonly Listener<T>[] | undefined;
   private _closed = false;
   private readonly _async: boolean;
 
@@ -72,11 +79,12 @@ export class Broadcast<T> implements Stream<T> {
       this._deliver([listener], (l) => l.handlers.onDone?.());
     } else {
       this._listeners.add(listener);
+      this._targets = undefined;
     }
     return {
       cancel: () => {
         listener.active = false;
-        this._listeners.delete(listener);
+        if (this._listeners.delete(listener)) this._targets = undefined;
         return Promise.resolve();
       },
     };
@@ -84,24 +92,47 @@ export class Broadcast<T> implements Stream<T> {
 
   add(value: T): void {
     if (this._closed) throw new Error('Cannot add an event to a closed stream');
-    this._deliver([...this._listeners], (l) => l.onData(value));
+    const targets = this._currentTargets();
+    if (this._async) {
+      queueMicrotask(() => this._deliverData(targets, value));
+    } else {
+      this._deliverData(targets, value);
+    }
   }
 
   addError(error: unknown): void {
     if (this._closed) throw new Error('Cannot add an error to a closed stream');
-    this._deliver([...this._listeners], (l) => l.handlers.onError?.(error));
+    this._deliver(this._currentTargets(), (l) => l.handlers.onError?.(error));
   }
 
   /** Ends the stream: every listener gets its done callback, later `add` calls fail. Closing twice is harmless. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const listeners = [...this._listeners];
+    const listeners = this._currentTargets();
     this._listeners.clear();
+    this._targets = undefined;
     this._deliver(listeners, (l) => l.handlers.onDone?.());
   }
 
-  private _deliver(targets: Listener<T>[], call: (l: Listener<T>) => void): void {
+  private _currentTargets(): readonly Listener<T>[] {
+    this._targets ??= [...this._listeners];
+    return this._targets;
+  }
+
+  /** `_deliver` for a data event, without a closure made per event. */
+  private _deliverData(targets: readonly Listener<T>[], value: T): void {
+    for (const l of targets) {
+      if (!l.active) continue;
+      try {
+        l.onData(value);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+  }
+
+  private _deliver(targets: readonly Listener<T>[], call: (l: Listener<T>) => void): void {
     const run = () => {
       for (const l of targets) {
         if (!l.active) continue;
