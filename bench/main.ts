@@ -44,8 +44,8 @@ const steadyReadingsPerSecond = (benchBoards.length * 1000) / pollInterval;
 const manyBatteries = 128;
 
 const settings = quick
-  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3, pairRounds: 3, pairReadings: 256, pairWarmUp: 128, historyDays: 2 }
-  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9, pairRounds: 15, pairReadings: 8_192, pairWarmUp: 1_024, historyDays: 30 };
+  ? { protocolRounds: 3, framesPerRound: 2_000, warmUpCycles: 10, totalCycles: 40, pollerRounds: 3, pairRounds: 3, pairSlices: 2, pairSliceReadings: 128, pairWarmUp: 256, historyDays: 2 }
+  : { protocolRounds: 9, framesPerRound: 40_000, warmUpCycles: 100, totalCycles: 10_000, pollerRounds: 9, pairRounds: 9, pairSlices: 8, pairSliceReadings: 1_024, pairWarmUp: 8_192, historyDays: 30 };
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const count = (n: number) => Math.round(n).toLocaleString('en-US').replace(/,/g, ' ');
@@ -68,9 +68,9 @@ async function main(): Promise<void> {
   );
 
   const poller = await measurePoller(batteries, settings.warmUpCycles, settings.totalCycles, settings.pollerRounds);
-  const pairs = await measureCountPair(batteries, manyBatteries, settings.pairRounds, settings.pairReadings, settings.pairWarmUp);
+  const pairs = await measureCountPair(batteries, manyBatteries, settings.pairRounds, settings.pairSlices, settings.pairSliceReadings, settings.pairWarmUp);
   const baselineMsPerFrame = 1000 / median(baselineFps);
-  const pairText = `${count(settings.pairReadings)} new readings with each count in each round, after ${count(settings.pairWarmUp)} of warm-up, both worlds built afresh and run in turn, in alternating order`;
+  const pairText = `both worlds polling side by side and taking turns in ${settings.pairSlices} slices of ${count(settings.pairSliceReadings)} new readings each a round, in alternating order, after ${count(settings.pairWarmUp)} readings each of warm-up`;
   figures.push(
     figure(`B CPU per poll cycle (${batteries} batteries) in baseline frames`, '×', poller.cpuMsPerCycle.map((ms) => ms / baselineMsPerFrame), undefined,
       'CPU time of one cycle (each battery one new reading, through transport, poller, state and watchers) over the baseline time of one frame.'),

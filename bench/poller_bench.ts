@@ -138,6 +138,9 @@ async function openRig(batteries: number): Promise<Rig> {
         if (next?.data !== undefined && next.data !== previous?.data) readings++;
       });
     }
+    // What adding the batteries started runs on until it waits for a timer, while this clock is still
+    // the one installed: a continuation left for later would set its timers on another rig's clock.
+    await clock.advance(0);
     return {
       clock,
       world,
@@ -243,31 +246,78 @@ export interface CountPairRound {
   readonly many: TimedCycles;
 }
 
+/** Adds up what stretches of cycles cost, weighted by their readings. */
+class CostSum {
+  private _cpuMs = 0;
+  private _boardMs = 0;
+  private _readings = 0;
+  private _virtualMs = 0;
+  private _cycles = 0;
+  private _computes = 0;
+
+  async run(rig: Rig, batteries: number, cycles: number): Promise<void> {
+    const readingsBefore = rig.readings();
+    const computesBefore = rig.snapshotComputes();
+    const virtualStart = rig.clock.now;
+    const boardsBefore = rig.boardMs();
+    const cpu = process.cpuUsage();
+    await rig.runCycles(cycles);
+    const used = process.cpuUsage(cpu);
+    const readings = rig.readings() - readingsBefore;
+    this._cpuMs += (used.user + used.system) / 1000;
+    this._boardMs += rig.boardMs() - boardsBefore;
+    this._readings += readings;
+    this._virtualMs += rig.clock.now - virtualStart;
+    this._cycles += readings / batteries;
+    this._computes += rig.snapshotComputes() - computesBefore;
+  }
+
+  get total(): TimedCycles {
+    return {
+      cpuMsPerCycle: this._cpuMs / this._cycles,
+      cpuMsPerReading: this._cpuMs / this._readings,
+      appMsPerReading: (this._cpuMs - this._boardMs) / this._readings,
+      boardMsPerReading: this._boardMs / this._readings,
+      recomputesPerReading: this._computes / this._readings,
+      virtualMsPerCycle: this._virtualMs / this._cycles,
+    };
+  }
+}
+
 /**
- * A reading's cost with `few` and with `many` batteries, in rounds that each build both worlds
- * afresh and run them one after the other, in alternating order (the few first, then the many
- * first, ...), with `readings` new readings each after a warm-up: whatever the machine does over
- * the seconds of a run (another process, a frequency change) falls on both alike, and neither count
- * always runs on a heap the other has just left. Each world starts after a forced collection.
+ * A reading's cost with `few` and with `many` batteries, both worlds polling side by side on clocks
+ * of their own and taking turns in slices of `sliceReadings` new readings, the order alternating
+ * (the few first, then the many first, ...), as A runs its pipeline and baseline: on these shared
+ * machines the same work swings by half from one second to the next, and a ratio of runs made one
+ * after the other is mostly that. The world not running has no timer firing; its state only sits in
+ * the heap. Both first run `warmUpReadings`, enough for every battery to be connected and polled
+ * for a while, so that the rounds measure the steady state of both.
  */
-export async function measureCountPair(few: number, many: number, rounds: number, readings: number, warmUpReadings: number): Promise<CountPairRound[]> {
-  const measure = async (batteries: number) => {
-    collect();
-    const rig = await openRig(batteries);
-    await rig.runCycles(Math.max(1, Math.ceil(warmUpReadings / batteries)));
-    const timed = await timedCycles(rig, batteries, Math.max(1, Math.round(readings / batteries)));
-    await rig.close();
-    return timed;
-  };
+export async function measureCountPair(
+  few: number,
+  many: number,
+  rounds: number,
+  slicesPerRound: number,
+  sliceReadings: number,
+  warmUpReadings: number,
+): Promise<CountPairRound[]> {
+  const rigs = [
+    { batteries: few, rig: await openRig(few) },
+    { batteries: many, rig: await openRig(many) },
+  ];
+  for (const { batteries, rig } of rigs) await rig.runCycles(Math.max(1, Math.ceil(warmUpReadings / batteries)));
   const result: CountPairRound[] = [];
-  for (let r = 0; r < rounds; r++) {
-    if (r % 2 === 0) {
-      const a = await measure(few);
-      result.push({ few: a, many: await measure(many) });
-    } else {
-      const b = await measure(many);
-      result.push({ few: await measure(few), many: b });
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const sums = [new CostSum(), new CostSum()];
+      for (let slice = 0; slice < slicesPerRound; slice++) {
+        const order = slice % 2 === 0 ? [0, 1] : [1, 0];
+        for (const i of order) await sums[i].run(rigs[i].rig, rigs[i].batteries, Math.max(1, Math.round(sliceReadings / rigs[i].batteries)));
+      }
+      result.push({ few: sums[0].total, many: sums[1].total });
     }
+  } finally {
+    for (const { rig } of rigs) await rig.close();
   }
   return result;
 }
