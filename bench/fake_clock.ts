@@ -166,51 +166,50 @@ export class FakeClock {
 
   private _push(timer: Timer, at: number): void {
     if (this._size === this._at.length) this._grow();
-    const timers = this._timers;
     const ats = this._at;
     const orders = this._order;
     const order = this._seq++;
     let i = this._size++;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      const pa = ats[parent];
-      if (pa < at || (pa === at && orders[parent] < order)) break;
-      timers[i] = timers[parent];
-      ats[i] = pa;
-      orders[i] = orders[parent];
+      if (ats[parent] < at || (ats[parent] === at && orders[parent] < order)) break;
+      this._move(parent, i);
       i = parent;
     }
-    timers[i] = timer;
-    ats[i] = at;
-    orders[i] = order;
+    this._place(i, timer, at, order);
   }
 
   private _pop(): void {
-    const timers = this._timers;
+    const n = --this._size;
+    const last = this._timers[n];
+    const at = this._at[n];
+    const order = this._order[n];
+    this._timers[n] = undefined as unknown as Timer;
+    if (n === 0) return;
     const ats = this._at;
     const orders = this._order;
-    const n = --this._size;
-    const last = timers[n];
-    const at = ats[n];
-    const order = orders[n];
-    timers[n] = undefined as unknown as Timer;
-    if (n === 0) return;
     let i = 0;
     for (;;) {
       const left = 2 * i + 1;
       if (left >= n) break;
       const right = left + 1;
       const child = right < n && (ats[right] < ats[left] || (ats[right] === ats[left] && orders[right] < orders[left])) ? right : left;
-      const ca = ats[child];
-      if (ca > at || (ca === at && orders[child] > order)) break;
-      timers[i] = timers[child];
-      ats[i] = ca;
-      orders[i] = orders[child];
+      if (ats[child] > at || (ats[child] === at && orders[child] > order)) break;
+      this._move(child, i);
       i = child;
     }
-    timers[i] = last;
-    ats[i] = at;
-    orders[i] = order;
+    this._place(i, last, at, order);
+  }
+
+  /** Moves the entry at `from` to `to`, timer and keys together. */
+  private _move(from: number, to: number): void {
+    this._place(to, this._timers[from], this._at[from], this._order[from]);
+  }
+
+  private _place(i: number, timer: Timer, at: number, order: number): void {
+    this._timers[i] = timer;
+    this._at[i] = at;
+    this._order[i] = order;
   }
 
   private _grow(): void {

@@ -88,7 +88,6 @@ function timeWorldBoards(world: SimWorld, macs: readonly string[]): () => number
 interface Rig {
   readonly clock: FakeClock;
   readonly world: SimWorld;
-  readonly container: ProviderContainer;
   /** New readings of any battery so far. */
   readings(): number;
   snapshotComputes(): number;
@@ -144,7 +143,6 @@ async function openRig(batteries: number): Promise<Rig> {
     return {
       clock,
       world,
-      container,
       readings: () => readings,
       snapshotComputes: () => snapshotComputes,
       boardMs,
@@ -187,35 +185,18 @@ export interface TimedCycles {
   readonly virtualMsPerCycle: number;
 }
 
-async function timedCycles(rig: Rig, batteries: number, cycles: number): Promise<TimedCycles> {
-  const readingsBefore = rig.readings();
-  const computesBefore = rig.snapshotComputes();
-  const virtualStart = rig.clock.now;
-  const boardsBefore = rig.boardMs();
-  const cpu = process.cpuUsage();
-  await rig.runCycles(cycles);
-  const used = process.cpuUsage(cpu);
-  const boards = rig.boardMs() - boardsBefore;
-  const readings = rig.readings() - readingsBefore;
-  const cpuMs = (used.user + used.system) / 1000;
-  return {
-    cpuMsPerCycle: cpuMs / (readings / batteries),
-    cpuMsPerReading: cpuMs / readings,
-    appMsPerReading: (cpuMs - boards) / readings,
-    boardMsPerReading: boards / readings,
-    recomputesPerReading: (rig.snapshotComputes() - computesBefore) / readings,
-    virtualMsPerCycle: (rig.clock.now - virtualStart) / (readings / batteries),
-  };
-}
-
 export async function measurePoller(batteries: number, warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
   const rig = await openRig(batteries);
   await rig.runCycles(warmUpCycles);
   const heapAfterWarmUp = collect();
 
   const perRound = Math.max(1, Math.floor((totalCycles - warmUpCycles) / rounds));
-  const timed = [];
-  for (let r = 0; r < rounds; r++) timed.push(await timedCycles(rig, batteries, perRound));
+  const timed: TimedCycles[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const round = new CostSum();
+    await round.run(rig, batteries, perRound);
+    timed.push(round.total);
+  }
   const heapAtEnd = collect();
 
   const cycles = rig.readings() / batteries;
@@ -246,7 +227,7 @@ export interface CountPairRound {
   readonly many: TimedCycles;
 }
 
-/** Adds up what stretches of cycles cost, weighted by their readings. */
+/** What stretches of cycles cost in all, weighted by their readings. */
 class CostSum {
   private _cpuMs = 0;
   private _boardMs = 0;
