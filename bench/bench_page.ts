@@ -13,6 +13,8 @@ import { devicesKey } from '../src/services/device_registry';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const cpuThrottling = 4;
+/** What every bench browser is started with: nothing of its own running beside the pages. */
+export const chromiumArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
 
 /** The eight boards the bench adds to the simulated world, 4-cell packs like the demo's. */
 export const benchBoards = Array.from({ length: 8 }, (_, i) => ({

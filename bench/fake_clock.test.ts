@@ -53,6 +53,7 @@ describe('FakeClock', () => {
     await c.advance(20);
     expect(fired).toEqual(['spent', 'self']);
     expect(c.pendingTimers).toBe(0);
+    expect(c.firedTimers).toBe(2);
   });
 
   it('lets every promise chain a timer starts run to its end before the next timer fires', async () => {
@@ -86,6 +87,7 @@ describe('FakeClock', () => {
     await c.advance(1_000);
     expect(runs).toEqual([1_100, 1_200, 1_300]);
     expect(c.pendingTimers).toBe(0);
+    expect(c.firedTimers).toBe(3);
   });
 
   it('puts the real timers and Date.now back when uninstalled', () => {

@@ -56,6 +56,7 @@ export class FakeClock {
   private _now: number;
   private _seq = 0;
   private _pending = 0;
+  private _fired = 0;
   /** The heap: timers, and beside them their due times and order of setting; the earliest first. */
   private _timers: Timer[] = [];
   private _at = new Float64Array(256);
@@ -71,6 +72,11 @@ export class FakeClock {
 
   get now(): number {
     return this._now;
+  }
+
+  /** Timer runs so far (an interval counts each run): each was a task of its own. */
+  get firedTimers(): number {
+    return this._fired;
   }
 
   /** Timers set and neither fired (a timeout) nor cleared. */
@@ -130,6 +136,7 @@ export class FakeClock {
           if (next.period === undefined) this._pending--;
           // The next run of an interval is set before the callback, so that the callback can clear it.
           else this._push(next, this._now + next.period);
+          this._fired++;
           next.run();
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));

@@ -12,7 +12,8 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright';
 import { benchBoards, openDetailScreen, prepare, throttledPage } from './bench_page';
-import { busyWindow, timeBoards, type Meter } from './steady_bench';
+import { timeBoards } from './board_timing';
+import { busyWindow, type Meter } from './steady_bench';
 
 export interface RecordingWindow {
   /** The steady cost of the page that records, the simulated boards' own work taken off. */

@@ -27,7 +27,7 @@ import {
   snapshotProvider,
 } from '../src/state/providers';
 import { FakeClock } from './fake_clock';
-import { timeBoards } from './steady_bench';
+import { timeBoards } from './board_timing';
 
 /** Batteries of the main run. */
 export const batteries = 8;
@@ -172,7 +172,7 @@ async function inRig<T>(clock: FakeClock, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** What a stretch of cycles cost. */
+/** What a stretch of cycles cost, in the meter's milliseconds (CPU time in Node). */
 export interface TimedCycles {
   readonly cpuMsPerCycle: number;
   /** CPU milliseconds per new reading of any battery. */
@@ -183,6 +183,8 @@ export interface TimedCycles {
   /** Snapshot-provider computations per new reading. */
   readonly recomputesPerReading: number;
   readonly virtualMsPerCycle: number;
+  /** Timers the clock fired per new reading, each a task of its own. */
+  readonly timersPerReading: number;
 }
 
 export async function measurePoller(batteries: number, warmUpCycles: number, totalCycles: number, rounds: number): Promise<PollerRun> {
@@ -227,6 +229,15 @@ export interface CountPairRound {
   readonly many: TimedCycles;
 }
 
+/** Milliseconds of the time a stretch of cycles is measured in, so far; see `nodeCpuMs`. */
+export type Meter = () => number;
+
+/** The process's CPU time, every thread's (the collector's helpers too), as the Node rows count it. */
+export const nodeCpuMs: Meter = () => {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+};
+
 /** What stretches of cycles cost in all, weighted by their readings. */
 class CostSum {
   private _cpuMs = 0;
@@ -235,22 +246,26 @@ class CostSum {
   private _virtualMs = 0;
   private _cycles = 0;
   private _computes = 0;
+  private _timers = 0;
+
+  constructor(private readonly _meter: Meter = nodeCpuMs) {}
 
   async run(rig: Rig, batteries: number, cycles: number): Promise<void> {
     const readingsBefore = rig.readings();
     const computesBefore = rig.snapshotComputes();
     const virtualStart = rig.clock.now;
+    const timersBefore = rig.clock.firedTimers;
     const boardsBefore = rig.boardMs();
-    const cpu = process.cpuUsage();
+    const started = this._meter();
     await rig.runCycles(cycles);
-    const used = process.cpuUsage(cpu);
+    this._cpuMs += this._meter() - started;
     const readings = rig.readings() - readingsBefore;
-    this._cpuMs += (used.user + used.system) / 1000;
     this._boardMs += rig.boardMs() - boardsBefore;
     this._readings += readings;
     this._virtualMs += rig.clock.now - virtualStart;
     this._cycles += readings / batteries;
     this._computes += rig.snapshotComputes() - computesBefore;
+    this._timers += rig.clock.firedTimers - timersBefore;
   }
 
   get total(): TimedCycles {
@@ -261,6 +276,7 @@ class CostSum {
       boardMsPerReading: this._boardMs / this._readings,
       recomputesPerReading: this._computes / this._readings,
       virtualMsPerCycle: this._virtualMs / this._cycles,
+      timersPerReading: this._timers / this._readings,
     };
   }
 }
@@ -272,7 +288,9 @@ class CostSum {
  * machines the same work swings by half from one second to the next, and a ratio of runs made one
  * after the other is mostly that. The world not running has no timer firing; its state only sits in
  * the heap. Both first run `warmUpReadings`, enough for every battery to be connected and polled
- * for a while, so that the rounds measure the steady state of both.
+ * for a while, so that the rounds measure the steady state of both. `meter` is what the slices are
+ * timed with: the process's CPU time in Node, the page's clock in Chromium; `afterRound` runs after
+ * each round, while both worlds stand still.
  */
 export async function measureCountPair(
   few: number,
@@ -281,6 +299,8 @@ export async function measureCountPair(
   slicesPerRound: number,
   sliceReadings: number,
   warmUpReadings: number,
+  meter: Meter = nodeCpuMs,
+  afterRound?: (round: CountPairRound) => Promise<void>,
 ): Promise<CountPairRound[]> {
   const rigs = [
     { batteries: few, rig: await openRig(few) },
@@ -290,12 +310,14 @@ export async function measureCountPair(
   const result: CountPairRound[] = [];
   try {
     for (let r = 0; r < rounds; r++) {
-      const sums = [new CostSum(), new CostSum()];
+      const sums = [new CostSum(meter), new CostSum(meter)];
       for (let slice = 0; slice < slicesPerRound; slice++) {
         const order = slice % 2 === 0 ? [0, 1] : [1, 0];
         for (const i of order) await sums[i].run(rigs[i].rig, rigs[i].batteries, Math.max(1, Math.round(sliceReadings / rigs[i].batteries)));
       }
-      result.push({ few: sums[0].total, many: sums[1].total });
+      const round = { few: sums[0].total, many: sums[1].total };
+      result.push(round);
+      await afterRound?.(round);
     }
   } finally {
     for (const { rig } of rigs) await rig.close();

@@ -12,7 +12,7 @@
  */
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright';
-import { benchBoards, chromiumPath, openDetailScreen, prepare, storedBatteries, throttledPage } from './bench_page';
+import { benchBoards, chromiumArgs, chromiumPath, openDetailScreen, prepare, storedBatteries, throttledPage } from './bench_page';
 import type { SiteFiles } from './bundle_size';
 import { measureChart, type ChartRound } from './chart_bench';
 import { measureRecordingCost, type RecordingWindow } from './history_steady_bench';
@@ -77,7 +77,7 @@ export async function measureScreens(app: SiteFiles, parts: ScreenParts): Promis
   const { chromium } = await import('playwright');
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
   const storage = await storedBatteries();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   let pictureServer: Served | undefined;
   let chartServer: Served | undefined;
   try {

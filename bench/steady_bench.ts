@@ -15,6 +15,7 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright';
 import { benchBoards, throttledPage } from './bench_page';
+import { timeBoards } from './board_timing';
 
 export interface SteadyWindow {
   /** Main-thread busy time over wall time, the simulated boards' own work taken off. */
@@ -23,29 +24,6 @@ export interface SteadyWindow {
   readonly simShare: number;
   /** The steady floor's busy share in the same window (see the module comment). */
   readonly floorShare: number;
-}
-
-/**
- * Runs in the page: times every bench board's own work on a request (sample, reply, scheduling its
- * chunks), adding it up in `__benchSimMs`. Self-contained, as the page gets its source; on
- * `globalThis`, so that the Node poller bench times its boards with it too.
- */
-export function timeBoards(macs: readonly string[]): void {
-  const w = globalThis as unknown as { __quorvenSim: { world: { board(mac: string): Record<string, unknown> | undefined } }; __benchSimMs: number };
-  w.__benchSimMs = 0;
-  for (const mac of macs) {
-    const board = w.__quorvenSim.world.board(mac);
-    const onWrite = board?.onWrite;
-    if (board === undefined || typeof onWrite !== 'function') throw new Error(`no simulated board ${mac} with a write handler`);
-    board.onWrite = (...args: unknown[]) => {
-      const t = performance.now();
-      try {
-        onWrite.apply(board, args);
-      } finally {
-        w.__benchSimMs += performance.now() - t;
-      }
-    };
-  }
 }
 
 /** How many main-thread tasks and frames a second the page runs, counted in a trace of `ms`. */
