@@ -134,7 +134,12 @@ export default defineConfig(({ mode }) => ({
   // Relative asset paths so the same build loads from a Capacitor WebView (file-like origin) and a web server.
   base: './',
   // Fonts stay files of their own rather than data: addresses inside the CSS, so font-src can be 'self' alone.
-  build: { assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined) },
+  build: {
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    // Every browser and WebView this runs in preloads modules itself; the polyfill would only cost
+    // the first script a scan of the page before the early picture.
+    modulePreload: { polyfill: false },
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {

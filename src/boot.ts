@@ -128,6 +128,10 @@ async function boot(rootElement: HTMLElement): Promise<void> {
 // Only the page has the root element; a test importing this module starts nothing.
 const _rootElement = document.getElementById('root');
 if (_rootElement !== null) {
-  void boot(_rootElement);
-  void registerServiceWorker({ production: import.meta.env.PROD, nativeShell: mightBeNativeShell() });
+  // Asked before the application loads: Capacitor's core, which it brings, puts its global on the page.
+  const nativeShell = mightBeNativeShell();
+  // The worker's install downloads the whole build again: only once the application has started,
+  // so that it competes neither with the early picture nor with loading the entry point. (The page's
+  // load event alone comes too early: it fires before the picture's first frame.)
+  void boot(_rootElement).finally(() => registerServiceWorker({ production: import.meta.env.PROD, nativeShell }));
 }

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AlertLevel } from '../config/thresholds';
-import { UpdateProgress, UpdateStage } from '../services/update_installer';
 import {
   addedNotice,
   agoLabel,
@@ -13,7 +12,6 @@ import {
   foundDeviceLabel,
   levelColor,
   otherDevicesTitle,
-  updateProgressLabel,
   valueColorForLevel,
   versionText,
 } from './format';
@@ -197,19 +195,5 @@ describe('texts of the about panel', () => {
     ['', 0, undefined, 'Приложится: версия  (0).'],
   ])('lists what a request carries: %j (%d), device %j', (version, code, device, text) => {
     expect(feedbackAttachment(version, code, device)).toBe(text);
-  });
-});
-
-describe('the update progress line', () => {
-  it.each<[UpdateProgress | undefined, string]>([
-    [undefined, ''],
-    [new UpdateProgress(UpdateStage.idle), ''],
-    [new UpdateProgress(UpdateStage.downloading, 3_250_000, 15_728_640), 'Скачиваем… 3.1 из 15.0 МБ'],
-    [new UpdateProgress(UpdateStage.downloading, 3_250_000, 0), 'Скачиваем…'],
-    [new UpdateProgress(UpdateStage.verifying), 'Проверяем контрольную сумму…'],
-    [new UpdateProgress(UpdateStage.launchingInstaller), 'Открываем установщик…'],
-    [new UpdateProgress(UpdateStage.done), 'Готово, подтвердите установку'],
-  ])('%j reads %j', (progress, text) => {
-    expect(updateProgressLabel(progress)).toBe(text);
   });
 });

@@ -1,8 +1,6 @@
 /** Colours of alert levels and charge, and the texts of numbers, capacities, ages, headings and the panels' lines. */
 import { AlertLevel } from '../config/thresholds';
 import { isMacAddress } from '../models/bms_device';
-import { megabytesText } from '../services/app_api';
-import { UpdateStage, type UpdateProgress } from '../services/update_installer';
 import { palette, type PaletteColor } from './theme';
 
 /** Upper case as Russian writes it, for headings and captions. */
@@ -149,21 +147,4 @@ export function versionText(info: { readonly versionName: string; readonly build
 /** What a feedback request tells the user it carries; the Android release is sent but not listed. */
 export function feedbackAttachment(appVersion: string, versionCode: number, device: string | undefined): string {
   return `Приложится: версия ${appVersion} (${versionCode})${device === undefined ? '' : `, ${device}`}.`;
-}
-
-/** The line under the update's progress bar: the stage, and while downloading how much has arrived. */
-export function updateProgressLabel(progress: UpdateProgress | undefined): string {
-  if (progress === undefined) return '';
-  switch (progress.stage) {
-    case UpdateStage.downloading:
-      return progress.total > 0 ? `Скачиваем… ${megabytesText(progress.received)} из ${megabytesText(progress.total)} МБ` : 'Скачиваем…';
-    case UpdateStage.verifying:
-      return 'Проверяем контрольную сумму…';
-    case UpdateStage.launchingInstaller:
-      return 'Открываем установщик…';
-    case UpdateStage.done:
-      return 'Готово, подтвердите установку';
-    case UpdateStage.idle:
-      return '';
-  }
 }

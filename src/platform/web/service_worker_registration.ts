@@ -3,8 +3,9 @@
  * precaches the application so that after one visit it starts with no network.
  *
  * Not in the Android app: its files come with the package, and a cached copy would outlive an update
- * of the app. Not on the dev server, which has no worker file. Not before the page has loaded: the
- * worker's install downloads the whole build, which must not compete with the first start. A browser
+ * of the app. Not on the dev server, which has no worker file. Not before the page has loaded (the
+ * start-up script calls it only once the application has started): the worker's install downloads
+ * the whole build, which must not compete with the first start. A browser
  * without service workers (or a page that is not a secure context) simply runs online only.
  */
 

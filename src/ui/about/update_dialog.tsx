@@ -13,7 +13,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import type { AppApi } from '../../services/app_api';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { updateRunProvider, type UpdateRunState } from '../../state/update_run';
-import { updateProgressLabel } from '../format';
+import { updateProgressLabel } from './update_texts';
 import { bodyStyle, palette } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 
