@@ -96,6 +96,16 @@ const isNextBuild = (page: Page) => page.evaluate(() => document.querySelector('
 test('served from a sub-folder, the app installs with its manifest and, after one visit, starts offline', async ({ page, context }) => {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Whether the application's entry point had loaded when the worker was registered: its install
+  // downloads the whole build and must not compete with the start.
+  await page.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+      const loaded = performance.getEntriesByType('resource').some((entry) => /\/assets\/main-[^/]+\.js$/.test(entry.name));
+      (window as unknown as { __registeredAfterStart?: boolean }).__registeredAfterStart = loaded;
+      return register.apply(this, args);
+    };
+  });
   await page.goto(`${origin}${folder}`);
   await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
 
@@ -137,6 +147,7 @@ test('served from a sub-folder, the app installs with its manifest and, after on
 
   // The worker of the folder, active: the whole build is in its cache.
   await expect.poll(() => activeWorker(page)).toBe(`activated ${origin}${folder}`);
+  expect(await page.evaluate(() => (window as unknown as { __registeredAfterStart?: boolean }).__registeredAfterStart)).toBe(true);
 
   down = true;
   await context.setOffline(true);
