@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import type { BmsDevice } from '../../models/bms_device';
-import { devicesProvider, type DevicesNotifier } from '../../state/providers';
+import { devicesProvider } from '../../state/providers';
 import { useNotifier } from '../../state/react_hooks';
 import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
@@ -22,7 +22,8 @@ export const RenameDialog = memo(function RenameDialog({ device, open, onClose }
   const [text, setText] = useState(device.customName ?? '');
   const save = () => {
     onClose();
-    _rename(devices, device.id, text);
+    // Stored without its surrounding white space; an empty name brings back the advertised one.
+    devices.rename(device.id, text);
   };
   return (
     <AppDialog
@@ -68,17 +69,13 @@ const _nameFieldStyle = {
   '& .MuiInput-underline:after': { borderBottomColor: palette.accent },
 } as const;
 
-/** The device list stores the typed name without its surrounding white space; an empty one is kept as such. */
-function _rename(devices: DevicesNotifier, id: string, text: string): void {
-  devices.rename(id, text);
-}
-
 /** "Убрать …?": takes the battery out of the list, which also ends its polling. */
 export const ForgetDialog = memo(function ForgetDialog({ device, open, onClose, onRemoved }: _ActionDialogProps & { onRemoved: () => void }) {
   const devices = useNotifier(devicesProvider);
   const confirm = () => {
     onClose();
-    _forget(devices, device.id, onRemoved);
+    devices.remove(device.id);
+    onRemoved();
   };
   return (
     <AppDialog
@@ -94,8 +91,3 @@ export const ForgetDialog = memo(function ForgetDialog({ device, open, onClose, 
     </AppDialog>
   );
 });
-
-function _forget(devices: DevicesNotifier, id: string, leave: () => void): void {
-  devices.remove(id);
-  leave();
-}
