@@ -3,10 +3,9 @@
  * composition root hands in, and the recorder, which follows the monitor from its first use on.
  */
 import type { FileExporter, HistoryStoreOpener } from '../platform/ports';
-import { Provider } from './container';
-import { HistoryRecorder } from './history_recorder';
+import { NotifierProvider, Provider, providerFamily } from './container';
+import { HistoryRecorder, historyRevisionOf, type HistoryStatus } from './history_recorder';
 import { devicesProvider, monitorProvider, UnimplementedError } from './providers';
-import { NotifierProvider } from './container';
 
 /** Opens the history database chosen by main (the demo world and real boards never share one). */
 export const historyStoreOpenerProvider = new Provider<HistoryStoreOpener>('historyStoreOpenerProvider', () => {
@@ -25,4 +24,17 @@ export const fileExporterProvider = new Provider<FileExporter>('fileExporterProv
 export const historyRecorderProvider = new NotifierProvider(
   'historyRecorderProvider',
   () => new HistoryRecorder({ opener: historyStoreOpenerProvider, snapshots: monitorProvider, devices: devicesProvider }),
+);
+
+/**
+ * Whether history is kept, without the counts of writes: a screen that only asks this is not drawn
+ * again with every battery's write.
+ */
+export const historyStatusProvider = new Provider<HistoryStatus>('historyStatusProvider', (ref) =>
+  ref.select(historyRecorderProvider, (state) => state.status),
+);
+
+/** How many writes of one battery's buckets have completed; it changes with that battery's writes alone. */
+export const historyRevisionProvider = providerFamily('historyRevisionProvider', (ref, id) =>
+  ref.select(historyRecorderProvider, (state) => historyRevisionOf(state, id)),
 );

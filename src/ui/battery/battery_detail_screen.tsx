@@ -11,8 +11,6 @@
  * and the menu's dialogs sit beside it, and the history section under history/.
  */
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,6 +18,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { BatterySnapshot } from '../../models/battery_snapshot';
 import { deviceProvider, monitorProvider, nominalAhProvider, snapshotProvider, thresholdsProvider } from '../../state/providers';
 import { useProvider, useNotifier } from '../../state/react_hooks';
+import { staticClass } from '../static_class';
 import { bodyStyle, palette, rem } from '../theme';
 import { RightColumn } from './cells_panel';
 import { DetailAppBar } from './detail_app_bar';
@@ -62,8 +61,8 @@ const _fullScreen = {
   overflow: 'hidden',
 } as const;
 
-// Drawn again with every reading: styles serialized once, where `sx` would run MUI's style engine each time.
-const _Screen = styled.div(css(_fullScreen));
+// Drawn again with every reading: a class made once, where `sx` would run MUI's style engine each time.
+const _screen = staticClass(_fullScreen);
 
 type _Dialog = 'rename' | 'forget' | undefined;
 
@@ -81,40 +80,38 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   }, []);
   const close = useCallback(() => setDialog(undefined), []);
   return (
-    <_Screen>
+    <div className={_screen}>
       <DetailAppBar deviceId={device.id} title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
       <_Body snapshot={snapshot} />
       {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
       <RenameDialog key={`rename${openings}`} device={device} open={dialog === 'rename'} onClose={close} />
       <ForgetDialog key={`forget${openings}`} device={device} open={dialog === 'forget'} onClose={close} onRemoved={onBack} />
-    </_Screen>
+    </div>
   );
 }
 
-const _Main = styled.main(
-  css({
-    flex: '1 1 0',
-    minHeight: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    paddingLeft: 'env(safe-area-inset-left)',
-    paddingRight: 'env(safe-area-inset-right)',
-    paddingBottom: 'env(safe-area-inset-bottom)',
-  }),
-);
+const _main = staticClass({
+  flex: '1 1 0',
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+});
 
 function _Body({ snapshot }: { snapshot: BatterySnapshot }) {
   const thresholds = useProvider(thresholdsProvider);
   const nominalAh = useProvider(nominalAhProvider(snapshot.device.id));
   const data = snapshot.data;
   return (
-    <_Main data-role="detail-body">
+    <main className={_main} data-role="detail-body">
       {data === undefined ? (
         <_Waiting snapshot={snapshot} />
       ) : (
         <_Columns snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
       )}
-    </_Main>
+    </main>
   );
 }
 
@@ -148,12 +145,12 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
   );
 }
 
-// The body below the app bar is drawn anew with every reading: its styles are serialized once here
-// and a render only names the classes (see widgets/panel); what depends on the layout goes inline.
-const _Scroll = styled.div(css({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' }));
-const _ColumnsBox = styled.div(css({ display: 'flex', alignItems: 'stretch', gap: '16px' }));
-const _ColumnBox = styled.div(css({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }));
-const _Gap16 = styled.div(css({ height: '16px' }));
+// The body below the app bar is drawn anew with every reading: its boxes are plain elements naming
+// classes made once (see static_class); what depends on the layout goes inline.
+const _scroll = staticClass({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' });
+const _columnsBox = staticClass({ display: 'flex', alignItems: 'stretch', gap: '16px' });
+const _columnBox = staticClass({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' });
+const _gap16 = <div className={staticClass({ height: '16px' })} />;
 const _History = memo(HistorySection);
 
 /** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
@@ -164,21 +161,25 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
   const wide = useElementWidth(scrollRef) >= _wideLayoutMinWidth;
   return (
     // Focusable, so that the keyboard can scroll it.
-    <_Scroll ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
-      <_ColumnsBox data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
+    <div className={_scroll} ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
+      <div className={_columnsBox} data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
         <_Column wide={wide}>
           <LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
         </_Column>
         <_Column wide={wide}>
           <RightColumn data={data} thresholds={thresholds} wide={wide} />
         </_Column>
-      </_ColumnsBox>
-      <_Gap16 />
+      </div>
+      {_gap16}
       <_History deviceId={snapshot.device.id} />
-    </_Scroll>
+    </div>
   );
 }
 
 function _Column({ wide, children }: { wide: boolean; children: ReactNode }) {
-  return <_ColumnBox style={{ flex: wide ? '1 1 0' : '0 0 auto' }}>{children}</_ColumnBox>;
+  return (
+    <div className={_columnBox} style={{ flex: wide ? '1 1 0' : '0 0 auto' }}>
+      {children}
+    </div>
+  );
 }

@@ -3,11 +3,10 @@
  * scale, and the balance strip. Drawn again only when a cell value or the layout changed.
  */
 import { memo, type ReactNode } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import { deltaLevel, type Thresholds } from '../../config/thresholds';
 import type { RealtimeData } from '../../protocol/realtime_data';
 import { levelColor } from '../format';
+import { staticClass } from '../static_class';
 import { bodyStyle, palette, rem } from '../theme';
 import { BalanceStrip, CellBars } from '../widgets/cell_bars';
 import { Panel } from '../widgets/panel';
@@ -17,14 +16,20 @@ import { sameValues } from './detail_panels';
 // The two spaces around the dot are part of the text; tabular figures keep it still as values change.
 // Where the heading row is too narrow, the average goes to a line of its own, the dot staying behind
 // the difference.
-const _CellsSummary = styled.div(
-  css({ ...bodyStyle, fontSize: rem(12), whiteSpace: 'pre-wrap', fontVariantNumeric: 'tabular-nums', flexShrink: 0, maxWidth: '100%', marginLeft: '8px', '& > span': { whiteSpace: 'pre' } }),
-);
-const _BarsBox = styled.div(css({ display: 'flex', flexDirection: 'column' }));
-const _Legend = styled.div(css({ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' }));
-const _BalanceGap = styled.div(css({ height: '24px', flexShrink: 0 }));
+const _cellsSummaryBox = staticClass({
+  ...bodyStyle,
+  fontSize: rem(12),
+  whiteSpace: 'pre-wrap',
+  fontVariantNumeric: 'tabular-nums',
+  flexShrink: 0,
+  maxWidth: '100%',
+  marginLeft: '8px',
+  '& > span': { whiteSpace: 'pre' },
+});
+const _barsBox = staticClass({ display: 'flex', flexDirection: 'column' });
+const _legend = staticClass({ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' });
 const _balanceTitle = <SectionTitle title="Баланс, отклонение от среднего" />;
-const _balanceGap = <_BalanceGap />;
+const _balanceGap = <div className={staticClass({ height: '24px', flexShrink: 0 })} />;
 
 /** "ΔU 22 мВ  ·  среднее 3.305 В", in two parts that each keep to one line. */
 function _cellsSummary(deltaMv: number, avgCellMv: number): ReactNode {
@@ -61,15 +66,16 @@ interface _CellsPanelProps {
 
 const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thresholds, wide }: _CellsPanelProps) {
   const summary = (
-    <_CellsSummary data-role="cells-summary" style={{ color: levelColor(deltaLevel(deltaMv, thresholds)) }}>
+    <div className={_cellsSummaryBox} data-role="cells-summary" style={{ color: levelColor(deltaLevel(deltaMv, thresholds)) }}>
       {_cellsSummary(deltaMv, avgCellMv)}
-    </_CellsSummary>
+    </div>
   );
   return (
     // In the wide layout the panel fills the column, so that the bars take the height left over.
     <Panel padding={24} grow={wide}>
       <SectionTitle title="Ячейки" trailing={summary} />
-      <_BarsBox
+      <div
+        className={_barsBox}
         style={{
           flex: wide ? '1 1 auto' : '0 0 auto',
           // A floor for the bars when the cells column is the taller one; the empty text needs none.
@@ -77,8 +83,8 @@ const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thre
         }}
       >
         <CellBars cellsMv={cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
-      </_BarsBox>
-      <_Legend>{_cellScaleLegend(thresholds)}</_Legend>
+      </div>
+      <div className={_legend}>{_cellScaleLegend(thresholds)}</div>
       {_balanceGap}
       {_balanceTitle}
       <BalanceStrip cellsMv={cellMv} averageMv={avgCellMv} />

@@ -4,8 +4,6 @@
  * one of them changed.
  */
 import { memo, type ReactNode } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BoltIcon from '@mui/icons-material/Bolt';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -13,6 +11,7 @@ import { packLevel, tempSpreadLevel, type Thresholds } from '../../config/thresh
 import { LinkState, type BatterySnapshot } from '../../models/battery_snapshot';
 import { BatteryFlow, type RealtimeData } from '../../protocol/realtime_data';
 import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from '../format';
+import { staticClass } from '../static_class';
 import { bodyStyle, palette, rem } from '../theme';
 import { AgoLabel } from '../widgets/age_label';
 import { FlowChip } from '../widgets/flow_chip';
@@ -30,12 +29,10 @@ export interface ColumnsProps {
   nominalAh: number | undefined;
 }
 
-// The panels are drawn anew with every reading: their styles are serialized once here and a render
-// only names the classes (see widgets/panel); what depends on the layout goes inline.
-const _Gap16 = styled.div(css({ height: '16px' }));
-const _Gap24 = styled.div(css({ height: '24px' }));
+// The panels are drawn anew with every reading: their boxes are plain elements naming classes made
+// once (see static_class); what depends on the layout goes inline.
 // With large text the age goes under the chip rather than being cut.
-const _FlowRow = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' }));
+const _flowRow = staticClass({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' });
 
 interface _FlowLook {
   readonly label: string;
@@ -104,8 +101,8 @@ export function sameValues(a: object, b: object): boolean {
  * out and repaints the label only, not the screen around it (a flex item itself cannot be such a
  * boundary, hence the two boxes).
  */
-const _AgoBox = styled.div(css({ flex: '1 1 7em', minWidth: 0, height: `calc(${rem(12)} * ${bodyStyle.lineHeight})` }));
-const _AgoFrame = styled.div(css({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' }));
+const _agoBox = staticClass({ flex: '1 1 7em', minWidth: 0, height: `calc(${rem(12)} * ${bodyStyle.lineHeight})` });
+const _agoFrame = staticClass({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' });
 
 interface _ChargePanelProps {
   deviceId: string;
@@ -125,8 +122,8 @@ interface _ChargePanelProps {
 const _chargeTitle = <SectionTitle title="Заряд" />;
 const _temperatureTitle = <SectionTitle title="Температура" />;
 const _resourceTitle = <SectionTitle title="Ресурс" />;
-const _gap16 = <_Gap16 />;
-const _gap24 = <_Gap24 />;
+const _gap16 = <div className={staticClass({ height: '16px' })} />;
+const _gap24 = <div className={staticClass({ height: '24px' })} />;
 
 const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
   const { packVoltage, current, thresholds } = props;
@@ -151,14 +148,14 @@ const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
         ]}
       />
       {_gap16}
-      <_FlowRow>
+      <div className={_flowRow}>
         <_Chip label={flow.label} color={flow.color} icon={flow.icon} />
-        <_AgoBox>
-          <_AgoFrame>
+        <div className={_agoBox}>
+          <div className={_agoFrame}>
             <AgoLabel time={props.updatedAt} />
-          </_AgoFrame>
-        </_AgoBox>
-      </_FlowRow>
+          </div>
+        </div>
+      </div>
       <TimeToEstimate deviceId={props.deviceId} remainingAh={props.remainingAh} nominalAh={props.nominalAh} />
     </Panel>
   );

@@ -2,12 +2,11 @@
  * The self-refreshing age of a reading: "2 с назад".
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import { agoLabel } from '../format';
+import { staticClass } from '../static_class';
 import { bodyStyle, rem } from '../theme';
 
-const _AgoText = styled.div(css({ ...bodyStyle, fontSize: rem(12) }));
+const _agoText = staticClass({ ...bodyStyle, fontSize: rem(12) });
 
 export interface AgoLabelProps {
   time: Date | undefined;
@@ -29,7 +28,7 @@ export function AgoLabel({ time }: AgoLabelProps) {
     const timer = setInterval(() => _showAge(box.current, latest.current), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <_AgoText ref={box} />;
+  return <div className={_agoText} ref={box} />;
 }
 
 function _showAge(box: HTMLElement | null, time: Date | undefined): void {

@@ -1,10 +1,9 @@
 /** The vertical bars of the cell voltages and the strip of each cell's deviation from the average. */
 import { memo } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
 import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
 import { fmtSigned, levelColor } from '../format';
+import { staticClass } from '../static_class';
 import { bodyStyle, labelStyle, palette, rem } from '../theme';
 
 /**
@@ -13,11 +12,11 @@ import { bodyStyle, labelStyle, palette, rem } from '../theme';
  */
 const _minCellWidth = rem(64);
 
-// Up to 32 cells, each a bar and a balance row, are drawn anew with every reading: the styles are
-// serialized once here and a render only names the classes (see panel), and a cell or row whose values
-// are those of the reading before is not drawn again.
-const _NoCells = styled.div(css({ ...bodyStyle }));
-const _Bars = styled.div(css({ display: 'flex', alignItems: 'stretch', width: '100%', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }));
+// Up to 32 cells, each a bar and a balance row, are drawn anew with every reading: their boxes are plain
+// elements naming classes made once (see static_class), and a cell or row whose values are those of
+// the reading before is not drawn again.
+const _noCells = staticClass({ ...bodyStyle });
+const _bars = staticClass({ display: 'flex', alignItems: 'stretch', width: '100%', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' });
 
 export interface CellBarsProps {
   /** Cell voltages in cell order, mV. */
@@ -30,7 +29,7 @@ export interface CellBarsProps {
 }
 
 export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps) {
-  if (cellsMv.length === 0) return <_NoCells>Нет данных по ячейкам</_NoCells>;
+  if (cellsMv.length === 0) return <div className={_noCells}>Нет данных по ячейкам</div>;
   const lowest = Math.min(...cellsMv);
   const highest = Math.max(...cellsMv);
   const spread = lowest !== highest;
@@ -44,9 +43,16 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
   // row equally; below that they keep 64 px each and the row scrolls sideways.
   return (
     // Focusable, so that the keyboard can scroll the bars when there are more than the row holds.
-    <_Bars data-role="cell-bars" tabIndex={0} role="region" aria-label="Напряжения ячеек" style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}>
+    <div
+      className={_bars}
+      data-role="cell-bars"
+      tabIndex={0}
+      role="region"
+      aria-label="Напряжения ячеек"
+      style={expand ? { height: '100%', flex: '1 1 auto' } : { height: `${height}px` }}
+    >
       {cellsMv.map((_, i) => barAt(i))}
-    </_Bars>
+    </div>
   );
 }
 
@@ -95,43 +101,40 @@ function _tintsOf(color: string): _CellTints {
   return tints;
 }
 
-// One styled box per cell, its parts plain elements styled from it by their class: a styled element
-// costs a style serialization and a second component on every drawing, five per cell would cost that
-// five times. What changes with every reading (fill heights, bar lengths, their colours) is set inline:
-// as classes, each new value would add a style rule that stays for as long as the page lives.
-const _CellSlot = styled.div(
-  css({
-    flex: `1 0 ${_minCellWidth}`,
-    minWidth: _minCellWidth,
-    padding: '0 4px',
-    boxSizing: 'border-box',
+// One class per cell, its parts styled from it by their own class names. What changes with every
+// reading (fill heights, bar lengths, their colours) is set inline: as classes, each new value would
+// add a style rule that stays for as long as the page lives.
+const _cellSlot = staticClass({
+  flex: `1 0 ${_minCellWidth}`,
+  minWidth: _minCellWidth,
+  padding: '0 4px',
+  boxSizing: 'border-box',
+  display: 'flex',
+  '& > .cell-card': {
+    flex: 1,
+    minWidth: 0,
+    backgroundColor: palette.surface,
+    borderRadius: '8px',
+    border: `1px solid ${palette.border}`,
+    padding: '12px',
     display: 'flex',
-    '& > .cell-card': {
-      flex: 1,
-      minWidth: 0,
-      backgroundColor: palette.surface,
-      borderRadius: '8px',
-      border: `1px solid ${palette.border}`,
-      padding: '12px',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-    },
-    '& .cell-voltage': { ...bodyStyle, color: palette.textPrimary, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' },
-    '& .cell-track': {
-      flex: '1 1 0',
-      minHeight: 0,
-      width: '100%',
-      marginTop: '12px',
-      position: 'relative',
-      borderRadius: '6px',
-      overflow: 'hidden',
-      backgroundColor: palette.background,
-    },
-    '& .cell-fill': { position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' },
-    '& .cell-index': { ...labelStyle, fontWeight: 700, marginTop: '12px' },
-  }),
-);
+    flexDirection: 'column',
+    alignItems: 'center',
+  },
+  '& .cell-voltage': { ...bodyStyle, color: palette.textPrimary, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' },
+  '& .cell-track': {
+    flex: '1 1 0',
+    minHeight: 0,
+    width: '100%',
+    marginTop: '12px',
+    position: 'relative',
+    borderRadius: '6px',
+    overflow: 'hidden',
+    backgroundColor: palette.background,
+  },
+  '& .cell-fill': { position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' },
+  '& .cell-index': { ...labelStyle, fontWeight: 700, marginTop: '12px' },
+});
 
 const _CellBarView = memo(_CellBar);
 
@@ -141,7 +144,7 @@ function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const marked = isMin || isMax;
   const fraction = cellFillFraction(mv, thresholds);
   return (
-    <_CellSlot data-role="cell-bar">
+    <div className={_cellSlot} data-role="cell-bar">
       <div className="cell-card" style={marked ? { borderColor: tints.border } : undefined}>
         <div className="cell-voltage" data-role="cell-voltage">
           {(mv / 1000).toFixed(3)}
@@ -153,7 +156,7 @@ function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
           {index}
         </div>
       </div>
-    </_CellSlot>
+    </div>
   );
 }
 
@@ -174,50 +177,48 @@ function deviationLabel(d: number): string {
   return `${fmtSigned(d, 0)} мВ`;
 }
 
-const _Strip = styled.div(css({ display: 'flex', flexDirection: 'column', width: '100%' }));
-// As with the cells: one styled box per row, its parts styled from it by their class.
-const _BalanceRow = styled.div(
-  css({
-    display: 'flex',
-    alignItems: 'center',
-    marginBottom: '8px',
-    '& > .balance-index': { ...labelStyle, width: rem(24), flexShrink: 0 },
-    '& > .balance-value': {
-      ...bodyStyle,
-      fontSize: rem(12),
-      color: palette.textSecondary,
-      width: rem(56),
-      flexShrink: 0,
-      textAlign: 'right',
-      fontVariantNumeric: 'tabular-nums',
-      whiteSpace: 'nowrap',
-    },
-    '& .diverging': { position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 },
-    '& .diverging-centre': { position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline },
-    '& .deviation': { position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' },
-  }),
-);
+const _strip = staticClass({ display: 'flex', flexDirection: 'column', width: '100%' });
+// As with the cells: one class per row, its parts styled from it by their own class names.
+const _balanceRow = staticClass({
+  display: 'flex',
+  alignItems: 'center',
+  marginBottom: '8px',
+  '& > .balance-index': { ...labelStyle, width: rem(24), flexShrink: 0 },
+  '& > .balance-value': {
+    ...bodyStyle,
+    fontSize: rem(12),
+    color: palette.textSecondary,
+    width: rem(56),
+    flexShrink: 0,
+    textAlign: 'right',
+    fontVariantNumeric: 'tabular-nums',
+    whiteSpace: 'nowrap',
+  },
+  '& .diverging': { position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 },
+  '& .diverging-centre': { position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline },
+  '& .deviation': { position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' },
+});
 
 export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
   if (cellsMv.length === 0) return null;
   const deviations = cellsMv.map((mv) => mv - averageMv);
   const scale = balanceScale(deviations);
   return (
-    <_Strip data-role="balance-strip">
+    <div className={_strip} data-role="balance-strip">
       {deviations.map((d, i) => (
         <_BalanceRowView key={i} index={i + 1} deviation={d} scale={scale} />
       ))}
-    </_Strip>
+    </div>
   );
 }
 
 const _BalanceRowView = memo(function _BalanceLine({ index, deviation, scale }: { index: number; deviation: number; scale: number }) {
   return (
-    <_BalanceRow data-role="balance-row">
+    <div className={_balanceRow} data-role="balance-row">
       <div className="balance-index">{index}</div>
       <_DivergingBar value={deviation} scale={scale} />
       <div className="balance-value">{deviationLabel(deviation)}</div>
-    </_BalanceRow>
+    </div>
   );
 });
 

@@ -2,8 +2,7 @@
  * Value tiles in rows of equal columns; a short last row keeps its tiles under the ones above.
  */
 import type { ReactNode } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
+import { staticClass } from '../static_class';
 
 /** Consecutive groups of `size`; the last holds the remainder. */
 function _chunk<T>(items: readonly T[], size: number): T[][] {
@@ -19,27 +18,25 @@ export interface MetricGridProps {
   columns: number;
 }
 
-// One styled box for the grid, its rows and cells styled from it by their class (see the tile). Every
-// cell keeps 6 px free at its end, so that a cut caption or value never touches the next column; the
-// same on all cells, so the columns stay equal.
-const _Grid = styled.div(
-  css({
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'stretch',
-    gap: '24px',
-    width: '100%',
-    '& > .grid-row': { display: 'flex', alignItems: 'flex-start' },
-    '& > .grid-row > .grid-cell': { flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' },
-  }),
-);
+// One class for the grid, its rows and cells styled from it by their own class names (see the tile).
+// Every cell keeps 6 px free at its end, so that a cut caption or value never touches the next column;
+// the same on all cells, so the columns stay equal.
+const _grid = staticClass({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  gap: '24px',
+  width: '100%',
+  '& > .grid-row': { display: 'flex', alignItems: 'flex-start' },
+  '& > .grid-row > .grid-cell': { flex: '1 1 0', minWidth: 0, paddingRight: '6px', containerType: 'inline-size' },
+});
 
 export function MetricGrid({ tiles, columns }: MetricGridProps) {
   const cols = Math.max(1, Math.trunc(columns));
   const rows = _chunk(tiles, cols);
   if (rows.length === 0) return null;
   return (
-    <_Grid>
+    <div className={_grid}>
       {rows.map((row, r) => (
         <div key={r} className="grid-row" data-role="metric-row">
           {/* A short last row is filled up with empty cells so that its tiles stand under the ones above. */}
@@ -50,6 +47,6 @@ export function MetricGrid({ tiles, columns }: MetricGridProps) {
           ))}
         </div>
       ))}
-    </_Grid>
+    </div>
   );
 }

@@ -2,14 +2,13 @@
  * A value tile: the caption above, the value with its unit, both fitted to the tile's width.
  */
 import type { CSSProperties } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import { upper } from '../format';
+import { staticClass } from '../static_class';
 import { bodyStyle, labelStyle, mediumNumberStyle, palette, rem, smallNumberStyle, type TextStyle } from '../theme';
 
-// These blocks are drawn with every reading, dozens at a time: their styles are serialized once here
-// and each render only names the class, where `sx` would run MUI's style engine and Emotion's
-// serializer on every box again. What changes with a value goes inline.
+// These blocks are drawn with every reading, dozens at a time: plain elements naming a class made once
+// (see static_class), where `sx` or a styled box would serialize the styles again on every drawing.
+// What changes with a value goes inline.
 
 export interface MetricTileProps {
   label: string;
@@ -54,29 +53,25 @@ function _fittedLabelSize(label: string): string {
 /** Carry the fitted sizes of the value and the caption below, which change with each one's length. */
 const _fitVar = '--metric-value-fit';
 const _labelFitVar = '--metric-label-fit';
-// One styled box per tile, its parts plain elements styled from it by their class: a tile is drawn
-// again with each new value, and a styled element costs a style serialization and a second component
-// every time. The row keeps the full style's height, so a value that shrinks to fit does not move the
+// One class per tile look, its parts styled from it by their own class names. The row keeps the full style's height, so a value that shrinks to fit does not move the
 // rows below; a narrow cell cuts the caption as it cuts the value, instead of letting it run into the
 // next one.
 const _tileLook = (style: TextStyle) =>
-  styled.div(
-    css({
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'flex-start',
-      maxWidth: '100%',
-      minWidth: 0,
-      '& > .tile-label': { ...labelStyle, ..._oneLine, '@supports (width: 1cqw)': { fontSize: `var(${_labelFitVar})` } },
-      '& > .tile-gap': { height: '4px' },
-      '& > .tile-row': { display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `calc(${style.fontSize} * ${style.lineHeight})` },
-      '& .tile-value': { ...style, ..._oneLine, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: `var(${_fitVar})` } },
-      '& .tile-unit': { ...bodyStyle, fontSize: rem(13), marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 },
-    }),
-  );
+  staticClass({
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    maxWidth: '100%',
+    minWidth: 0,
+    '& > .tile-label': { ...labelStyle, ..._oneLine, '@supports (width: 1cqw)': { fontSize: `var(${_labelFitVar})` } },
+    '& > .tile-gap': { height: '4px' },
+    '& > .tile-row': { display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0, minHeight: `calc(${style.fontSize} * ${style.lineHeight})` },
+    '& .tile-value': { ...style, ..._oneLine, flexShrink: 1, '@supports (width: 1cqw)': { fontSize: `var(${_fitVar})` } },
+    '& .tile-unit': { ...bodyStyle, fontSize: rem(13), marginLeft: '4px', whiteSpace: 'nowrap', flexShrink: 0 },
+  });
 const _looks = {
-  medium: { Tile: _tileLook(mediumNumberStyle), style: mediumNumberStyle },
-  compact: { Tile: _tileLook(smallNumberStyle), style: smallNumberStyle },
+  medium: { tile: _tileLook(mediumNumberStyle), style: mediumNumberStyle },
+  compact: { tile: _tileLook(smallNumberStyle), style: smallNumberStyle },
 } as const;
 
 export function MetricTile({ label, value, unit, color = palette.textPrimary, compact = false }: MetricTileProps) {
@@ -84,7 +79,7 @@ export function MetricTile({ label, value, unit, color = palette.textPrimary, co
   const valueStyle = { color, [_fitVar]: _fittedValueSize(value, unit, look.style.fontSize) } as CSSProperties;
   const labelFit = { [_labelFitVar]: _fittedLabelSize(label) } as CSSProperties;
   return (
-    <look.Tile>
+    <div className={look.tile}>
       <div className="tile-label" data-role="metric-label" style={labelFit}>
         {upper(label)}
       </div>
@@ -95,6 +90,6 @@ export function MetricTile({ label, value, unit, color = palette.textPrimary, co
         </div>
         {unit !== undefined && <div className="tile-unit">{unit}</div>}
       </div>
-    </look.Tile>
+    </div>
   );
 }

@@ -1,8 +1,7 @@
 /** The state-of-charge gauge of the detail screen and its bar. */
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import { alpha } from '@mui/material/styles';
 import { fmtCapacity, socColor } from '../format';
+import { staticClass } from '../static_class';
 import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle } from '../theme';
 
 /** "50.2 Ач", or with a nominal capacity "50.2 / 100 Ач" (the nominal without decimals when whole). */
@@ -23,14 +22,14 @@ export interface SocGaugeProps {
   stale: boolean;
 }
 
-// Drawn anew with every reading: styles serialized once here, a render only names the classes (see panel).
+// Drawn anew with every reading: plain elements naming classes made once (see static_class).
 // The gauge is a size container: with large text the charge and the capacity shrink to the panel's
 // width instead of being cut (their style's size holds wherever it fits, so at the default text size).
-const _Gauge = styled.div(css({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', containerType: 'inline-size' }));
-const _GaugeRow = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' }));
-const _SocValue = styled.div(css({ ...largeNumberStyle, whiteSpace: 'nowrap' }));
-const _Percent = styled.div(css({ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' }));
-const _Capacity = styled.div(css({ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' }));
+const _gauge = staticClass({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', containerType: 'inline-size' });
+const _gaugeRow = staticClass({ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' });
+const _socValue = staticClass({ ...largeNumberStyle, whiteSpace: 'nowrap' });
+const _percent = <div className={staticClass({ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' })}>%</div>;
+const _capacity = staticClass({ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' });
 
 /** Widest advance of a character in the number styles, in em, rounded up. */
 const _advanceEm = 0.6;
@@ -39,7 +38,7 @@ const _advanceEm = 0.6;
 function _fitted(size: string, chars: number, reserved: string): string {
   return `min(${size}, calc((100cqw - ${reserved}) / ${Math.max(1, chars) * _advanceEm}))`;
 }
-const _GaugeGap = styled.div(css({ height: '12px' }));
+const _gaugeGap = <div className={staticClass({ height: '12px' })} />;
 
 /** The percent sign and the space before it, kept beside the charge. */
 const _percentSpace = `calc(8px + ${mediumNumberStyle.fontSize} * ${_advanceEm})`;
@@ -48,22 +47,26 @@ export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) 
   const socText = soc.toFixed(1);
   const capacity = capacityLabel(remainingAh, nominalAh);
   return (
-    <_Gauge>
-      <_GaugeRow>
-        <_SocValue data-role="soc-value" style={{ color: stale ? palette.textMuted : palette.textPrimary, fontSize: _fitted(largeNumberStyle.fontSize, socText.length, _percentSpace) }}>
+    <div className={_gauge}>
+      <div className={_gaugeRow}>
+        <div
+          className={_socValue}
+          data-role="soc-value"
+          style={{ color: stale ? palette.textMuted : palette.textPrimary, fontSize: _fitted(largeNumberStyle.fontSize, socText.length, _percentSpace) }}
+        >
           {socText}
-        </_SocValue>
-        <_Percent>%</_Percent>
+        </div>
+        {_percent}
         {/* The automatic margin is the flexible space that keeps the capacity at the end of the row. Where
             the row is too narrow for both (100.0 % of 280 Ah on a 360 px phone) the capacity moves to a
             line of its own, still at the end, instead of running over the percent sign. */}
-        <_Capacity data-role="soc-capacity" style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
+        <div className={_capacity} data-role="soc-capacity" style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
           {capacity}
-        </_Capacity>
-      </_GaugeRow>
-      <_GaugeGap />
+        </div>
+      </div>
+      {_gaugeGap}
       <SocBar value={soc} height={12} color={socColor(soc, stale)} />
-    </_Gauge>
+    </div>
   );
 }
 
@@ -78,10 +81,10 @@ export interface SocBarProps {
 /** Flutter's easeOutCubic, so a new level settles quickly and then slows. */
 const _easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
-const _Tick = styled.div(css({ position: 'absolute', top: 0, bottom: 0, width: '1px', backgroundColor: palette.outline }));
-const _tick = (at: number) => <_Tick key={at} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />;
+const _tickLook = staticClass({ position: 'absolute', top: 0, bottom: 0, width: '1px', backgroundColor: palette.outline });
+const _ticks = [25, 50, 75].map((at) => <div key={at} className={_tickLook} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />);
 
-const _Bar = styled.div(css({ position: 'relative', width: '100%', borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background }));
+const _bar = staticClass({ position: 'relative', width: '100%', borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background });
 // The fill is moved and stretched, never resized: a change of level animates `transform` alone, which
 // the compositor runs without a layout or a repaint of the page per frame. The outer layer, as wide as
 // the bar and rounded, slides so that its end stands at the level; the inner one, carrying the gradient,
@@ -89,16 +92,17 @@ const _Bar = styled.div(css({ position: 'relative', width: '100%', borderRadius:
 // as it would spread over a box of that width. Both take the same curve and start together, so the
 // inner one stays anchored at the bar's start throughout.
 const _fillMotion = { transition: `transform 500ms ${_easeOutCubic}` } as const;
-const _FillClip = styled.div(css({ position: 'absolute', inset: 0, borderRadius: '4px', overflow: 'hidden', ..._fillMotion }));
-const _Fill = styled.div(css({ position: 'absolute', inset: 0, transformOrigin: 'left center', ..._fillMotion }));
-const _BarFrame = styled.div(css({ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' }));
+const _fillClip = staticClass({ position: 'absolute', inset: 0, borderRadius: '4px', overflow: 'hidden', ..._fillMotion });
+const _fill = staticClass({ position: 'absolute', inset: 0, transformOrigin: 'left center', ..._fillMotion });
+const _barFrame = <div className={staticClass({ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' })} />;
 
 export function SocBar({ value, color, height }: SocBarProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value / 100)) : 0;
   // The part of the bar the fill leaves free, in % of the bar.
   const rest = 100 - fraction * 100;
   return (
-    <_Bar
+    <div
+      className={_bar}
       role="meter"
       aria-label="Заряд"
       aria-valuemin={0}
@@ -106,16 +110,17 @@ export function SocBar({ value, color, height }: SocBarProps) {
       aria-valuenow={Math.round(fraction * 1000) / 10}
       style={{ height: `${height}px` }}
     >
-      {[25, 50, 75].map(_tick)}
+      {_ticks}
       {/* A CSS transition animates a change from the shown level and leaves the first drawing immediate.
           Transforms and colour go inline: as classes, every new charge value would add a style rule for good. */}
-      <_FillClip style={{ transform: `translateX(-${rest}%)` }}>
-        <_Fill
+      <div className={_fillClip} style={{ transform: `translateX(-${rest}%)` }}>
+        <div
+          className={_fill}
           data-role="soc-fill"
           style={{ transform: `translateX(${rest}%) scaleX(${fraction})`, background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})` }}
         />
-      </_FillClip>
-      <_BarFrame />
-    </_Bar>
+      </div>
+      {_barFrame}
+    </div>
   );
 }

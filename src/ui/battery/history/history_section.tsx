@@ -11,8 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { HistoryBucket } from '../../../models/history_bucket';
 import { chargeSince, localMidnight } from '../../../services/history_insight';
-import { historyRecorderProvider } from '../../../state/history_providers';
-import { historyRevisionOf } from '../../../state/history_recorder';
+import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from '../../../state/history_providers';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
 import { bodyStyle, palette } from '../../theme';
@@ -37,9 +36,10 @@ const _Charts = lazy(() => import('./history_charts'));
 /** Reads the battery's buckets of [from, to) again whenever a write completes. */
 function useBuckets(deviceId: string, fromMs: number, toMs: number, enabled = true): readonly HistoryBucket[] | undefined {
   const recorder = useNotifier(historyRecorderProvider);
-  const history = useProvider(historyRecorderProvider);
-  const { status } = history;
-  const revision = historyRevisionOf(history, deviceId);
+  // The status and this battery's count of writes, not the recorder's whole state: the other
+  // batteries' writes (each about once a minute) draw nothing here.
+  const status = useProvider(historyStatusProvider);
+  const revision = useProvider(historyRevisionProvider(deviceId));
   const [buckets, setBuckets] = useState<readonly HistoryBucket[] | undefined>(undefined);
   useEffect(() => {
     if (!enabled || status !== 'on') return;
@@ -59,7 +59,7 @@ function useBuckets(deviceId: string, fromMs: number, toMs: number, enabled = tr
  * readings come), so that the windows follow the clock without a timer of their own.
  */
 function useNow(deviceId: string): number {
-  const revision = historyRevisionOf(useProvider(historyRecorderProvider), deviceId);
+  const revision = useProvider(historyRevisionProvider(deviceId));
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => setNow(Date.now()), [revision]);
   return now;
@@ -85,7 +85,7 @@ function useSeen<T extends Element>(): [React.RefObject<T | null>, boolean] {
 }
 
 export function HistorySection({ deviceId }: HistorySectionProps) {
-  const { status } = useProvider(historyRecorderProvider);
+  const status = useProvider(historyStatusProvider);
   if (status === 'off') {
     return (
       <Panel padding={24}>

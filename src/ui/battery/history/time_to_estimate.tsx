@@ -3,13 +3,12 @@
  * the last five minutes is steady; nothing otherwise (see timeToEmptyOrFull for steady and idle).
  */
 import { useEffect, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
 import type { HistoryBucket } from '../../../models/history_bucket';
 import { bucketMs } from '../../../services/history';
 import { steadyWindowMs, timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
-import { historyRecorderProvider } from '../../../state/history_providers';
-import { historyRevisionOf } from '../../../state/history_recorder';
+import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from '../../../state/history_providers';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
+import { staticClass } from '../../static_class';
 import { bodyStyle, palette, rem } from '../../theme';
 
 export interface TimeToEstimateProps {
@@ -26,9 +25,9 @@ export interface TimeToEstimateProps {
  */
 export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimateProps): TimeTo | undefined {
   const recorder = useNotifier(historyRecorderProvider);
-  const history = useProvider(historyRecorderProvider);
-  const { status } = history;
-  const revision = historyRevisionOf(history, deviceId);
+  // This battery's writes only: another battery's write draws nothing here.
+  const status = useProvider(historyStatusProvider);
+  const revision = useProvider(historyRevisionProvider(deviceId));
   const [recent, setRecent] = useState<{ readonly buckets: readonly HistoryBucket[]; readonly at: number } | undefined>(undefined);
   useEffect(() => {
     if (status !== 'on') {
@@ -50,13 +49,16 @@ export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimatePr
   );
 }
 
+// Drawn again with each reading of the charge panel: a class made once rather than `sx`.
+const _timeTo = staticClass({ ...bodyStyle, fontSize: rem(13), marginTop: '12px', color: palette.textSecondary, fontVariantNumeric: 'tabular-nums' });
+
 /** The estimate as a line of text, or nothing. */
 export function TimeToEstimate(props: TimeToEstimateProps) {
   const estimate = useTimeTo(props);
   if (estimate === undefined) return null;
   return (
-    <Box data-role="time-to" sx={{ ...bodyStyle, fontSize: rem(13), marginTop: '12px', color: palette.textSecondary, fontVariantNumeric: 'tabular-nums' }}>
+    <div className={_timeTo} data-role="time-to">
       {estimate.text}
-    </Box>
+    </div>
   );
 }
