@@ -53,9 +53,9 @@ function _fittedLabelSize(label: string): string {
 /** Carry the fitted sizes of the value and the caption below, which change with each one's length. */
 const _fitVar = '--metric-value-fit';
 const _labelFitVar = '--metric-label-fit';
-// One class per tile look, its parts styled from it by their own class names. The row keeps the full style's height, so a value that shrinks to fit does not move the
-// rows below; a narrow cell cuts the caption as it cuts the value, instead of letting it run into the
-// next one.
+// One class per tile look, its parts styled from it by their own class names. The row keeps the full
+// style's height, so a value that shrinks to fit does not move the rows below; a narrow cell cuts the
+// caption as it cuts the value, instead of letting it run into the next one.
 const _tileLook = (style: TextStyle) =>
   staticClass({
     display: 'flex',
