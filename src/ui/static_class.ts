@@ -12,12 +12,10 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { serializeStyles, type CSSObject } from '@emotion/serialize';
 import { insertStyles } from '@emotion/utils';
 
-export type StaticStyles = CSSObject;
-
 let _cache: EmotionCache | undefined;
 
 /** The class of `styles`, its rules in the page from now on; the same styles give the same class. */
-export function staticClass(styles: StaticStyles): string {
+export function staticClass(styles: CSSObject): string {
   _cache ??= createCache({ key: 'qv' });
   const serialized = serializeStyles([styles], _cache.registered);
   insertStyles(_cache, serialized, false);
