@@ -56,6 +56,27 @@ export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp
   return { page, cdp, close: () => context.close() };
 }
 
+/**
+ * Debian's Chromium, started for the screen figures. The first page a browser opens reads higher than
+ * the pages opened after it: two copies of one build measured side by side in the same windows read
+ * about a quarter of a point of a core apart, the first one the higher (medians of ten windows 0.27 and
+ * 0.23), and the same distance when the second was brought to the front; with a page opened and closed
+ * before them it was gone (0.02). So a page is opened and closed first, and no measured page is that one.
+ */
+export async function launchBenchBrowser(): Promise<Browser> {
+  const { chromium } = await import('playwright');
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  try {
+    const first = await throttledPage(browser);
+    await first.page.goto('about:blank');
+    await first.close();
+    return browser;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
 /** `promise`, or a rejection with `message` when it has not settled within `ms`. */
 export async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

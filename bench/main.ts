@@ -195,7 +195,7 @@ async function main(): Promise<void> {
       figure('C replies shown in the next frame', '%', [(100 * frames.filter((f) => f <= 1).length) / frames.length], undefined,
         `Of ${frames.length} replies.`),
       figure('C steady cost, 8 live batteries + detail screen', '% of a core', screens.steady.map((w) => 100 * w.appShare), undefined,
-        "Main-thread busy time over wall time per 10 s window, 60 s of polling, CPU throttled 4×; the simulated boards' own work taken off."),
+        "Main-thread busy time over wall time per 10 s window, 40 s of polling in each of 3 browsers started one after the other, CPU throttled 4×; the simulated boards' own work taken off."),
       figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
       figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.steady.map((w) => 100 * w.floorShare), undefined,
@@ -231,7 +231,11 @@ async function main(): Promise<void> {
     const toScreen = startupOnly ? '' : `; reading to screen ${median(screens.readingToScreen.map((r) => r.ms)).toFixed(1)} ms`;
     console.log(`Start-up medians: application ${ms((r) => r.appMs)} ms, picture alone ${ms((r) => r.pictureMs)} ms, blank page ${ms((r) => r.blankMs)} ms${toScreen} (throttled, this machine)`);
   }
-  if (screens !== undefined && !startupOnly && !historyOnly) console.log(`Tasks and frames a second, steady: detail screen ${rates(screens.rates)}; its floor ${rates(screens.floorRates)}`);
+  if (screens !== undefined && !startupOnly && !historyOnly) {
+    console.log(`Tasks and frames a second, steady: detail screen ${rates(screens.rates)}; its floor ${rates(screens.floorRates)}`);
+    const above = screens.steadyByBrowser.map((windows) => median(windows.map((w) => 100 * (w.appShare - w.floorShare))).toFixed(2));
+    console.log(`Steady cost above its floor, the median of each browser's windows (points): ${above.join(', ')}`);
+  }
   if (screens !== undefined && screens.recording.length > 0) {
     const pct = (share: number) => (100 * share).toFixed(2);
     console.log(`Recording's steady cost by window, with / without a history (% of a core): ${screens.recording.map((w) => `${pct(w.withShare)} / ${pct(w.withoutShare)}`).join(', ')}`);

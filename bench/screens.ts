@@ -12,7 +12,7 @@
  */
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright';
-import { benchBoards, chromiumArgs, chromiumPath, openDetailScreen, prepare, storedBatteries, throttledPage } from './bench_page';
+import { benchBoards, chromiumPath, launchBenchBrowser, openDetailScreen, prepare, storedBatteries, throttledPage } from './bench_page';
 import type { SiteFiles } from './bundle_size';
 import { measureChart, type ChartRound } from './chart_bench';
 import { measureRecordingCost, type RecordingWindow } from './history_steady_bench';
@@ -27,12 +27,13 @@ export type { TaskRates } from './steady_bench';
 export type { ChartRound } from './chart_bench';
 export type { RecordingWindow } from './history_steady_bench';
 
-async function measureLive(
+/** The live screen in one browser: steady cost beside its floor, then reading to screen. */
+async function measureLiveOnce(
   browser: Browser,
   urls: { readonly app: string; readonly blank: string },
   storage: Record<string, string>,
-  settings: { readonly warmUpMs: number; readonly windows: number; readonly windowMs: number; readonly replies: number },
-): Promise<{ steady: SteadyWindow[]; rates: TaskRates; floorRates: TaskRates; readingToScreen: ReadingToScreen[] }> {
+  settings: LiveSettings,
+): Promise<_LiveRun> {
   const { page, cdp, close } = await throttledPage(browser);
   try {
     await page.addInitScript(prepare, { seed: storage, boards: benchBoards });
@@ -46,10 +47,60 @@ async function measureLive(
   }
 }
 
+interface _LiveRun {
+  readonly steady: SteadyWindow[];
+  readonly rates: TaskRates;
+  readonly floorRates: TaskRates;
+  readonly readingToScreen: ReadingToScreen[];
+}
+
+interface LiveSettings {
+  readonly warmUpMs: number;
+  readonly windows: number;
+  readonly windowMs: number;
+  readonly replies: number;
+}
+
+/**
+ * The live screen in `browsers` browsers started one after the other, their windows and replies
+ * pooled. The pages of one browser meet the shared machine as they find it for the whole of their
+ * life: two runs in a row read the steady cost above its floor at 1.47 and 0.36 points, the spread of
+ * each run's own windows being about 0.7, so that one browser's minute says little about the next.
+ */
+async function measureLive(
+  browsers: number,
+  urls: { readonly app: string; readonly blank: string },
+  storage: Record<string, string>,
+  settings: LiveSettings,
+): Promise<{ steady: SteadyWindow[]; rates: TaskRates; floorRates: TaskRates; readingToScreen: ReadingToScreen[]; steadyByBrowser: SteadyWindow[][] }> {
+  const runs: _LiveRun[] = [];
+  for (let i = 0; i < browsers; i++) {
+    const browser = await launchBenchBrowser();
+    try {
+      runs.push(await measureLiveOnce(browser, urls, storage, settings));
+    } finally {
+      await browser.close();
+    }
+  }
+  const mean = (pick: (r: _LiveRun) => TaskRates): TaskRates => ({
+    tasksPerSecond: runs.reduce((sum, r) => sum + pick(r).tasksPerSecond, 0) / runs.length,
+    framesPerSecond: runs.reduce((sum, r) => sum + pick(r).framesPerSecond, 0) / runs.length,
+  });
+  return {
+    steady: runs.flatMap((r) => r.steady),
+    rates: mean((r) => r.rates),
+    floorRates: mean((r) => r.floorRates),
+    readingToScreen: runs.flatMap((r) => r.readingToScreen),
+    steadyByBrowser: runs.map((r) => r.steady),
+  };
+}
+
 export interface ScreenFigures {
   readonly startup: readonly StartupRound[];
   /** Empty when only the start-up was measured. */
   readonly steady: readonly SteadyWindow[];
+  /** The same windows, by the browser they were measured in. */
+  readonly steadyByBrowser: readonly (readonly SteadyWindow[])[];
   /** The tasks and frames a second of the steady scenario; undefined when only the start-up was measured. */
   readonly rates?: TaskRates;
   /** The same, counted in the floor's page; undefined when only the start-up was measured. */
@@ -74,10 +125,9 @@ export interface ScreenParts {
 export async function measureScreens(app: SiteFiles, parts: ScreenParts): Promise<ScreenFigures | undefined> {
   if (!existsSync(chromiumPath)) return undefined;
   const { startupRounds, live } = parts;
-  const { chromium } = await import('playwright');
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
   const storage = await storedBatteries();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  const browser = await launchBenchBrowser();
   let pictureServer: Served | undefined;
   let chartServer: Served | undefined;
   try {
@@ -86,10 +136,10 @@ export async function measureScreens(app: SiteFiles, parts: ScreenParts): Promis
       pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appServer.url, storage)));
       startup = await measureStartup(browser, { app: appServer.url, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
     }
-    // Six windows of 10 s: a minute of polling, 30 polls of each battery.
+    // Three browsers of four windows of 10 s: two minutes of polling, 60 polls of each battery.
     const figures = live
-      ? await measureLive(browser, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 6, windowMs: 10_000, replies: 15 })
-      : { steady: [], readingToScreen: [] };
+      ? await measureLive(3, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 4, windowMs: 10_000, replies: 5 })
+      : { steady: [], steadyByBrowser: [], readingToScreen: [] };
     // Seven windows: a little over a minute, so that every battery closes a bucket within them.
     const recording = parts.recording ? await measureRecordingCost(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 7, windowMs: 10_000 }) : [];
     let chart: ChartRound[] = [];
