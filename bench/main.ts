@@ -189,18 +189,19 @@ async function main(): Promise<void> {
   }
   if (screens !== undefined && !startupOnly && !historyOnly) {
     const frames = screens.readingToScreen.map((r) => r.frames);
+    const steady = screens.steadyByBrowser.flat();
     figures.push(
       figure('C reading to screen', 'frames', frames, { text: '≤ 1', test: (m) => m <= 1 },
         "From the board's last notification chunk of a reply to the first frame showing its value on the detail screen (1: the next frame)."),
       figure('C replies shown in the next frame', '%', [(100 * frames.filter((f) => f <= 1).length) / frames.length], undefined,
         `Of ${frames.length} replies.`),
-      figure('C steady cost, 8 live batteries + detail screen', '% of a core', screens.steady.map((w) => 100 * w.appShare), undefined,
+      figure('C steady cost, 8 live batteries + detail screen', '% of a core', steady.map((w) => 100 * w.appShare), undefined,
         "Main-thread busy time over wall time per 10 s window, 40 s of polling in each of 3 browsers started one after the other, CPU throttled 4×; the simulated boards' own work taken off."),
-      figure("C simulated boards' own work (taken off above)", '% of a core', screens.steady.map((w) => 100 * w.simShare), undefined,
+      figure("C simulated boards' own work (taken off above)", '% of a core', steady.map((w) => 100 * w.simShare), undefined,
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
-      figure('C steady floor: blank page, same tasks and frames', '% of a core', screens.steady.map((w) => 100 * w.floorShare), undefined,
+      figure('C steady floor: blank page, same tasks and frames', '% of a core', steady.map((w) => 100 * w.floorShare), undefined,
         `A blank page beside it in the same windows, running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${rates(screens.rates)}; counted in it: ${rates(screens.floorRates)}).`),
-      figure('C steady cost above its floor', 'points', screens.steady.map((w) => 100 * (w.appShare - w.floorShare)), { text: '≤ 1 point', test: (m) => m <= 1 },
+      figure('C steady cost above its floor', 'points', steady.map((w) => 100 * (w.appShare - w.floorShare)), { text: '≤ 1 point', test: (m) => m <= 1 },
         'Per window, the steady cost less the floor measured in the same window: the part of it that is work of the application beyond the tasks and frames themselves.'),
     );
   }

@@ -72,7 +72,7 @@ async function measureLive(
   urls: { readonly app: string; readonly blank: string },
   storage: Record<string, string>,
   settings: LiveSettings,
-): Promise<{ steady: SteadyWindow[]; rates: TaskRates; floorRates: TaskRates; readingToScreen: ReadingToScreen[]; steadyByBrowser: SteadyWindow[][] }> {
+): Promise<{ steadyByBrowser: SteadyWindow[][]; rates: TaskRates; floorRates: TaskRates; readingToScreen: ReadingToScreen[] }> {
   const runs: _LiveRun[] = [];
   for (let i = 0; i < browsers; i++) {
     const browser = await launchBenchBrowser();
@@ -87,7 +87,6 @@ async function measureLive(
     framesPerSecond: runs.reduce((sum, r) => sum + pick(r).framesPerSecond, 0) / runs.length,
   });
   return {
-    steady: runs.flatMap((r) => r.steady),
     rates: mean((r) => r.rates),
     floorRates: mean((r) => r.floorRates),
     readingToScreen: runs.flatMap((r) => r.readingToScreen),
@@ -97,9 +96,7 @@ async function measureLive(
 
 export interface ScreenFigures {
   readonly startup: readonly StartupRound[];
-  /** Empty when only the start-up was measured. */
-  readonly steady: readonly SteadyWindow[];
-  /** The same windows, by the browser they were measured in. */
+  /** The steady windows, by the browser they were measured in; empty when only the start-up was measured. */
   readonly steadyByBrowser: readonly (readonly SteadyWindow[])[];
   /** The tasks and frames a second of the steady scenario; undefined when only the start-up was measured. */
   readonly rates?: TaskRates;
@@ -139,7 +136,7 @@ export async function measureScreens(app: SiteFiles, parts: ScreenParts): Promis
     // Three browsers of four windows of 10 s: two minutes of polling, 60 polls of each battery.
     const figures = live
       ? await measureLive(3, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 4, windowMs: 10_000, replies: 5 })
-      : { steady: [], steadyByBrowser: [], readingToScreen: [] };
+      : { steadyByBrowser: [], readingToScreen: [] };
     // Seven windows: a little over a minute, so that every battery closes a bucket within them.
     const recording = parts.recording ? await measureRecordingCost(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 7, windowMs: 10_000 }) : [];
     let chart: ChartRound[] = [];
