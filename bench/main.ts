@@ -165,9 +165,10 @@ async function main(): Promise<void> {
   if (columns.time.length !== chartBuckets) throw new Error(`the chart's data set has ${columns.time.length} points, not ${chartBuckets}`);
   const columnsMs = performance.now() - columnsStarted;
 
-  // Chromium needs three minutes for its figures: not in the quick run. Start-up rounds spread by a third
-  // either way on a shared machine, so it gets more rounds than the rest for a median that holds still.
-  const startupRounds = 15;
+  // Chromium needs six minutes for its figures: not in the quick run. A start-up round on a shared machine
+  // spreads by half either way, so the start-up gets many more rounds than the rest: with 15, the medians
+  // of runs in a row read 1.11 to 1.31 around its goal of 1.25 (bench/README.md).
+  const startupRounds = 40;
   const screens = quick
     ? undefined
     : await measureScreens(bundle.site, {
