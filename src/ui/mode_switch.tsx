@@ -34,7 +34,6 @@ export function DemoMarker() {
       sx={{
         ...bodyStyle,
         flexShrink: 0,
-        marginLeft: '10px',
         padding: '1px 6px',
         borderRadius: '4px',
         border: `1px solid ${alpha(palette.warn, 0.6)}`,

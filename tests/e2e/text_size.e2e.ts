@@ -108,3 +108,33 @@ test('a charging tile 200 px wide shows its remaining capacity in full', async (
   await expect(tile.locator('[data-role="reading"]')).toContainText('108.1 Ач');
   expect(await cutTexts(page, `[data-device-id="${demoBoards.dl.id}"]`)).toEqual([]);
 });
+
+test("the app bar's logo, demo marker and buttons keep apart at 200 % text on a narrow phone, also when the logo cannot load", async ({ page }, testInfo) => {
+  test.skip(onlyIn(testInfo, 'phone'));
+  const boxes = async () => {
+    const box = async (name: string, locator: ReturnType<Page['locator']>) => ({ name, ...(await locator.boundingBox())! });
+    return Promise.all([
+      box('logo', page.locator('header').getByRole('img', { name: 'QUORVEN BMS' }).or(page.locator('header').getByText('QUORVEN BMS', { exact: true }))),
+      box('marker', page.getByRole('note', { name: 'Демо: виртуальные платы' })),
+      box('search', page.getByRole('button', { name: 'Поиск аккумуляторов' })),
+      box('about', page.getByRole('button', { name: 'О приложении' })),
+    ]);
+  };
+  for (const logoLoads of [true, false]) {
+    for (const width of [320, 360]) {
+      if (!logoLoads) await page.route('**/logo_header.png', (route) => route.abort());
+      await page.setViewportSize({ width, height: 800 });
+      await openApp(page);
+      await setTextSize(page, 200);
+      const found = await boxes();
+      for (const [i, a] of found.entries()) {
+        expect(a.x, `${a.name} at ${width} px`).toBeGreaterThanOrEqual(0);
+        expect(a.x + a.width, `${a.name} at ${width} px`).toBeLessThanOrEqual(width);
+        for (const b of found.slice(i + 1)) {
+          const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+          expect(apart, `${a.name} and ${b.name} at ${width} px, the logo ${logoLoads ? 'shown' : 'missing'}`).toBe(true);
+        }
+      }
+    }
+  }
+});

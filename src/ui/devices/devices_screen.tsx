@@ -119,7 +119,8 @@ export function DevicesScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', backgroundColor: palette.background }}>
       <AppBar position="static">
         <Toolbar sx={{ paddingTop: 'env(safe-area-inset-top)', gap: '4px' }}>
-          <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          {/* With large text on a narrow phone the demo's marker goes under the logo rather than under the buttons. */}
+          <Box sx={{ flexGrow: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '10px', rowGap: '2px', minWidth: 0 }}>
             <HeaderLogo />
             <DemoMarker />
           </Box>

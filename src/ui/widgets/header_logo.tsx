@@ -11,7 +11,8 @@ export function HeaderLogo({ height = 28, title = 'QUORVEN BMS' }: { height?: nu
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <Box component="span" sx={{ ...titleStyle, whiteSpace: 'nowrap' }}>
+      // On one line, and cut short where the app bar's buttons begin rather than running under them.
+      <Box component="span" sx={{ ...titleStyle, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
         {title}
       </Box>
     );
