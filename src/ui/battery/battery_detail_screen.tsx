@@ -26,6 +26,7 @@ import { ForgetDialog, RenameDialog } from './detail_dialogs';
 import { LeftColumn, type ColumnsProps } from './detail_panels';
 import { HistorySection } from './history/history_section';
 import { useElementWidth } from './use_element_width';
+import { verticalGap } from '../widgets/vertical_gap';
 
 /** From this body width on the two columns stand side by side. */
 const _wideLayoutMinWidth = 900;
@@ -150,7 +151,7 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
 const _scroll = staticClass({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' });
 const _columnsBox = staticClass({ display: 'flex', alignItems: 'stretch', gap: '16px' });
 const _columnBox = staticClass({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' });
-const _gap16 = <div className={staticClass({ height: '16px' })} />;
+const _gap16 = verticalGap(16);
 const _History = memo(HistorySection);
 
 /** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */

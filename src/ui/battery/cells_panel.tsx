@@ -12,6 +12,7 @@ import { BalanceStrip, CellBars } from '../widgets/cell_bars';
 import { Panel } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { sameValues } from './detail_panels';
+import { verticalGap } from '../widgets/vertical_gap';
 
 // The two spaces around the dot are part of the text; tabular figures keep it still as values change.
 // Where the heading row is too narrow, the average goes to a line of its own, the dot staying behind
@@ -29,7 +30,7 @@ const _cellsSummaryBox = staticClass({
 const _barsBox = staticClass({ display: 'flex', flexDirection: 'column' });
 const _legend = staticClass({ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' });
 const _balanceTitle = <SectionTitle title="Баланс, отклонение от среднего" />;
-const _balanceGap = <div className={staticClass({ height: '24px', flexShrink: 0 })} />;
+const _balanceGap = verticalGap(24);
 
 /** "ΔU 22 мВ  ·  среднее 3.305 В", in two parts that each keep to one line. */
 function _cellsSummary(deltaMv: number, avgCellMv: number): ReactNode {

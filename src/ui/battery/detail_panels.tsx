@@ -21,6 +21,7 @@ import { Panel } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { SocGauge } from '../widgets/soc_gauge';
 import { TimeToEstimate } from './history/time_to_estimate';
+import { verticalGap } from '../widgets/vertical_gap';
 
 export interface ColumnsProps {
   snapshot: BatterySnapshot;
@@ -122,8 +123,8 @@ interface _ChargePanelProps {
 const _chargeTitle = <SectionTitle title="Заряд" />;
 const _temperatureTitle = <SectionTitle title="Температура" />;
 const _resourceTitle = <SectionTitle title="Ресурс" />;
-const _gap16 = <div className={staticClass({ height: '16px' })} />;
-const _gap24 = <div className={staticClass({ height: '24px' })} />;
+const _gap16 = verticalGap(16);
+const _gap24 = verticalGap(24);
 
 const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
   const { packVoltage, current, thresholds } = props;

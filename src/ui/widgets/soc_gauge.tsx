@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { fmtCapacity, socColor } from '../format';
 import { staticClass } from '../static_class';
 import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle } from '../theme';
+import { verticalGap } from './vertical_gap';
 
 /** "50.2 Ач", or with a nominal capacity "50.2 / 100 Ач" (the nominal without decimals when whole). */
 export function capacityLabel(remainingAh: number, nominalAh?: number): string {
@@ -38,7 +39,7 @@ const _advanceEm = 0.6;
 function _fitted(size: string, chars: number, reserved: string): string {
   return `min(${size}, calc((100cqw - ${reserved}) / ${Math.max(1, chars) * _advanceEm}))`;
 }
-const _gaugeGap = <div className={staticClass({ height: '12px' })} />;
+const _gaugeGap = verticalGap(12);
 
 /** The percent sign and the space before it, kept beside the charge. */
 const _percentSpace = `calc(8px + ${mediumNumberStyle.fontSize} * ${_advanceEm})`;
