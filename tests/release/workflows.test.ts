@@ -1,9 +1,11 @@
 // The workflows in .github/workflows, parsed: they cannot run on these machines (no Android SDK), so
 // what they run is held here against the README, the Gradle file and the rule that no secret lives
 // in the repository.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 
@@ -12,6 +14,7 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 
 interface Step {
   readonly name?: string;
+  readonly if?: string;
   readonly uses?: string;
   readonly run?: string;
   readonly with?: Record<string, unknown>;
@@ -24,6 +27,7 @@ interface Job {
 }
 interface Workflow {
   readonly on: Record<string, unknown>;
+  readonly env?: Record<string, unknown>;
   readonly jobs: Record<string, Job>;
 }
 
@@ -88,10 +92,20 @@ describe('the workflows', () => {
     }
   });
 
-  it('pin each action to a version and cache npm and Gradle', () => {
+  it('pin each action to a commit, named by its tag beside it, and cache npm and Gradle', () => {
+    // A tag can be moved to other code after the review; a commit cannot. One tag, one commit.
+    const commitOfTag = new Map<string, string>();
     for (const [file, flow] of workflows) {
+      const lines = read(`${folder}/${file}`).split('\n').filter((line) => /^\s*(- )?uses:/.test(line));
+      expect(lines, file).toHaveLength(steps(flow).filter((step) => step.uses).length);
+      for (const line of lines) {
+        const pin = /^\s*(?:- )?uses: ([\w.-]+\/[\w./-]+)@([0-9a-f]{40}) # (v\d+\.\d+\.\d+)$/.exec(line);
+        expect(pin, `${file}: ${line.trim()}`).not.toBeNull();
+        const [, action, commit, tag] = pin!;
+        expect(commitOfTag.get(`${action}@${tag}`) ?? commit, `${file}: ${action}@${tag}`).toBe(commit);
+        commitOfTag.set(`${action}@${tag}`, commit);
+      }
       const actions = steps(flow).flatMap((step) => (step.uses ? [step.uses] : []));
-      for (const action of actions) expect(action, file).toMatch(/^[\w.-]+\/[\w./-]+@(v\d+\.\d+\.\d+|[0-9a-f]{40})$/);
       expect(steps(flow).find((step) => step.uses?.startsWith('actions/setup-node@'))?.with, file).toMatchObject({ cache: 'npm' });
       expect(actions.some((action) => action.startsWith('gradle/actions/setup-gradle@')), file).toBe(true);
       expect(steps(flow).find((step) => step.uses?.startsWith('actions/setup-java@'))?.with, file).toMatchObject({ 'java-version': '21' });
@@ -108,13 +122,93 @@ describe('the workflows', () => {
           expect(value, `${file}: ${name}`).toMatch(/^\$\{\{ secrets\.[A-Z0-9_]+ \}\}$/);
         }
       }
-      const text = read(`${folder}/${file}`);
+      // The actions' commits are the only long hex allowed.
+      const text = read(`${folder}/${file}`).replace(/(uses: [\w./-]+)@[0-9a-f]{40}\b/g, '$1@commit');
       // No key material written out: an app key (48 hex digits), a base64 blob, a PEM block.
       expect(text, file).not.toMatch(/\b[0-9a-f]{32,}\b/i);
       const blobs = (text.match(/[A-Za-z0-9+/]{40,}={0,2}/g) ?? []).filter((blob) => /\d/.test(blob) && /[A-Z]/.test(blob) && /[a-z]/.test(blob));
       expect(blobs, file).toEqual([]);
       expect(text, file).not.toContain('-----BEGIN');
     }
+  });
+});
+
+describe('what the workflows give away', () => {
+  it('check out without leaving the token in the git configuration for later steps', () => {
+    for (const [file, flow] of workflows) {
+      const checkouts = steps(flow).filter((step) => step.uses?.startsWith('actions/checkout@'));
+      expect(checkouts, file).toHaveLength(1);
+      expect(checkouts[0].with, file).toMatchObject({ 'persist-credentials': false });
+    }
+  });
+
+  it('hand a secret only to the step that needs it: the app key to the web build alone', () => {
+    const usesSecret = (env: Record<string, unknown> | undefined) => Object.values(env ?? {}).some((value) => /\bsecrets\./.test(String(value)));
+    for (const [file, flow] of workflows) {
+      expect(usesSecret(flow.env), file).toBe(false);
+      for (const [name, job] of Object.entries(flow.jobs)) expect(usesSecret(job.env), `${file}: ${name}`).toBe(false);
+    }
+    const holders = steps(workflow('release.yml')).filter((step) => step.env && 'VITE_APP_KEY' in step.env);
+    expect(holders.map((step) => step.run)).toEqual(['npm run build']);
+  });
+
+  it('remove the keystore before any action runs after it, whether the signing worked or not', () => {
+    const all = steps(workflow('release.yml'));
+    const written = all.findIndex((step) => step.run?.includes('> "$RUNNER_TEMP/release.jks"'));
+    const removed = all.findIndex((step) => step.run?.trim() === 'rm -f "$RUNNER_TEMP/release.jks"');
+    expect(written).toBeGreaterThanOrEqual(0);
+    expect(removed).toBeGreaterThan(written);
+    expect(all[removed].if).toBe('always()');
+    expect(all.slice(written, removed).filter((step) => step.uses)).toEqual([]);
+    // The setup actions' post steps run after every step of the job, so after this one as well.
+  });
+});
+
+describe('the release record', () => {
+  const packaging = steps(workflow('release.yml')).find((step) => step.run?.includes('update-release.json'));
+
+  /** Runs the packaging step in a folder of its own, with an SDK whose aapt2 prints `badging`. */
+  function runPackaging(badging: string, aapt2Status = 0) {
+    const dir = mkdtempSync(join(tmpdir(), 'quorven-release-'));
+    try {
+      const put = (path: string, text: string, mode = 0o644) => {
+        mkdirSync(dirname(join(dir, path)), { recursive: true });
+        writeFileSync(join(dir, path), text);
+        chmodSync(join(dir, path), mode);
+      };
+      put('android/app/build/outputs/apk/release/app-release.apk', 'signed package');
+      put('dist/index.html', '<!doctype html>');
+      put('sdk/build-tools/36.0.0/apksigner', '#!/bin/sh\nexit 0\n', 0o755);
+      put('sdk/build-tools/36.0.0/aapt2', `#!/bin/sh\ncat <<'EOF'\n${badging}\nEOF\nexit ${aapt2Status}\n`, 0o755);
+      const script = join(dir, 'step.sh');
+      writeFileSync(script, packaging?.run ?? 'exit 99');
+      const run = spawnSync('bash', ['-e', script], { cwd: dir, encoding: 'utf8', env: { ...process.env, ANDROID_HOME: join(dir, 'sdk'), VERSION: '0.1.0' } });
+      const record = join(dir, 'out/update-release.json');
+      return { status: run.status, stderr: run.stderr, record: existsSync(record) ? (JSON.parse(readFileSync(record, 'utf8')) as unknown) : undefined };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const badging = (versionCode: string) =>
+    `package: name='com.quorven.bms' ${versionCode}versionName='0.1.0' platformBuildVersionName='16' platformBuildVersionCode='36' compileSdkVersion='36'\nsdkVersion:'24'`;
+
+  it('carries the version code aapt2 prints, with the package digest and size', () => {
+    const { status, record } = runPackaging(badging("versionCode='100' "));
+    expect(status).toBe(0);
+    expect(record).toEqual({
+      release: { versionName: '0.1.0', versionCode: 100, url: '', sha256: createHash('sha256').update('signed package').digest('hex'), size: 14, notes: '' },
+    });
+  });
+
+  it.each([
+    ['prints no version code', badging(''), 0],
+    ['prints an empty one', badging("versionCode='' "), 0],
+    ['fails', 'ERROR: dump failed because no AndroidManifest.xml found', 1],
+  ])('stops with no record when aapt2 %s', (_, output, aapt2Status) => {
+    const { status, stderr, record } = runPackaging(output, aapt2Status);
+    expect(status, stderr).not.toBe(0);
+    expect(record).toBeUndefined();
   });
 });
 
