@@ -66,13 +66,26 @@ export function mergeBuckets(earlier: HistoryBucket, later: HistoryBucket): Hist
   });
 }
 
-/** Whether a stored value has the shape of a bucket; anything else read back is skipped. */
+/** The latest (and, negated, the earliest) moment a Date can hold, ms since the epoch. */
+const _maxDateMs = 8.64e15;
+
+/**
+ * Whether a stored value has the shape of a bucket; anything else read back is skipped. Beyond the
+ * fields' types, a record of something else must not break what the app does with its own: the start
+ * is a whole minute a Date can hold (a time and a CSV line are made of it), the readings a whole
+ * positive count (means are weighted by it when two records of a minute merge), and a record that
+ * carries its battery's id carries it as text.
+ */
 export function isHistoryBucket(value: unknown): value is HistoryBucket {
   if (typeof value !== 'object' || value === null) return false;
   const b = value as Record<string, unknown>;
   const num = (key: string) => typeof b[key] === 'number' && Number.isFinite(b[key]);
   const optional = (key: string) => b[key] === undefined || num(key);
+  const { start, readings, deviceId } = b;
   return (
+    typeof start === 'number' && Number.isInteger(start) && start % 60_000 === 0 && Math.abs(start) <= _maxDateMs &&
+    typeof readings === 'number' && Number.isSafeInteger(readings) && readings >= 1 &&
+    (deviceId === undefined || typeof deviceId === 'string') &&
     ['start', 'readings', 'voltageMinV', 'voltageMeanV', 'voltageMaxV', 'currentMinA', 'currentMeanA', 'currentMaxA', 'socPct', 'remainingAh', 'deltaMvMax', 'chargedAh', 'dischargedAh'].every(num) &&
     ['cellMinMv', 'cellMinIndex', 'cellMaxMv', 'cellMaxIndex', 'tempMaxC'].every(optional)
   );
