@@ -54,6 +54,11 @@ describe('MinuteBucketer', () => {
       buckets: [[2, 2, 20, 0], [0, 2, 0, 10]],
     },
     { name: 'a clock that jumped forward is a gap', readings: [[0, 10], [2, 10], [3600, 10]], buckets: [[0, 2, 20, 0], [60, 1, 0, 0]] },
+    {
+      name: 'a reading without a current brings no charge on either side of it, in its minute or the next',
+      readings: [[0, 10], [2, NaN], [4, 10], [6, 10], [58, 10], [60, NaN], [62, 10], [64, 10]],
+      buckets: [[0, 5, 20, 0], [1, 3, 20, 0]],
+    },
   ];
 
   it.each(cases)('$name', ({ readings, buckets }) => {

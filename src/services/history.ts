@@ -126,7 +126,9 @@ function _addValues(acc: _Accumulator, s: HistorySample): void {
  */
 function _addCharge(acc: _Accumulator, t0: number, i0: number, t1: number, i1: number): void {
   const dt = t1 - t0;
-  if (!(dt > 0)) return;
+  // A current that is not a number would make the whole minute's charge NaN, and so a record that
+  // is never read back: the time on either side of such a reading brings no charge.
+  if (!(dt > 0) || !Number.isFinite(i0) || !Number.isFinite(i1)) return;
   const add = (area: number) => {
     if (area > 0) acc.chargedAms += area;
     else acc.dischargedAms -= area;
