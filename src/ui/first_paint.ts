@@ -132,7 +132,7 @@ function _tile(deviceId: string, face: TileFace): string {
   }
   return (
     `<div class="qfp-card"><div class="qfp-pad"><div class="qfp-tile" data-role="battery-tile" data-device-id="${_escaped(deviceId)}">` +
-    `<div class="qfp-namerow">${dot}<div class="qfp-name">${_escaped(face.name)}</div></div>` +
+    `<div class="qfp-namerow">${dot}<div class="qfp-name"><bdi>${_escaped(face.name)}</bdi></div></div>` +
     `<div class="qfp-capacity">${_escaped(face.capacity)}</div><div class="qfp-line">${line}</div></div></div></div>`
   );
 }

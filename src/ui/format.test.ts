@@ -173,9 +173,15 @@ describe('texts of the search panel', () => {
     ['  DL-DEMO-4S ', '  DL-DEMO-4S '],
     ['', 'D2:1A:DE:00:04:01'],
     ['   ', 'D2:1A:DE:00:04:01'],
+    ['DL-\u202Egnp.exe\n4S', 'DL-gnp.exe 4S'],
+    ['\u202E\u0000', 'D2:1A:DE:00:04:01'],
   ])('names the board %j as %j, and announces it added', (name, label) => {
     expect(foundDeviceLabel(name, 'D2:1A:DE:00:04:01')).toBe(label);
     expect(addedNotice(name, 'D2:1A:DE:00:04:01')).toBe(`${label} добавлен`);
+  });
+
+  it('announces a board chosen in the browser whose name is only controls as a device', () => {
+    expect(addedNotice('\u202E\n', 'qN3v+Ezu9mD1kQ7xW5bJ2A==')).toBe('Устройство добавлено');
   });
 
   it('counts the other devices in their header', () => {

@@ -1,6 +1,7 @@
 /** Colours of alert levels and charge, and the texts of numbers, capacities, ages, headings and the panels' lines. */
 import { AlertLevel } from '../config/thresholds';
 import { isMacAddress } from '../models/bms_device';
+import { shownName } from './shown_name';
 import { palette, type PaletteColor } from './theme';
 
 /** Upper case as Russian writes it, for headings and captions. */
@@ -123,14 +124,22 @@ export function fmtRssi(rssi: number): string {
   return `${fmtSigned(rssi, 0)} дБм`;
 }
 
-/** How a found board is named to the user: its name, or its address when it advertises no name (or only blanks). */
+/**
+ * How a found board is named to the user: its name as shown, or its address when it advertises no
+ * name (or only blanks and controls).
+ */
 export function foundDeviceLabel(name: string, remoteId: string): string {
-  return name.trim() === '' ? remoteId : name;
+  const shown = shownName(name);
+  return shown.trim() === '' ? remoteId : shown;
 }
 
-/** The notice after a found board was added; a browser's opaque id is no address to announce. */
+/**
+ * The notice after a found board was added; a browser's opaque id is no address to announce. A
+ * notice is plain text, so the name in it is cleaned but not isolated: it comes first, with only
+ * the word after it.
+ */
 export function addedNotice(name: string, remoteId: string): string {
-  if (name.trim() === '' && !isMacAddress(remoteId)) return 'Устройство добавлено';
+  if (shownName(name).trim() === '' && !isMacAddress(remoteId)) return 'Устройство добавлено';
   return `${foundDeviceLabel(name, remoteId)} добавлен`;
 }
 

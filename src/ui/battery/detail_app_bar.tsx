@@ -16,6 +16,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { LinkState } from '../../models/battery_snapshot';
 import { linkLook } from '../devices/tile_face';
 import { exportCsvLabel, useCsvExport } from './history/csv_export';
+import { shownName } from '../shown_name';
 import { bodyStyle, palette, rem, titleStyle } from '../theme';
 import { StatusDot } from '../widgets/status_dot';
 
@@ -60,7 +61,7 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
             tabIndex={-1}
             sx={{ ...titleStyle, flex: '1 1 auto', textAlign: 'start', marginLeft: '16px', minWidth: 0, overflowWrap: 'anywhere', '&:focus': { outline: 'none' } }}
           >
-            {title}
+            <bdi>{shownName(title)}</bdi>
           </Typography>
           <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>
             <StatusDot color={look.color} size={8} />

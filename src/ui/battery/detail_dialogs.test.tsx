@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
 import { palette } from '../theme';
 import { id, live, reading, rgb, showScreen } from './detail_screen_testing';
@@ -28,7 +29,9 @@ describe('BatteryDetailScreen rename', () => {
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('placeholder', 'Лодка, дача, прицеп…');
     expect(field).toHaveAttribute('maxlength', '40');
-    expect(within(dialog).getByText('Пусто — вернуть имя из эфира: DL-DEMO-4S')).toHaveStyle({ fontSize: '0.6875rem', color: rgb(palette.textMuted) });
+    const advertised = within(dialog).getByText(/^Пусто — вернуть имя из эфира:/);
+    expect(advertised.textContent).toBe('Пусто — вернуть имя из эфира: DL-DEMO-4S');
+    expect(advertised).toHaveStyle({ fontSize: '0.6875rem', color: rgb(palette.textMuted) });
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Отмена', 'Сохранить']);
   });
 
@@ -79,6 +82,27 @@ describe('BatteryDetailScreen rename', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
     const dialogs = await screen.findAllByRole('dialog', { name: 'Имя батареи' });
     expect(within(dialogs.at(-1)!).getByRole('textbox')).toHaveValue('Дача');
+  });
+});
+
+describe('BatteryDetailScreen names', () => {
+  it('shows a name without its controls, isolated, in the title and both dialogs, and stores it as it came', async () => {
+    const spoof = new BmsDevice({ id, bleName: 'DL-\u202Egnp.exe', customName: 'Лодка\n\u2067корма' });
+    const { devices } = await showScreen([BatterySnapshot.initial(spoof).copyWith({ link: LinkState.online, data: reading(), updatedAt: new Date() })], [spoof]);
+    const isolated = (element: HTMLElement) => [...element.querySelectorAll('bdi')].map((bdi) => bdi.textContent);
+    expect(isolated(screen.getByRole('heading', { level: 1 }))).toEqual(['Лодка корма']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Убрать батарею' }));
+    const forget = await screen.findByRole('dialog', { name: 'Убрать Лодка корма?' });
+    expect(isolated(forget)).toEqual(['Лодка корма']);
+    fireEvent.click(within(forget).getByRole('button', { name: 'Отмена' }));
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
+    const rename = (await screen.findAllByRole('dialog', { name: 'Имя батареи' })).at(-1)!;
+    expect(isolated(rename)).toEqual(['DL-gnp.exe']);
+    expect(devices()[0]).toEqual(spoof);
   });
 });
 

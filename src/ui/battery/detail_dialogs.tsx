@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import type { BmsDevice } from '../../models/bms_device';
 import { devicesProvider } from '../../state/providers';
 import { useNotifier } from '../../state/react_hooks';
+import { shownName } from '../shown_name';
 import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 
@@ -53,7 +54,7 @@ export const RenameDialog = memo(function RenameDialog({ device, open, onClose }
         />
       </Box>
       <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' }}>
-        {`Пусто — вернуть имя из эфира: ${device.bleName}`}
+        Пусто — вернуть имя из эфира: <bdi>{shownName(device.bleName)}</bdi>
       </Box>
     </AppDialog>
   );
@@ -81,7 +82,11 @@ export const ForgetDialog = memo(function ForgetDialog({ device, open, onClose, 
     <AppDialog
       open={open}
       onClose={onClose}
-      title={`Убрать ${device.displayName}?`}
+      title={
+        <>
+          Убрать <bdi>{shownName(device.displayName)}</bdi>?
+        </>
+      }
       actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Убрать', confirm)]}
     >
       <Box sx={{ ...bodyStyle, lineHeight: 1.5 }}>

@@ -114,6 +114,15 @@ describe('battery tiles', () => {
     expect(screen.getByText('МОИ АККУМУЛЯТОРЫ')).toBeTruthy();
   });
 
+  it('show a name on one line without its controls, isolated from the text beside it, and the id for a name of controls alone', () => {
+    const spoof = new BmsDevice({ id: 'D2:1A:00:00:00:04', bleName: 'DL-\u202Egnp.exe\r\n4S' });
+    const blank = new BmsDevice({ id: 'D2:1A:00:00:00:05', bleName: '\u202E\n\u0007' });
+    setUp([spoof, blank], [BatterySnapshot.initial(spoof), BatterySnapshot.initial(blank)]);
+    const name = (id: string) => document.querySelector(`[data-device-id="${id}"] bdi`)?.textContent;
+    expect(name(spoof.id)).toBe('DL-gnp.exe 4S');
+    expect(name(blank.id)).toBe(blank.id);
+  });
+
   it("show no id where it is a browser's opaque id rather than a MAC address", () => {
     const chosen = new BmsDevice({ id: 'qN3v+Ezu9mD1kQ7xW5bJ2A==', bleName: 'DL-HOME-4S' });
     const named = new BmsDevice({ id: 'Yt8c0Lh2pR6sUw4zXa1mKg==', bleName: 'JHB-CAMPER-4S', nominalAh: 200 });

@@ -173,7 +173,9 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
       <_TileBody data-role="battery-tile" data-device-id={deviceId}>
         <_NameRow>
           <StatusDot color={look.color} size={tileDotPx} />
-          <_Name>{name}</_Name>
+          <_Name>
+            <bdi>{name}</bdi>
+          </_Name>
           <TileWarningMark color={warningColor} text={warningText} />
         </_NameRow>
         <_Capacity>{capacity}</_Capacity>

@@ -62,6 +62,19 @@ function modeOf(current: BleMode, webBluetoothAvailable: boolean, switched: BleM
   return { current, webBluetoothAvailable, webBluetoothMissing: false, switchTo: (mode) => void switched.push(mode) };
 }
 
+describe('found boards', () => {
+  it.each([
+    ['DL-\u202Egnp.exe\n4S', 'DL-gnp.exe 4S', 'DL-gnp.exe 4S', 'Добавить DL-gnp.exe 4S'],
+    ['\u202E\u0000', 'Нет названия', undefined, 'Добавить D2:1A:00:00:00:07'],
+  ])('name %j without its controls, isolated from the row, as %j', (advertised, shown, isolated, button) => {
+    renderPanel([new DiscoveredDevice('D2:1A:00:00:00:07', advertised, -50, ['fff0'])]);
+    const name = document.querySelector<HTMLElement>('[data-role="found-name"]')!;
+    expect(name.textContent).toBe(shown);
+    expect(name.querySelector('bdi')?.textContent).toBe(isolated);
+    expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
+  });
+});
+
 describe("the browser's chooser", () => {
   // What a chooser hands back: the browser's opaque id, no signal strength; FFF0 known from the filter.
   const chosen = new DiscoveredDevice('qN3v+Ezu9mD1kQ7xW5bJ2A==', 'DL-HOME-4S', unknownRssi, ['0000fff0-0000-1000-8000-00805f9b34fb']);

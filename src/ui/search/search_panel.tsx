@@ -20,6 +20,7 @@ import { isDalyByEvidence, type DiscoveredDevice } from '../../ble/daly_identity
 import { isMacAddress } from '../../models/bms_device';
 import { unknownRssi, type PlatformMode } from '../../platform/ports';
 import { fmtRssi, otherDevicesTitle } from '../format';
+import { shownName } from '../shown_name';
 import { bodyStyle, palette, rem } from '../theme';
 import { ChooserOnlyNote, DemoHint } from '../mode_switch';
 import { AddByAddressField } from './add_by_address_field';
@@ -155,7 +156,8 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
   // A browser's chooser reports neither the signal nor an address: its opaque id is no MAC to show.
   const signalKnown = device.rssi !== unknownRssi;
   const address = isMacAddress(device.remoteId) ? device.remoteId : undefined;
-  const named = device.name.trim() !== '';
+  const name = shownName(device.name);
+  const named = name.trim() !== '';
   const daly = showEvidence && isDalyByEvidence(device.evidence);
   const small = { ...bodyStyle, fontSize: rem(12), overflowWrap: 'anywhere' } as const;
   return (
@@ -178,7 +180,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
           data-role="found-name"
           sx={{ ...bodyStyle, color: named ? palette.textPrimary : palette.textMuted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
-          {named ? device.name : 'Нет названия'}
+          {named ? <bdi>{name}</bdi> : 'Нет названия'}
         </Box>
         {/* On a narrow panel the signal goes under the address as a whole; the dot stays at the end of
             the address's line. */}
@@ -204,7 +206,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
           _moveFocusPast(event.currentTarget);
           onAdd(device);
         }}
-        aria-label={`Добавить ${named ? device.name : (address ?? 'устройство без названия')}`}
+        aria-label={`Добавить ${named ? name : (address ?? 'устройство без названия')}`}
         sx={{ flexShrink: 0, marginLeft: 'auto' }}
       >
         Добавить

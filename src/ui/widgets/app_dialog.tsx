@@ -36,7 +36,8 @@ export interface AppDialogProps {
   open: boolean;
   /** Backdrop click and Escape; absent: the dialog closes only through its own buttons. */
   onClose?: (() => void) | undefined;
-  title: string;
+  /** Text, or text with a name isolated in it. */
+  title: ReactNode;
   /** The content views, top to bottom. */
   children?: ReactNode;
   /** Buttons, left to right. */
