@@ -10,7 +10,7 @@ const good: HistoryBucket = {
 const maxDate = 8.64e15;
 
 describe('isHistoryBucket', () => {
-  it.each<[string, Record<string, unknown>, boolean]>([
+  it.each<[string, unknown, boolean]>([
     ['a bucket of the app', good, true],
     ['a stored record with its device id', { ...good, deviceId: 'D2:1A:05:11:1E:EE' }, true],
     ['the last minute a Date can hold', { ...good, start: maxDate }, true],
@@ -24,7 +24,7 @@ describe('isHistoryBucket', () => {
     ['a device id that is not a text', { ...good, deviceId: 7 }, false],
     ['a mean that is not a number', { ...good, voltageMeanV: Number.NaN }, false],
     ['a cell figure that is not a number', { ...good, cellMinMv: '3290' }, false],
-    ['not an object', 42 as unknown as Record<string, unknown>, false],
+    ['not an object', 42, false],
   ])('%s', (_name, value, accepted) => {
     expect(isHistoryBucket(value)).toBe(accepted);
   });
