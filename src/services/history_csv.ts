@@ -1,7 +1,9 @@
 /**
  * The history of one battery as CSV: RFC 4180 (CRLF between records, fields quoted only where they
- * need it), UTF-8, comma separated, a point for decimals, one record a bucket, times in UTC.
+ * need it), UTF-8, comma separated, a point for decimals, one record a bucket, times in UTC (ISO 8601
+ * with "Z").
  */
+import { isHistoryBucket } from '../models/history_bucket';
 import type { HistoryBucket } from '../platform/ports';
 
 export const historyCsvColumns = Object.freeze([
@@ -28,14 +30,39 @@ export const historyCsvColumns = Object.freeze([
 export const historyCsvMimeType = 'text/csv;charset=utf-8';
 
 /**
- * Fixed decimals with a point. Means carry more digits than the board's steps; three decimals keep
- * every volt and ampere the board can send exact. A value that rounds to zero is written without
- * a sign.
+ * Fixed decimals with a point. A value that rounds to zero is written without a sign.
  */
 function _fixed(value: number, digits: number): string {
   const text = value.toFixed(digits);
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
+
+/** Volts and amperes are written in thousandths. */
+const _unitDigits = 3;
+/** The whole units the board's values are made of, per volt (mV) and per ampere (10 mA). */
+const _mvPerV = 1000;
+const _tenMaPerA = 100;
+
+/**
+ * A volt or ampere figure of `readings` readings, from their sum in the board's whole units, rounded
+ * half away from zero in integers. The board sends steps of 0.1 V and 0.1 A, each a whole number of
+ * mV and of 10 mA, so that sum is exact; the float mean is not, and `toFixed` on it rounds an exact
+ * half one step low whenever the float lies just below it (13.0125 V written as 13.012).
+ */
+function _unitText(mean: number, readings: number, unitsPerOne: number): string {
+  const stepsPerUnit = 10 ** _unitDigits / unitsPerOne;
+  const total = Math.round(mean * readings * unitsPerOne) * stepsPerUnit;
+  // Out of the exact integers (no board sends such values): plain decimals will do.
+  if (!Number.isSafeInteger(2 * total + readings) || !Number.isSafeInteger(2 * readings)) return _fixed(mean, _unitDigits);
+  const twice = 2 * Math.abs(total) + readings;
+  const steps = (twice - (twice % (2 * readings))) / (2 * readings);
+  const digits = String(steps).padStart(_unitDigits + 1, '0');
+  // Nothing but a sign for what rounds to zero.
+  return `${total < 0 && steps > 0 ? '-' : ''}${digits.slice(0, -_unitDigits)}.${digits.slice(-_unitDigits)}`;
+}
+
+const _volts = (value: number, readings = 1) => _unitText(value, readings, _mvPerV);
+const _amperes = (value: number, readings = 1) => _unitText(value, readings, _tenMaPerA);
 
 const _optional = (value: number | undefined, digits = 0) => (value === undefined ? '' : _fixed(value, digits));
 
@@ -48,12 +75,12 @@ function _row(b: HistoryBucket): string[] {
   return [
     new Date(b.start).toISOString(),
     String(b.readings),
-    _fixed(b.voltageMinV, 3),
-    _fixed(b.voltageMeanV, 3),
-    _fixed(b.voltageMaxV, 3),
-    _fixed(b.currentMinA, 3),
-    _fixed(b.currentMeanA, 3),
-    _fixed(b.currentMaxA, 3),
+    _volts(b.voltageMinV),
+    _volts(b.voltageMeanV, b.readings),
+    _volts(b.voltageMaxV),
+    _amperes(b.currentMinA),
+    _amperes(b.currentMeanA, b.readings),
+    _amperes(b.currentMaxA),
     _fixed(b.socPct, 1),
     _fixed(b.remainingAh, 1),
     _optional(b.cellMinMv),
@@ -67,10 +94,14 @@ function _row(b: HistoryBucket): string[] {
   ];
 }
 
-/** The whole file: the header and one record per bucket, in the order given; ends with a line break. */
+/**
+ * The whole file: the header and one record per bucket, in the order given; ends with a line break.
+ * A record without a bucket's shape (written by something else) is left out rather than failing the
+ * whole file.
+ */
 export function historyCsv(buckets: Iterable<HistoryBucket>): string {
   const lines = [historyCsvColumns.join(',')];
-  for (const b of buckets) lines.push(_row(b).map(csvField).join(','));
+  for (const b of buckets) if (isHistoryBucket(b)) lines.push(_row(b).map(csvField).join(','));
   return `${lines.join('\r\n')}\r\n`;
 }
 

@@ -44,4 +44,16 @@ describe('exportHistoryCsv', () => {
     expect(rows.slice(1, 3).map((r) => r.split(',')[0])).toEqual(['2026-12-01T00:00:00.000Z', '2026-12-20T23:59:00.000Z']);
     expect(rows).toHaveLength(4);
   });
+
+  it('exports the other buckets when the store holds a record of something else', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 21, 9), toFake: ['Date'] });
+    const store = new MemoryHistoryStore();
+    store.buckets.set(device.id, [bucket(Date.UTC(2026, 11, 1)), { ...bucket(Date.UTC(2026, 11, 1, 0, 1)), start: 8.64e15 + 60_000 }, bucket(Date.UTC(2026, 11, 2))]);
+    const exported: ExportFile[] = [];
+    const container = new ProviderContainer({
+      overrides: [...historyViewOverrides(device, () => Promise.resolve(store)), fileExporterProvider.overrideWithValue({ export: (file) => Promise.resolve(void exported.push(file)) })],
+    });
+    await exportHistoryCsv(container, device, new Date(2026, 11, 21, 9));
+    expect(exported[0].text.split('\r\n').slice(1, -1).map((r) => r.split(',')[0])).toEqual(['2026-12-01T00:00:00.000Z', '2026-12-02T00:00:00.000Z']);
+  });
 });
