@@ -14,6 +14,11 @@ function bucket(m: number, extra: Partial<HistoryBucket> = {}): HistoryBucket {
   };
 }
 
+/** Lets fake-indexeddb's events (on setImmediate) and any rejection they leave come round. */
+async function turns(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 let opened: HistoryStore[] = [];
 let dbCount = 0;
 
@@ -97,5 +102,35 @@ describe('IndexedDB history store', () => {
     const store = await open();
     store.close();
     await expect(store.write(A, [bucket(0)])).rejects.toBeInstanceOf(HistoryUnavailable);
+  });
+
+  // The browser refuses a request (a full disk, an internal error): the request fails and its
+  // transaction aborts. The abort must be the store's to take, not an unhandled rejection.
+  it.each<[string, 'put' | 'delete', (store: HistoryStore) => Promise<void>]>([
+    ['a write', 'put', (store) => store.write(A, [bucket(0), bucket(1)])],
+    ['a prune', 'delete', (store) => store.prune(t0 + 5 * minute)],
+    ['a removal', 'delete', (store) => store.remove(A)],
+  ])('fails %s the browser refuses with HistoryUnavailable and nothing unhandled', async (_, method, step) => {
+    const store = await open();
+    await store.write(A, [bucket(0), bucket(1)]);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const original = IDBObjectStore.prototype[method] as (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
+    const refusing = vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
+      const request = original.apply(this, args);
+      this.transaction.abort();
+      return request;
+    } as never);
+    try {
+      await expect(step(store)).rejects.toBeInstanceOf(HistoryUnavailable);
+      await turns();
+    } finally {
+      refusing.mockRestore();
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    // Nothing of the refused transaction was kept.
+    expect((await store.read(A, 0, Infinity)).map((b) => b.start)).toEqual([t0, t0 + minute]);
   });
 });

@@ -3,7 +3,7 @@
  * object store of buckets keyed by [device id, start], with indexes on the start (for pruning every
  * battery at once) and on the device id (for the list of batteries that have history).
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { isHistoryBucket, mergeBuckets, type HistoryBucket } from '../../models/history_bucket';
 import { HistoryUnavailable, type HistoryStore } from '../ports';
 
@@ -46,13 +46,13 @@ class _IndexedDbHistoryStore implements HistoryStore {
   async write(deviceId: string, buckets: readonly HistoryBucket[]): Promise<void> {
     if (buckets.length === 0) return;
     try {
-      const tx = this._db.transaction('buckets', 'readwrite');
-      for (const bucket of buckets) {
-        const stored = await tx.store.get([deviceId, bucket.start]);
-        const merged = stored !== undefined && isHistoryBucket(stored) ? mergeBuckets(_bucketOf(stored), bucket) : bucket;
-        await tx.store.put({ ...merged, deviceId });
-      }
-      await tx.done;
+      await this._transaction('readwrite', async (store) => {
+        for (const bucket of buckets) {
+          const stored = await store.get([deviceId, bucket.start]);
+          const merged = stored !== undefined && isHistoryBucket(stored) ? mergeBuckets(_bucketOf(stored), bucket) : bucket;
+          await store.put({ ...merged, deviceId });
+        }
+      });
     } catch (error) {
       throw _unavailable('Не удалось записать историю', error);
     }
@@ -61,7 +61,7 @@ class _IndexedDbHistoryStore implements HistoryStore {
   async read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]> {
     if (!(fromMs < toMs)) return [];
     try {
-      const records = await this._db.getAll('buckets', IDBKeyRange.bound([deviceId, fromMs], [deviceId, toMs], false, true));
+      const records = await this._transaction('readonly', (store) => store.getAll(IDBKeyRange.bound([deviceId, fromMs], [deviceId, toMs], false, true)));
       // Whatever does not have a bucket's shape (written by something else) is skipped, not shown.
       return records.filter(isHistoryBucket).map(_bucketOf);
     } catch (error) {
@@ -71,13 +71,13 @@ class _IndexedDbHistoryStore implements HistoryStore {
 
   async prune(beforeMs: number): Promise<void> {
     try {
-      const tx = this._db.transaction('buckets', 'readwrite');
-      let cursor = await tx.store.index('start').openKeyCursor(IDBKeyRange.upperBound(beforeMs, true));
-      while (cursor) {
-        await tx.store.delete(cursor.primaryKey);
-        cursor = await cursor.continue();
-      }
-      await tx.done;
+      await this._transaction('readwrite', async (store) => {
+        let cursor = await store.index('start').openKeyCursor(IDBKeyRange.upperBound(beforeMs, true));
+        while (cursor) {
+          await store.delete(cursor.primaryKey);
+          cursor = await cursor.continue();
+        }
+      });
     } catch (error) {
       throw _unavailable('Не удалось очистить историю', error);
     }
@@ -85,7 +85,7 @@ class _IndexedDbHistoryStore implements HistoryStore {
 
   async remove(deviceId: string): Promise<void> {
     try {
-      await this._db.delete('buckets', IDBKeyRange.bound([deviceId, -Infinity], [deviceId, Infinity]));
+      await this._transaction('readwrite', (store) => store.delete(IDBKeyRange.bound([deviceId, -Infinity], [deviceId, Infinity])));
     } catch (error) {
       throw _unavailable('Не удалось удалить историю', error);
     }
@@ -93,16 +93,43 @@ class _IndexedDbHistoryStore implements HistoryStore {
 
   async deviceIds(): Promise<readonly string[]> {
     try {
-      const ids: string[] = [];
-      let cursor = await this._db.transaction('buckets').store.index('deviceId').openKeyCursor(null, 'nextunique');
-      while (cursor) {
-        ids.push(cursor.key);
-        cursor = await cursor.continue();
-      }
-      return ids;
+      return await this._transaction('readonly', async (store) => {
+        const ids: string[] = [];
+        let cursor = await store.index('deviceId').openKeyCursor(null, 'nextunique');
+        while (cursor) {
+          ids.push(cursor.key);
+          cursor = await cursor.continue();
+        }
+        return ids;
+      });
     } catch (error) {
       throw _unavailable('Не удалось прочитать историю', error);
     }
+  }
+
+  /**
+   * Runs `steps` in one transaction and completes when it has committed. A refused request aborts
+   * the transaction, and the transaction's own failure follows the request's: it is taken here, so
+   * that one refusal is one error, never a second, unhandled one. A step that fails any other way
+   * aborts the transaction, so a write lands whole or not at all.
+   */
+  private async _transaction<T, M extends IDBTransactionMode>(mode: M, steps: (store: IDBPObjectStore<_Schema, ['buckets'], 'buckets', M>) => Promise<T>): Promise<T> {
+    const tx = this._db.transaction('buckets', mode);
+    const done = tx.done;
+    let result: T;
+    try {
+      result = await steps(tx.store);
+    } catch (error) {
+      done.catch(() => undefined);
+      try {
+        tx.abort();
+      } catch {
+        // Aborted already (the refused request did it).
+      }
+      throw error;
+    }
+    await done;
+    return result;
   }
 
   close(): void {
