@@ -30,6 +30,11 @@ describe('timeToEmptyOrFull', () => {
     { name: 'two minutes of readings are too few', buckets: [bucket(1, -5), bucket(0, -5)], remaining: 50, nominal: 100, text: undefined },
     { name: 'buckets older than five minutes do not count', buckets: [bucket(9, -5), bucket(8, -5), bucket(7, -5), bucket(0, -5)], remaining: 50, nominal: 100, text: undefined },
     { name: 'an unsteady minute just outside the window does not count', buckets: [bucket(6, 30), ...steady(-10)], remaining: 53.3, nominal: 100, text: '≈ 5 ч 20 мин до разряда' },
+    { name: 'a minute that started five minutes ago is outside the window', buckets: [bucket(5, 30), ...steady(-10)], remaining: 53.3, nominal: 100, text: '≈ 5 ч 20 мин до разряда' },
+    { name: 'one minute without readings between two is no gap', buckets: [bucket(4, -10), bucket(2, -10), bucket(1, -10), bucket(0, -10)], remaining: 50, nominal: 100, text: '≈ 5 ч до разряда' },
+    { name: 'two minutes without readings in a row are a gap that waits', buckets: [bucket(4, -10), bucket(3, -10), bucket(0, -10)], remaining: 50, nominal: 100, text: undefined },
+    { name: 'a newest minute that started under two minutes ago still counts', buckets: [bucket(4, -10), bucket(3, -10), bucket(2, -10), bucket(1, -10)], remaining: 50, nominal: 100, text: '≈ 5 ч до разряда' },
+    { name: 'a newest minute that started over two minutes ago is too old', buckets: [bucket(4, -10), bucket(3, -10), bucket(2, -10)], remaining: 50, nominal: 100, text: undefined },
   ];
 
   it.each(cases)('$name', ({ buckets, remaining, nominal, text }) => {

@@ -31,6 +31,11 @@ export function chargeSince(buckets: Iterable<HistoryBucket>, fromMs: number): C
 export const steadyWindowMs = 5 * 60_000;
 /** At least this many minutes of the window must hold readings. */
 const _steadyMinMinutes = 3;
+/**
+ * Two minutes that hold readings start at most this far apart (one minute without readings between
+ * them is no gap), and so do the newest of them and now.
+ */
+export const steadyMaxGapMs = 2 * bucketMs;
 /** The minute averages of a steady current lie within this factor of each other. */
 const _steadyMaxRatio = 2;
 
@@ -49,13 +54,14 @@ export interface TimeTo {
  * from the nominal capacity less the remaining one), while the current is steady.
  *
  * The current is the reading-weighted average of the buckets that started within the last five
- * minutes before `now` (the running minute included).
+ * minutes before `now` (the running minute included): at most five of them.
  * - idle: that average is below the current the board's flow counts as idle (0.2 A): nothing flows
  *   worth a forecast.
  * - steady: at least three of those minutes hold readings, every minute's average current flows in
  *   the same direction as the whole average, and the largest minute average is at most twice the
- *   smallest. A load switched on or off within the window, or a gap of more than two minutes, makes
- *   the forecast wait until the window holds the new state alone.
+ *   smallest. A load switched on or off within the window, or a gap of more than two minutes (from
+ *   the start of one minute with readings to the next, or from the newest to `now`), makes the
+ *   forecast wait until the window holds the new state alone.
  * Nothing is given when idle, not steady, or when the capacity the direction needs is unknown.
  */
 export function timeToEmptyOrFull(
@@ -64,8 +70,10 @@ export function timeToEmptyOrFull(
   remainingAh: number | undefined,
   nominalAh: number | undefined,
 ): TimeTo | undefined {
-  const recent = buckets.filter((b) => b.start > now - steadyWindowMs - bucketMs && b.start <= now && b.readings > 0);
-  if (new Set(recent.map((b) => b.start)).size < _steadyMinMinutes) return undefined;
+  const recent = buckets.filter((b) => b.start > now - steadyWindowMs && b.start <= now && b.readings > 0);
+  const starts = [...new Set(recent.map((b) => b.start))].sort((a, b) => a - b);
+  if (starts.length < _steadyMinMinutes) return undefined;
+  if ([...starts, now].some((t, i) => i > 0 && t - starts[i - 1] > steadyMaxGapMs)) return undefined;
   const count = recent.reduce((n, b) => n + b.readings, 0);
   const average = recent.reduce((sum, b) => sum + b.currentMeanA * b.readings, 0) / count;
   if (!(Math.abs(average) >= idleCurrentA)) return undefined;
