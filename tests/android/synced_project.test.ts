@@ -119,6 +119,62 @@ describe('the Android manifest', () => {
   });
 });
 
+describe('backup and device transfer', () => {
+  const application = xml('android/app/src/main/AndroidManifest.xml').querySelector('manifest > application')!;
+  const rules = (attribute: string) => {
+    const resource = /^@xml\/(\w+)$/.exec(android(application, attribute) ?? '')?.[1];
+    expect(resource, `android:${attribute}`).toBeDefined();
+    return xml(`android/app/src/main/res/xml/${resource}.xml`).documentElement;
+  };
+  // Where the domains of the rules lie in the application's data folder.
+  const domains: Readonly<Record<string, string>> = { root: '', file: 'files/', database: 'databases/', sharedpref: 'shared_prefs/' };
+  // Never backed up, whatever the rules say.
+  const neverBackedUp = ['cache/', 'code_cache/', 'no_backup/'];
+
+  /** Whether the file at `path` (below the data folder) goes by this set of rules, as Android reads them. */
+  function travels(set: Element, path: string): boolean {
+    const covers = (rule: Element) => {
+      const domain = domains[rule.getAttribute('domain') ?? ''];
+      expect(domain, rule.outerHTML).toBeDefined();
+      const target = domain + (rule.getAttribute('path') ?? '');
+      return path === target || path.startsWith(target.endsWith('/') || target === '' ? target : `${target}/`);
+    };
+    const includes = [...set.children].filter((rule) => rule.tagName === 'include');
+    const excludes = [...set.children].filter((rule) => rule.tagName === 'exclude');
+    if (neverBackedUp.some((folder) => path.startsWith(folder))) return false;
+    return (includes.length === 0 || includes.some(covers)) && !excludes.some(covers);
+  }
+
+  // The preferences plugin's SharedPreferences file: its default group, which the application keeps.
+  const preferencesGroup = /DEFAULTS\.group = "(\w+)";/.exec(
+    read('node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java'),
+  )?.[1];
+  const files: readonly (readonly [string, boolean])[] = [
+    [`shared_prefs/${preferencesGroup}.xml`, true],
+    ['app_webview/Default/IndexedDB/https_localhost_0.indexeddb.leveldb/000003.log', false],
+    ['app_webview/Default/Local Storage/leveldb/000003.log', false],
+    ['app_webview/Default/GPUCache/index', false],
+    ['shared_prefs/WebViewChromiumPrefs.xml', false],
+    ['shared_prefs/CapWebViewSettings.xml', false],
+    ['cache/updates/quorven-bms-monitor-1.2.3.apk', false],
+    [`cache/${exportsFolder}/quorven-history.csv`, false],
+  ];
+
+  it('keep the battery list, names and last readings, and leave the history database, the WebView and the caches on the phone', () => {
+    expect(preferencesGroup).toBe('CapacitorStorage');
+    expect(android(application, 'allowBackup')).toBe('true');
+    const upToAndroid11 = rules('fullBackupContent');
+    expect(upToAndroid11.tagName).toBe('full-backup-content');
+    const fromAndroid12 = rules('dataExtractionRules');
+    expect(fromAndroid12.tagName).toBe('data-extraction-rules');
+    const sets = { 'full-backup-content': upToAndroid11, ...Object.fromEntries(['cloud-backup', 'device-transfer'].map((name) => [name, fromAndroid12.querySelector(`:scope > ${name}`)!])) };
+    for (const [name, set] of Object.entries(sets)) {
+      expect(set, name).not.toBeNull();
+      expect(files.map(([path]) => [path, travels(set, path)]), name).toEqual(files);
+    }
+  });
+});
+
 describe('the launcher icon and splash', () => {
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
