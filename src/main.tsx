@@ -165,7 +165,7 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       blePlatformProvider.overrideWithValue(platform),
       platformModeProvider.overrideWithValue(platform.mode),
       // The simulated world's boards and real ones never share a history database.
-      historyStoreOpenerProvider.overrideWithValue(() => openIndexedDbHistoryStore(platform.mode.current === 'demo' ? demoHistoryDatabase : bluetoothHistoryDatabase)),
+      historyStoreOpenerProvider.overrideWithValue((events) => openIndexedDbHistoryStore(platform.mode.current === 'demo' ? demoHistoryDatabase : bluetoothHistoryDatabase, events)),
       fileExporterProvider.overrideWithValue(platform.isNative ? new ShareFileExporter() : new DownloadFileExporter()),
     ],
   });

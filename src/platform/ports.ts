@@ -395,8 +395,17 @@ export interface HistoryStore {
   close(): void;
 }
 
+/** What an open history store tells the one who opened it. */
+export interface HistoryStoreEvents {
+  /**
+   * A newer version of the application (in another browser tab) needs the database for its schema
+   * upgrade: the store has closed its connection to let it, and every later call fails.
+   */
+  onSuperseded(): void;
+}
+
 /** Opens the history; rejects with HistoryUnavailable when it cannot be opened. */
-export type HistoryStoreOpener = () => Promise<HistoryStore>;
+export type HistoryStoreOpener = (events: HistoryStoreEvents) => Promise<HistoryStore>;
 
 // ---------------------------------------------------------------------------------------------
 // Handing a file to the user

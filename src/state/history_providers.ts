@@ -17,13 +17,19 @@ export const fileExporterProvider = new Provider<FileExporter>('fileExporterProv
   throw new UnimplementedError('fileExporterProvider переопределяется в main()');
 });
 
+/** The reading of the last run a battery shows until its first live one, as the monitor has it. */
+const _restoredReadingProvider = new Provider('restoredReadingProvider', (ref) => {
+  const monitor = ref.read(monitorProvider.notifier);
+  return (deviceId: string) => monitor.restoredReading(deviceId)?.data;
+});
+
 /**
- * The recorder and its status ('opening', 'on', 'off') with the count of completed writes. A
+ * The recorder and its status ('opening', 'on', 'off', 'superseded') with the count of completed writes. A
  * container without an opener has history off; monitoring works the same either way.
  */
 export const historyRecorderProvider = new NotifierProvider(
   'historyRecorderProvider',
-  () => new HistoryRecorder({ opener: historyStoreOpenerProvider, snapshots: monitorProvider, devices: devicesProvider }),
+  () => new HistoryRecorder({ opener: historyStoreOpenerProvider, snapshots: monitorProvider, devices: devicesProvider, restored: _restoredReadingProvider }),
 );
 
 /**

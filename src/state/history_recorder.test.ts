@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import { HistoryUnavailable, type HistoryStoreOpener } from '../platform/ports';
+import { HistoryUnavailable, type HistoryStoreEvents, type HistoryStoreOpener } from '../platform/ports';
 import { openIndexedDbHistoryStore } from '../platform/web/indexeddb_history_store';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
@@ -33,11 +33,16 @@ function reading(current: number): RealtimeData {
   return RealtimeData.fromRegisters(realtimeRegisterMap({ overrides: { 0x29: 30000 + Math.round(current * 10) } }));
 }
 
-function setup(opener: HistoryStoreOpener, devices: readonly BmsDevice[] = [A, B]) {
+/** `restored`: the reading of the last run each battery shows until its first live one. */
+function setup(opener: HistoryStoreOpener, devices: readonly BmsDevice[] = [A, B], restored: ReadonlyMap<string, RealtimeData> = new Map()) {
   const snapshots = new NotifierProvider('testSnapshots', () => new ListNotifier<BatterySnapshot>([]));
   const deviceList = new NotifierProvider('testDevices', () => new ListNotifier<BmsDevice>(devices));
   const openerProvider = new Provider<HistoryStoreOpener>('testOpener', () => opener);
-  const recorderProvider = new NotifierProvider('testRecorder', () => new HistoryRecorder({ opener: openerProvider, snapshots, devices: deviceList }));
+  const restoredProvider = new Provider('testRestored', () => (id: string) => restored.get(id));
+  const recorderProvider = new NotifierProvider(
+    'testRecorder',
+    () => new HistoryRecorder({ opener: openerProvider, snapshots, devices: deviceList, restored: restoredProvider }),
+  );
   const container = new ProviderContainer();
   const recorder = container.read(recorderProvider.notifier);
   const snaps = new Map<string, BatterySnapshot>();
@@ -113,16 +118,39 @@ describe('HistoryRecorder', () => {
     expect(store.writes.at(-1)).toEqual({ id: B.id, starts: [t0] });
   });
 
-  it('does not record a reading restored from the last run', async () => {
+  // The stored reading of the previous run, shown until the first live one: stamped earlier than
+  // this run's start, or later, when the clock has been set back since.
+  it.each([
+    ['an hour before the start', t0 - 3600_000],
+    ['an hour after the start', t0 + 3600_000],
+  ])('does not record a reading restored from the last run, stamped %s, but the live ones after it', async (_, stampedAt) => {
+    const restored = reading(5);
     const store = new MemoryHistoryStore();
-    const { publish, snaps, container } = setup(() => Promise.resolve(store));
-    void container;
+    const { publish, snaps } = setup(() => Promise.resolve(store), [A, B], new Map([[A.id, restored]]));
     await settle();
-    // A snapshot whose reading is older than the recorder: the stored reading of the previous run.
-    snaps.set(A.id, BatterySnapshot.initial(A).copyWith({ link: LinkState.connecting, data: reading(5), updatedAt: new Date(t0 - 3600_000) }));
+    snaps.set(A.id, BatterySnapshot.initial(A).copyWith({ link: LinkState.connecting, data: restored, updatedAt: new Date(stampedAt) }));
     publish(A, LinkState.connecting);
+    publish(A, LinkState.online);
     await vi.advanceTimersByTimeAsync(5 * 60_000);
+    publish(A, LinkState.noLink);
+    await settle();
     expect(store.writes).toEqual([]);
+    await poll(publish, A, 10);
+    publish(A, LinkState.noLink);
+    await settle();
+    expect(store.buckets.get(A.id)?.map((b) => b.readings)).toEqual([5]);
+  });
+
+  it('records every new reading after the clock was set back', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish } = setup(() => Promise.resolve(store));
+    await settle();
+    await poll(publish, A, 60);
+    vi.setSystemTime(t0 - 3600_000);
+    await poll(publish, A, 120);
+    publish(A, LinkState.stopped);
+    await settle();
+    expect(store.buckets.get(A.id)!.reduce((sum, b) => sum + b.readings, 0)).toBe(30 + 60);
   });
 
   it('reads the running minute with the stored ones', async () => {
@@ -201,6 +229,65 @@ describe('HistoryRecorder', () => {
     // Monitoring goes on: further snapshots are taken without complaint.
     await poll(failing.publish, A, 62);
     expect(failing.state().status).toBe('off');
+  });
+
+  it('turns history off when the store has not opened within 10 s: a read waits no longer, and a store opened late is closed', async () => {
+    let open: (store: MemoryHistoryStore) => void = () => undefined;
+    const late = new MemoryHistoryStore();
+    const closeLate = vi.spyOn(late, 'close');
+    const { state, recorder } = setup(() => new Promise((resolve) => (open = resolve)));
+    const read = recorder.read(A.id, 0, Infinity);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(state().status).toBe('opening');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state().status).toBe('off');
+    await expect(read).resolves.toEqual([]);
+    open(late);
+    await settle();
+    expect(closeLate).toHaveBeenCalledOnce();
+    expect(state().status).toBe('off');
+  });
+
+  it('pauses when a newer version of the application takes the database: writes nothing more and reads nothing', async () => {
+    const store = new MemoryHistoryStore();
+    let events: HistoryStoreEvents | undefined;
+    const { publish, state, recorder } = setup((e) => {
+      events = e;
+      return Promise.resolve(store);
+    });
+    await settle();
+    await poll(publish, A, 62);
+    expect(store.writes).toHaveLength(1);
+    events!.onSuperseded();
+    expect(state().status).toBe('superseded');
+    await poll(publish, A, 122);
+    publish(A, LinkState.noLink);
+    await settle();
+    expect(store.writes).toHaveLength(1);
+    expect(await recorder.read(A.id, 0, Infinity)).toEqual([]);
+  });
+
+  it.each([
+    ['once it is open', true],
+    ['while it is still opening', false],
+  ])('leaves nothing unhandled when the store refuses to close at the end, %s', async (_, waitForOpen) => {
+    const store = new MemoryHistoryStore();
+    store.close = () => {
+      throw new DOMException('The connection is gone.', 'InvalidStateError');
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { container } = setup(() => Promise.resolve(store));
+      if (waitForOpen) await settle();
+      container.dispose();
+      await settle();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
   });
 
   it('records into IndexedDB and a new run reads it back', async () => {

@@ -5,8 +5,9 @@
  * stop, a little after the minute ended. It prunes buckets older than 30 days when the store opens
  * and every hour after, and deletes a battery's history when the battery is removed.
  *
- * A store that cannot be opened or refuses a write turns history off for the rest of the run
- * (status `off`); monitoring does not notice.
+ * A store that cannot be opened (within 10 s) or refuses a write turns history off for the rest of
+ * the run (status `off`); one given up to a newer version of the application in another tab leaves
+ * it `superseded` until the page is loaded again. Monitoring notices neither.
  */
 import type { BatterySnapshot } from '../models/battery_snapshot';
 import { LinkState } from '../models/battery_snapshot';
@@ -17,7 +18,8 @@ import type { RealtimeData } from '../protocol/realtime_data';
 import { bucketMs, historyRetentionMs, maxIntegrationGapMs, MinuteBucketer, sampleOf } from '../services/history';
 import { Notifier, type ProviderBase } from './container';
 
-export type HistoryStatus = 'opening' | 'on' | 'off';
+/** `superseded`: a newer version of the application in another tab took the database over. */
+export type HistoryStatus = 'opening' | 'on' | 'off' | 'superseded';
 
 export interface HistoryState {
   readonly status: HistoryStatus;
@@ -38,6 +40,12 @@ export function historyRevisionOf(state: HistoryState, deviceId: string): number
 const _sweepMs = 15_000;
 /** How often old buckets are pruned while running. */
 export const pruneEveryMs = 60 * 60_000;
+/**
+ * How long the store may take to open. An open can wait for ever (another tab of an older version
+ * holding the database during an upgrade); a history that never opens would keep its views and an
+ * export waiting with it.
+ */
+export const historyOpenDeadlineMs = 10_000;
 
 interface _Battery {
   readonly bucketer: MinuteBucketer;
@@ -49,6 +57,19 @@ export interface HistoryRecorderSources {
   readonly opener: ProviderBase<HistoryStoreOpener>;
   readonly snapshots: ProviderBase<readonly BatterySnapshot[]>;
   readonly devices: ProviderBase<readonly BmsDevice[]>;
+  /**
+   * The reading of the last run that a battery's snapshots show until its first live one (none
+   * when absent). Those are not fresh, whatever their time says: the clock may have been set back.
+   */
+  readonly restored?: ProviderBase<(deviceId: string) => RealtimeData | undefined>;
+}
+
+function _closeQuietly(store: HistoryStore | undefined): void {
+  try {
+    store?.close();
+  } catch {
+    // A connection that cannot even close has nothing more to release.
+  }
 }
 
 export class HistoryRecorder extends Notifier<HistoryState> {
@@ -56,8 +77,6 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   private readonly _batteries = new Map<string, _Battery>();
   /** Writes and deletions, one after the other, so a read after them sees them all. */
   private _queue: Promise<void> = Promise.resolve();
-  /** Readings received before this moment came from the last run (the restored ones): not fresh. */
-  private readonly _startedAt = Date.now();
   private _timers: ReturnType<typeof setInterval>[] = [];
   private _closed = false;
   /** Settles once the store is open, or known not to open. */
@@ -77,15 +96,26 @@ export class HistoryRecorder extends Notifier<HistoryState> {
 
   private async _open(): Promise<void> {
     let store: HistoryStore;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       // After `build` has returned: a state published from inside it would have nowhere to go.
-      store = await Promise.resolve().then(() => this.ref.read(this._sources.opener)());
+      const opening = Promise.resolve().then(() => this.ref.read(this._sources.opener)({ onSuperseded: () => this._superseded(store) }));
+      const late = new Promise<never>((_, reject) => {
+        deadline = setTimeout(() => {
+          // Should it open after all, it is not wanted any more.
+          void opening.then(_closeQuietly, () => undefined);
+          reject(new Error('the history store did not open in time'));
+        }, historyOpenDeadlineMs);
+      });
+      store = await Promise.race([opening, late]);
     } catch {
-      if (!this._closed) this.state = { ...this.state, status: 'off' };
+        if (!this._closed) this.state = { ...this.state, status: 'off' };
       return;
+    } finally {
+      clearTimeout(deadline);
     }
     if (this._closed) {
-      store.close();
+      _closeQuietly(store);
       return;
     }
     this._store = store;
@@ -114,7 +144,9 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       const id = snapshot.device.id;
       let battery = this._batteries.get(id);
       const { data, updatedAt } = snapshot;
-      if (data !== undefined && updatedAt !== undefined && data !== battery?.lastData && updatedAt.getTime() >= this._startedAt) {
+      // Every new reading counts, whatever the wall clock did since the last one (the bucketer knows
+      // time going back); only the one restored from the last run is not new.
+      if (data !== undefined && updatedAt !== undefined && data !== battery?.lastData && data !== this._restored(id)) {
         if (battery === undefined) {
           battery = { bucketer: new MinuteBucketer(), lastData: undefined };
           this._batteries.set(id, battery);
@@ -208,18 +240,27 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     });
   }
 
+  private _restored(id: string): RealtimeData | undefined {
+    const restored = this._sources.restored;
+    return restored === undefined ? undefined : this.ref.read(restored)(id);
+  }
+
   /** The store failed: history stays off for this run, and what is in memory is dropped. */
   private _turnOff(): void {
-    const store = this._store;
+    this._giveUp(this._store, 'off');
+  }
+
+  /** The store closed itself for a newer version of the application: nothing more can be kept here. */
+  private _superseded(store: HistoryStore): void {
+    if (this._store === store) this._giveUp(store, 'superseded');
+  }
+
+  private _giveUp(store: HistoryStore | undefined, status: HistoryStatus): void {
     this._store = undefined;
     this._batteries.clear();
     this._stopTimers();
-    try {
-      store?.close();
-    } catch {
-      // Already broken; nothing more to release.
-    }
-    if (!this._closed) this.state = { ...this.state, status: 'off' };
+    _closeQuietly(store);
+    if (!this._closed) this.state = { ...this.state, status };
   }
 
   private _stopTimers(): void {
@@ -232,7 +273,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     this._stopTimers();
     // What is queued still reaches the store (the buckets flushed by the last snapshots); then it closes.
     void this._queue.then(() => {
-      this._store?.close();
+      _closeQuietly(this._store);
       this._store = undefined;
     });
   }

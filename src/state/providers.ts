@@ -210,6 +210,11 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     await this.ref.read(readingStoreProvider).save(readings);
   }
 
+  /** The reading loaded from the reading store for the battery: what its snapshots show until its first live reply. */
+  restoredReading(id: string): StoredReading | undefined {
+    return this._restoredReadings().get(id);
+  }
+
   private _restoredReadings(): ReadonlyMap<string, StoredReading> {
     this._restored ??= this.ref.read(readingStoreProvider).load();
     return this._restored;

@@ -104,6 +104,23 @@ describe('IndexedDB history store', () => {
     await expect(store.write(A, [bucket(0)])).rejects.toBeInstanceOf(HistoryUnavailable);
   });
 
+  it('lets a newer version of the application upgrade the database: closes, says so, and fails later calls', async () => {
+    const onSuperseded = vi.fn();
+    const store = await openIndexedDbHistoryStore('history-upgraded', { onSuperseded });
+    opened.push(store);
+    const upgrade = await new Promise<string>((resolve) => {
+      const request = indexedDB.open('history-upgraded', 2);
+      request.onblocked = () => resolve('blocked');
+      request.onsuccess = () => {
+        request.result.close();
+        resolve('upgraded');
+      };
+    });
+    expect(upgrade).toBe('upgraded');
+    expect(onSuperseded).toHaveBeenCalledOnce();
+    await expect(store.write(A, [bucket(0)])).rejects.toBeInstanceOf(HistoryUnavailable);
+  });
+
   // The browser refuses a request (a full disk, an internal error): the request fails and its
   // transaction aborts. The abort must be the store's to take, not an unhandled rejection.
   it.each<[string, 'put' | 'delete', (store: HistoryStore) => Promise<void>]>([

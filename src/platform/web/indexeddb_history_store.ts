@@ -5,7 +5,7 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { isHistoryBucket, mergeBuckets, type HistoryBucket } from '../../models/history_bucket';
-import { HistoryUnavailable, type HistoryStore } from '../ports';
+import { HistoryUnavailable, type HistoryStore, type HistoryStoreEvents } from '../ports';
 
 /** The database of the simulated world's boards; a real-Bluetooth mode passes a name of its own. */
 export const demoHistoryDatabase = 'quorven-history-demo';
@@ -140,16 +140,22 @@ class _IndexedDbHistoryStore implements HistoryStore {
 /**
  * Opens (creating on first use) the history database `name` in the page's IndexedDB. Rejects with
  * HistoryUnavailable where there is none or it refuses (a private window, a full disk, a newer
- * version of the database).
+ * version of the database). Should a newer version of the application in another tab want to
+ * upgrade the database, the connection is closed at once (holding on to it would keep that tab
+ * waiting until this one closes) and `events` are told.
  */
-export async function openIndexedDbHistoryStore(name: string): Promise<HistoryStore> {
+export async function openIndexedDbHistoryStore(name: string, events?: HistoryStoreEvents): Promise<HistoryStore> {
   if (typeof indexedDB === 'undefined') throw new HistoryUnavailable('IndexedDB недоступен');
   try {
-    const db = await openDB<_Schema>(name, _version, {
+    const db: IDBPDatabase<_Schema> = await openDB<_Schema>(name, _version, {
       upgrade(database) {
         const store = database.createObjectStore('buckets', { keyPath: ['deviceId', 'start'] });
         store.createIndex('start', 'start');
         store.createIndex('deviceId', 'deviceId');
+      },
+      blocking() {
+        db.close();
+        events?.onSuperseded();
       },
     });
     return new _IndexedDbHistoryStore(db);
