@@ -1,7 +1,8 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../platform/ports';
 import { ApiException, AppApi, AppRelease, compareVersionNames } from './app_api';
-import { closedPort, headerNames, headerValue, sendJson, startLocalServer, type Handler, type LocalServer } from './testing/local_http_server';
+import { closedPort, endlessBody, headerNames, headerValue, sendJson, startLocalServer, type Handler, type LocalServer } from './testing/local_http_server';
 
 const appKey = '0123456789abcdef0123456789abcdef0123456789abcdef';
 const fetchClient: HttpClient = (url, init) => fetch(url, init);
@@ -187,6 +188,46 @@ describe('AppApi and redirects', () => {
     await a.latestRelease();
     await a.sendFeedback('Сообщение', '', '1.0', 1);
     expect(client.mock.calls.map(([, init]) => init.redirect)).toEqual(['manual', 'manual']);
+  });
+});
+
+describe('AppApi and oversized answers', () => {
+  const cap = 64 * 1024;
+  /** A release answer of exactly `bytes` bytes of JSON text, padded in its notes. */
+  const releaseText = (bytes: number) => {
+    const bare = JSON.stringify({ release: { versionName: '1.5.0', notes: '' } });
+    return JSON.stringify({ release: { versionName: '1.5.0', notes: 'x'.repeat(bytes - bare.length) } });
+  };
+  const spaces = Buffer.alloc(16 * 1024, 0x20);
+  const endless = (status: number) => endlessBody(status, spaces, '{"release":{"notes":"');
+
+  it('reads a release answer of exactly 64 KiB', async () => {
+    server.handle((_q, r) => r.writeHead(200).end(releaseText(cap)));
+    expect((await api().latestRelease()).versionName).toBe('1.5.0');
+  });
+
+  it.each<[string, Handler, (a: AppApi) => Promise<unknown>, string]>([
+    ['a release one byte past 64 KiB', (_q, r) => r.writeHead(200).end(releaseText(cap + 1)), (a) => a.latestRelease(), 'Сервер вернул неожиданный ответ'],
+    [
+      'a gzip answer that unpacks past 64 KiB',
+      (_q, r) => r.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(releaseText(8 * 1024 * 1024))),
+      (a) => a.latestRelease(),
+      'Сервер вернул неожиданный ответ',
+    ],
+    ['an endless release answer', endless(200).handler, (a) => a.latestRelease(), 'Сервер вернул неожиданный ответ'],
+    ['an endless feedback answer', endless(200).handler, (a) => a.sendFeedback('Сообщение', '', '1.0', 1), 'Сервер вернул неожиданный ответ'],
+    ['an endless error page', endless(500).handler, (a) => a.latestRelease(), 'Ошибка сервера 500'],
+  ])('refuses %s without reading it whole', async (_name, handler, call, message) => {
+    server.handle(handler);
+    const error = await failure(call(api(server.url, 5000)));
+    expect([error.message, error.retryable]).toEqual([message, false]);
+  });
+
+  it('lets go of an endless answer at once, so that the server stops sending', async () => {
+    const { handler, letGo } = endless(200);
+    server.handle(handler);
+    await failure(api(server.url, 5000).latestRelease());
+    await vi.waitUntil(letGo, { timeout: 2000 });
   });
 });
 

@@ -5,6 +5,11 @@
  * Every request, from its start until the whole response body has arrived, is held to one time limit
  * (12 s unless told otherwise), kept here with an AbortController: the platform's HTTP clients set
  * none of their own. `dispose` aborts whatever is still in flight and refuses every later request.
+ *
+ * A body is read as a stream and only up to `answerLimitBytes` (counted after the HTTP client has
+ * undone any compression, so a small gzip that unpacks to gigabytes is stopped too); the answers of
+ * both endpoints are a few hundred bytes, and anything past the limit is not what the server means
+ * to send.
  */
 import type { HttpClient } from '../platform/ports';
 import { untilAborted } from '../util/abort';
@@ -35,6 +40,9 @@ const apiClosed = new ApiException('Запрос к серверу отменё�
 
 /** The default limit for one request, body included. */
 export const requestLimitMs = 12_000;
+
+/** The most body bytes read of one answer; a longer one is not read on and leaves no object. */
+export const answerLimitBytes = 64 * 1024;
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -245,8 +253,40 @@ export function failureDescription(error: unknown): string {
   return String(error);
 }
 
-/** The body as a JSON object, or undefined when it is not valid UTF-8, not JSON, or JSON of another kind. */
-function _jsonObject(bytes: Uint8Array): JsonObject | undefined {
+/**
+ * The body's bytes, or undefined once more than `limit` bytes have arrived: reading stops there and
+ * the rest of the body is cancelled, so an endless answer costs no more than the limit.
+ */
+async function _readUpTo(response: Response, limit: number): Promise<Uint8Array | undefined> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/**
+ * The body as a JSON object, or undefined when it is too long (undefined bytes), not valid UTF-8, not
+ * JSON, or JSON of another kind.
+ */
+function _jsonObject(bytes: Uint8Array | undefined): JsonObject | undefined {
+  if (bytes === undefined) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -359,13 +399,14 @@ export class AppApi {
       void response.body?.cancel().catch(() => undefined);
       return { status: response.status, bytes: new Uint8Array(0), redirect: true };
     }
-    return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()), redirect: false };
+    return { status: response.status, bytes: await _readUpTo(response, answerLimitBytes), redirect: false };
   }
 }
 
 interface _Answer {
   readonly status: number;
-  readonly bytes: Uint8Array;
+  /** Undefined when the body was longer than `answerLimitBytes`. */
+  readonly bytes: Uint8Array | undefined;
   /** The server pointed elsewhere; the redirect was not followed. */
   readonly redirect: boolean;
 }

@@ -60,6 +60,26 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
   response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
 }
 
+/**
+ * A handler that answers `status` and then sends `piece` after `piece` for as long as the client
+ * reads (`first` before them); `letGo` is true once the client closed the connection of its last request.
+ */
+export function endlessBody(status: number, piece: Buffer, first = ''): { readonly handler: Handler; readonly letGo: () => boolean } {
+  let letGo = false;
+  const handler: Handler = (_request, response) => {
+    letGo = false;
+    response.on('close', () => (letGo = true));
+    response.writeHead(status);
+    response.write(first);
+    const more = () => {
+      while (!response.destroyed && response.write(piece));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    more();
+  };
+  return { handler, letGo: () => letGo };
+}
+
 /** A port on 127.0.0.1 that nothing listens on (a server is opened there and closed again). */
 export async function closedPort(): Promise<number> {
   const server = createServer();
