@@ -2,12 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileStore } from '../platform/node/file_store';
 import { NativeChannelError, type FileSink, type FileStore, type HttpClient } from '../platform/ports';
 import { SimChannel } from '../platform/sim/sim_services';
 import { ApiException, AppRelease } from './app_api';
-import { closedPort, startLocalServer, type Handler, type LocalServer } from './testing/local_http_server';
+import { closedPort, endlessBody, startLocalServer, type Handler, type LocalServer } from './testing/local_http_server';
 import { UpdateInstaller, UpdateProgress, UpdateStage } from './update_installer';
 
 const fetchClient: HttpClient = (url, init) => fetch(url, init);
@@ -122,15 +123,30 @@ describe('UpdateInstaller.downloadAndInstall', () => {
     expect(onDisk).toEqual([1000, 5000, 8000]);
   });
 
-  it.each([
-    ['the release size', 123_456, 123_456],
-    ['0', undefined, 0],
-  ])('without a content length takes %s as the total', async (_name, size, total) => {
-    server.handle(servePackage({ length: false }));
-    await run(installer(), release(size === undefined ? {} : { size }));
+  // A body that packs well, so that its compressed length is far from its own.
+  const plain = Buffer.alloc(300_000, 'QUORVEN ');
+  const plainDigest = createHash('sha256').update(plain).digest('hex');
+  const gzipped: Handler = (_req, res) => {
+    const packed = gzipSync(plain);
+    res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+    for (let at = 0; at < packed.length; at += 1024) res.write(packed.subarray(at, at + 1024));
+    res.end();
+  };
+
+  it.each<[string, Handler, number | undefined, number]>([
+    ['no content length and the release size', servePackage({ length: false }), pkg.length, pkg.length],
+    ['no content length and no release size', servePackage({ length: false }), undefined, 0],
+    ['a content length and the release size', servePackage(), pkg.length, pkg.length],
+    ['a gzip body and the release size', gzipped, plain.length, plain.length],
+    ['a gzip body and no release size', gzipped, undefined, 0],
+  ])('with %s reports the total it can stand by', async (_name, handler, size, total) => {
+    server.handle(handler);
+    const sha256 = handler === gzipped ? plainDigest : digest;
+    await run(installer(), release({ sha256, ...(size === undefined ? {} : { size }) }));
     const downloading = reports.filter((r) => r.stage === UpdateStage.downloading);
     expect(downloading.length).toBeGreaterThan(1);
     expect(downloading.every((r) => r.total === total)).toBe(true);
+    expect(channel.callsOf('install')).toHaveLength(1);
   });
 
   it.each([
@@ -207,6 +223,32 @@ describe('UpdateInstaller failures', () => {
     expect(await folder()).toEqual([]);
     expect(reports.at(-1)).toEqual(new UpdateProgress(UpdateStage.verifying));
     expect(channel.callsOf('install')).toEqual([]);
+  });
+
+  describe('a package longer than it may be', () => {
+    const size = 100_000;
+    const endless = endlessBody(200, pkg.subarray(0, 16 * 1024));
+    const gzipBomb: Handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(Buffer.alloc(64 * 1024 * 1024)));
+    };
+
+    it.each<[string, Handler, { size?: number }]>([
+      ['without a length or an end', endless.handler, { size }],
+      ['with a length past the release size', servePackage(), { size }],
+      ['as a gzip body that unpacks past the release size', gzipBomb, { size }],
+      ['without a release size, past the limit of an unsized package', endless.handler, {}],
+    ])('is stopped, deleted and reported as damaged %s', async (_name, handler, fields) => {
+      server.handle(handler);
+      const i = new UpdateInstaller(fetchClient, new NodeFileStore(temp), channel, { unsizedLimitBytes: 2 * size });
+      installers.push(i);
+      const error = await failure(run(i, release(fields)));
+      expect(error).toEqual(new ApiException('Файл обновления повреждён, установка отменена', false));
+      expect(await folder()).toEqual([]);
+      const limit = fields.size ?? 2 * size;
+      expect(reports.every((r) => r.stage === UpdateStage.downloading && r.received <= limit)).toBe(true);
+      expect(channel.callsOf('install')).toEqual([]);
+      if (handler === endless.handler) await vi.waitUntil(endless.letGo, { timeout: 2000 });
+    });
   });
 
   it('reports a native install failure with its message', async () => {

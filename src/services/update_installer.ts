@@ -12,6 +12,13 @@
  * client: in the browser and under Node they are fetch's own response stream; on Android see the
  * native HTTP adapter (platform/capacitor/http).
  *
+ * The release's size is the most the package may be: a body that goes past it is stopped there and
+ * the file deleted, as a damaged package (the bytes are counted after the HTTP client has undone any
+ * compression, so a gzip that unpacks without end is stopped too). A release that states no size has
+ * a fixed ceiling instead. The progress total is the release's size too, the response's length only
+ * where the release states none and the body is not compressed (a compressed length counts other
+ * bytes than the ones received).
+ *
  * Only the wait for the response to begin is limited (300 s unless told otherwise, kept here with an
  * AbortController); receiving the body has no time limit. `dispose` breaks off a running download,
  * and from then on the installer calls the native channel no more, whatever step a run had reached:
@@ -55,9 +62,17 @@ const packageCorrupted = new ApiException('Файл обновления пов�
 /** Anything asked of an installer after `dispose`: nothing is done, and asking again cannot help. */
 const installerClosed = new ApiException('Обновление отменено', false);
 
+/**
+ * The most a package of a release without a size may take: many times this application's package,
+ * far below what would fill a phone.
+ */
+export const unsizedLimitBytes = 256 * 1048576;
+
 export interface UpdateInstallerOptions {
   /** Wait for the response to begin, in milliseconds; 300 s when absent. */
   readonly responseLimitMs?: number;
+  /** The most bytes of a package whose release states no size; `unsizedLimitBytes` when absent. */
+  readonly unsizedLimitBytes?: number;
 }
 
 /** The package's file name: every "/" of the version name becomes "_", so the file stays directly in its folder. */
@@ -82,6 +97,7 @@ export class UpdateInstaller {
   private readonly _files: FileStore;
   private readonly _channel: NativeChannel;
   private readonly _limitMs: number;
+  private readonly _unsizedLimit: number;
   private readonly _inFlight = new InFlight(installerClosed);
 
   constructor(client: HttpClient, files: FileStore, channel: NativeChannel, options: UpdateInstallerOptions = {}) {
@@ -89,6 +105,7 @@ export class UpdateInstaller {
     this._files = files;
     this._channel = channel;
     this._limitMs = options.responseLimitMs ?? responseLimitMs;
+    this._unsizedLimit = options.unsizedLimitBytes ?? unsizedLimitBytes;
   }
 
   /** Whether Android currently lets this application install packages; no answer counts as no. */
@@ -186,13 +203,22 @@ export class UpdateInstaller {
         void response.body?.cancel().catch(() => undefined);
         throw new ApiException(`Сервер вернул ошибку ${response.status}`, false);
       }
-      const total = _contentLength(response) ?? release.size ?? 0;
-      return await this._receive(response, path, total, onProgress);
+      const total = release.size ?? _plainLength(response) ?? 0;
+      return await this._receive(response, path, { total, limit: release.size ?? this._unsizedLimit }, onProgress);
     });
   }
 
-  /** Writes and hashes each chunk as it arrives; a failure here passes on unchanged once the file is closed. */
-  private async _receive(response: Response, path: string, total: number, onProgress: (progress: UpdateProgress) => void): Promise<_Downloaded> {
+  /**
+   * Writes and hashes each chunk as it arrives; a failure here passes on unchanged once the file is
+   * closed. A chunk that would take the package past `limit` is not written: the body is cancelled and
+   * the file deleted.
+   */
+  private async _receive(
+    response: Response,
+    path: string,
+    { total, limit }: { total: number; limit: number },
+    onProgress: (progress: UpdateProgress) => void,
+  ): Promise<_Downloaded> {
     const sink = await this._files.openForWriting(path);
     const hash = sha256.create();
     const reader = response.body?.getReader();
@@ -202,12 +228,19 @@ export class UpdateInstaller {
         if (reader === undefined) break;
         const { done, value } = await reader.read();
         if (done) break;
+        if (received + value.length > limit) {
+          void reader.cancel().catch(() => undefined);
+          await sink.close().catch(() => undefined);
+          await this._files.deleteFile(path).catch(() => undefined);
+          throw packageCorrupted;
+        }
         await sink.write(value);
         hash.update(value);
         received += value.length;
         onProgress(new UpdateProgress(UpdateStage.downloading, received, total));
       }
     } catch (error) {
+      if (error === packageCorrupted) throw error;
       void reader?.cancel().catch(() => undefined);
       await sink.close().catch(() => undefined);
       throw error;
@@ -217,7 +250,10 @@ export class UpdateInstaller {
   }
 }
 
-function _contentLength(response: Response): number | undefined {
+/** The stated length of a body sent as it is; a compressed body's length counts other bytes than the ones received. */
+function _plainLength(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
   const value = response.headers.get('content-length')?.trim();
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
