@@ -3,7 +3,6 @@
  * request bytes and hands every notification on as a raw chunk.
  */
 import type { Stream } from '../util/broadcast';
-import { enumText } from '../util/enum_text';
 import { messageWithHint } from '../util/user_text';
 
 /**
@@ -16,10 +15,6 @@ export enum TransportState {
   disconnected = 'disconnected',
   connecting = 'connecting',
   connected = 'connected',
-}
-
-export function transportStateText(state: TransportState): string {
-  return enumText('TransportState', state);
 }
 
 /** A link failure meant for the user: a Russian message and, where there is a next step, a hint. */

@@ -206,8 +206,6 @@ export interface PackageInfo {
 // ---------------------------------------------------------------------------------------------
 // The application's own native channel "quorven.bms/installer"
 
-export const installerChannelName = 'quorven.bms/installer';
-
 /** The Android side has no handler for the method (as on the web). */
 export class NativeMethodMissing extends Error {
   readonly method: string;

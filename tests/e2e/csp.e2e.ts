@@ -16,6 +16,7 @@ declare global {
   interface Window {
     __cspViolations?: Violation[];
     __smuggled?: string[];
+    __settled?: string[];
   }
 }
 
@@ -65,26 +66,31 @@ test('the built page carries the policy and runs under it without a violation', 
 test('markup and code carried in by data never run, and no other origin is reached', async ({ page }) => {
   await openApp(page);
 
-  const outcome = await page.evaluate(async () => {
+  await page.evaluate(() => {
     window.__smuggled = [];
-    // What a board name or a server answer could carry if it ever reached the page as markup.
+    window.__settled = [];
+    // What a board name or a server answer could carry if it ever reached the page as markup. An
+    // inserted script that is allowed runs at once, as it is appended.
     const script = document.createElement('script');
     script.textContent = 'window.__smuggled.push("inline script")';
     document.head.append(script);
     const holder = document.createElement('div');
     holder.innerHTML = '<img src="data:," onerror="window.__smuggled.push(\'event handler\')">';
+    // Listeners run in the order they were added: by the time this one has run, the attribute's
+    // handler would have run too.
+    holder.querySelector('img')!.addEventListener('error', () => window.__settled!.push('image failed'));
     document.body.append(holder);
     // Port 9 of another origin: refused by the policy before anything is sent.
-    const fetchOutcome = await fetch('http://localhost:9/').then(
-      () => 'fetched',
-      (error: Error) => error.name,
+    void fetch('http://localhost:9/').then(
+      () => window.__settled!.push('fetched'),
+      (error: Error) => window.__settled!.push(`fetch: ${error.name}`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    holder.remove();
-    return { smuggled: window.__smuggled, fetchOutcome };
   });
 
-  expect(outcome).toEqual({ smuggled: [], fetchOutcome: 'TypeError' });
-  const directives = (await violations(page)).map((violation) => violation.directive);
-  expect(directives).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'connect-src']));
+  // However late each outcome comes, the test waits for it instead of for a fixed time.
+  await expect.poll(() => page.evaluate(() => [...window.__settled!].sort())).toEqual(['fetch: TypeError', 'image failed']);
+  await expect
+    .poll(async () => (await violations(page)).map((violation) => violation.directive))
+    .toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'connect-src']));
+  expect(await page.evaluate(() => window.__smuggled)).toEqual([]);
 });
