@@ -202,7 +202,7 @@ async function main(): Promise<void> {
         'Making samples and replies in the page, which a phone\'s Bluetooth stack does elsewhere.'),
       figure('C steady floor: blank page, same tasks and frames', '% of a core', steady.map((w) => 100 * w.floorShare), undefined,
         `A blank page beside it in the same windows, running only empty timer tasks and one-text frames, as many a second as counted on the detail screen (${rates(screens.rates)}; counted in it: ${rates(screens.floorRates)}).`),
-      figure('C steady cost above its floor', 'points', steady.map((w) => 100 * (w.appShare - w.floorShare)), { text: '≤ 1 point', test: (m) => m <= 1 },
+      figure('C steady cost above its floor', 'points', steady.map((w) => 100 * (w.appShare - w.floorShare)), { text: '≤ 1 point', test: (m) => m <= 1, bound: 1 },
         'Per window, the steady cost less the floor measured in the same window: the part of it that is work of the application beyond the tasks and frames themselves.'),
     );
   }
@@ -213,7 +213,7 @@ async function main(): Promise<void> {
         'The steady scenario (8 live batteries + detail screen) in a page that records, its simulated boards\' own work taken off; 70 s in 7 windows.'),
       figure('H steady cost, no history', '% of a core', screens.recording.map((w) => 100 * w.withoutShare), undefined,
         'The same in a page beside it, in the same windows, whose IndexedDB is taken away: its history is off.'),
-      figure("H recording's steady cost", 'points', screens.recording.map((w) => 100 * (w.withShare - w.withoutShare)), { text: '≤ 0.1 point', test: (m) => m <= 0.1 },
+      figure("H recording's steady cost", 'points', screens.recording.map((w) => 100 * (w.withShare - w.withoutShare)), { text: '≤ 0.1 point', test: (m) => m <= 0.1, bound: 0.1 },
         'Per window, the page that records less the page without a history.'),
     );
   }
@@ -267,6 +267,8 @@ async function main(): Promise<void> {
     console.log(`figures written to ${outFile}`);
   }
   if (!quick && failed.length > 0) console.log(`goals missed: ${failed.map((f) => f.name).join('; ')}`);
+  const unsettled = figures.filter((f) => f.settled === false);
+  if (!quick && unsettled.length > 0) console.log(`not settled, the rounds spread wider than the goal: ${unsettled.map((f) => f.name).join('; ')}`);
 }
 
 main().catch((error: unknown) => {

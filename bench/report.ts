@@ -11,8 +11,16 @@ export interface Figure {
   readonly rounds: number;
   /** The goal as text ("≥ 100000"), or undefined for a figure shown for information. */
   readonly goal?: string;
-  /** Whether the goal holds; undefined without a goal or in quick mode. */
+  /**
+   * Whether the goal holds; undefined without a goal, in quick mode, or when the rounds cannot tell
+   * (not settled).
+   */
   readonly holds?: boolean;
+  /**
+   * For a goal that bounds an amount: false when the rounds spread wider than that bound either way
+   * of the median, so that the median cannot tell whether the goal holds; undefined otherwise.
+   */
+  readonly settled?: boolean;
   /** What the figure means, one line. */
   readonly note?: string;
 }
@@ -23,24 +31,32 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+export interface Goal {
+  readonly text: string;
+  readonly test: (median: number) => boolean;
+  /**
+   * The amount a goal such as "≤ 0.1 point" allows, in the figure's unit. Rounds whose half range is
+   * larger than this (a median of −0.12 at ±963 %) do not settle the goal, held or missed.
+   */
+  readonly bound?: number;
+}
+
 /** A figure from per-round values; `goal` judges the median. */
-export function figure(
-  name: string,
-  unit: string,
-  values: readonly number[],
-  goal?: { readonly text: string; readonly test: (median: number) => boolean },
-  note?: string,
-): Figure {
+export function figure(name: string, unit: string, values: readonly number[], goal?: Goal, note?: string): Figure {
   const m = median(values);
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  const settled = goal?.bound === undefined || values.length < 2 ? undefined : (max - min) / 2 <= goal.bound;
   return {
     name,
     unit,
     median: m,
-    min: Math.min(...values),
-    max: Math.max(...values),
+    min,
+    max,
     rounds: values.length,
     goal: goal?.text,
-    holds: goal === undefined ? undefined : goal.test(m),
+    holds: goal === undefined || settled === false ? undefined : goal.test(m),
+    settled,
     note,
   };
 }
@@ -68,7 +84,7 @@ export function table(figures: readonly Figure[], quick: boolean): string {
     spreadText(f),
     String(f.rounds),
     f.goal ?? '—',
-    f.goal === undefined ? '—' : quick ? 'not judged (quick)' : f.holds ? 'yes' : 'NO',
+    f.goal === undefined ? '—' : quick ? 'not judged (quick)' : f.settled === false ? 'not settled' : f.holds ? 'yes' : 'NO',
   ]);
   const head = ['figure', 'median', 'spread', 'rounds', 'goal', 'holds'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
