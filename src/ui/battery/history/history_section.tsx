@@ -1,7 +1,8 @@
 /**
- * The detail screen's section "ИСТОРИЯ": today's charge in and out, the window buttons, and the
- * charts of that window. The chart code (uPlot) is a chunk of its own, loaded only once the section
- * scrolls into view. With the history store unavailable the section is one line saying so.
+ * The detail screen's section "ИСТОРИЯ": today's charge in and out (kept by state/history_live),
+ * the window buttons, and the charts of that window. The chart code (uPlot) is a chunk of its own,
+ * loaded only once the section scrolls into view. With the history store unavailable the section is
+ * one line saying so.
  */
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { css } from '@emotion/react';
@@ -10,7 +11,7 @@ import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { HistoryBucket } from '../../../models/history_bucket';
-import { chargeSince, localMidnight } from '../../../services/history_insight';
+import { todayChargeProvider } from '../../../state/history_live';
 import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from '../../../state/history_providers';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
@@ -99,28 +100,39 @@ export function HistorySection({ deviceId }: HistorySectionProps) {
   return <_HistoryBody deviceId={deviceId} />;
 }
 
+/**
+ * Today's charge in and out, the running minute included; a component of its own, since it is drawn
+ * again with the battery's readings while the rest of the section is not.
+ */
+function _TodayTiles({ deviceId }: HistorySectionProps) {
+  const provider = todayChargeProvider(deviceId);
+  const today = useNotifier(provider);
+  useEffect(() => today.follow(), [today]);
+  const totals = useProvider(provider);
+  const ah = (value: number | undefined) => (value === undefined ? '—' : fmtFixed(value, 1));
+  return (
+    // The screen's metric grid: a caption too long for its half of a narrow phone shrinks to fit.
+    <MetricGrid
+      columns={2}
+      tiles={[
+        <MetricTile key="in" label="Заряжено сегодня" value={ah(totals?.chargedAh)} unit="Ач" color={palette.accent} compact />,
+        <MetricTile key="out" label="Разряжено сегодня" value={ah(totals?.dischargedAh)} unit="Ач" color={palette.info} compact />,
+      ]}
+    />
+  );
+}
+
 function _HistoryBody({ deviceId }: HistorySectionProps) {
   const now = useNow(deviceId);
   const [range, setRange] = useState<HistoryRange>(historyRanges[0]);
   const [chartsRef, seen] = useSeen<HTMLDivElement>();
-  const midnight = localMidnight(new Date(now));
   // Up to the end of the running minute, which the recorder includes.
   const toMs = now + 60_000;
-  const today = useBuckets(deviceId, midnight, toMs);
   const windowBuckets = useBuckets(deviceId, now - range.ms, toMs, seen);
-  const totals = today === undefined ? undefined : chargeSince(today, midnight);
-  const ah = (value: number | undefined) => (value === undefined ? '—' : fmtFixed(value, 1));
   return (
     <Panel padding={24}>
       <SectionTitle title="История" />
-      {/* The screen's metric grid: a caption too long for its half of a narrow phone shrinks to fit. */}
-      <MetricGrid
-        columns={2}
-        tiles={[
-          <MetricTile key="in" label="Заряжено сегодня" value={ah(totals?.chargedAh)} unit="Ач" color={palette.accent} compact />,
-          <MetricTile key="out" label="Разряжено сегодня" value={ah(totals?.dischargedAh)} unit="Ач" color={palette.info} compact />,
-        ]}
-      />
+      <_TodayTiles deviceId={deviceId} />
       <_RangeBox>
         <ToggleButtonGroup
           exclusive

@@ -1,12 +1,11 @@
 /**
- * "≈ 5 ч 20 мин до разряда" / "≈ 1 ч 10 мин до полного" for the charge panel, while the current of
- * the last five minutes is steady; nothing otherwise (see timeToEmptyOrFull for steady and idle).
+ * "≈ 5 ч 20 мин до разряда" / "≈ 1 ч 10 мин до полного" for the charge panel, while the link is online
+ * and the current of the last five minutes is steady; nothing otherwise (see timeToEmptyOrFull for
+ * steady and idle).
  */
-import { useEffect, useMemo, useState } from 'react';
-import type { HistoryBucket } from '../../../models/history_bucket';
-import { bucketMs } from '../../../services/history';
-import { steadyWindowMs, timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
-import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from '../../../state/history_providers';
+import { useEffect, useMemo } from 'react';
+import { timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
+import { recentMinutesProvider } from '../../../state/history_live';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { staticClass } from '../../static_class';
 import { bodyStyle, palette, rem } from '../../theme';
@@ -20,29 +19,14 @@ export interface TimeToEstimateProps {
 }
 
 /**
- * The estimate from the recorded minutes. The minutes are read again with every completed write of
- * this battery; a new reading's capacity only recomputes the estimate from them.
+ * The estimate from the recent minutes, which state/history_live keeps read while this is shown; a
+ * new reading's capacity only recomputes the estimate from them.
  */
 export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimateProps): TimeTo | undefined {
-  const recorder = useNotifier(historyRecorderProvider);
-  // This battery's writes only: another battery's write draws nothing here.
-  const status = useProvider(historyStatusProvider);
-  const revision = useProvider(historyRevisionProvider(deviceId));
-  const [recent, setRecent] = useState<{ readonly buckets: readonly HistoryBucket[]; readonly at: number } | undefined>(undefined);
-  useEffect(() => {
-    if (status !== 'on') {
-      setRecent(undefined);
-      return;
-    }
-    let shown = true;
-    const now = Date.now();
-    void recorder.read(deviceId, now - steadyWindowMs - bucketMs, now + bucketMs).then((buckets) => {
-      if (shown) setRecent({ buckets, at: now });
-    });
-    return () => {
-      shown = false;
-    };
-  }, [recorder, deviceId, revision, status]);
+  const provider = recentMinutesProvider(deviceId);
+  const minutes = useNotifier(provider);
+  useEffect(() => minutes.follow(), [minutes]);
+  const recent = useProvider(provider);
   return useMemo(
     () => (recent === undefined ? undefined : timeToEmptyOrFull(recent.buckets, recent.at, remainingAh, nominalAh)),
     [recent, remainingAh, nominalAh],
