@@ -21,6 +21,7 @@ import { CapacitorNativeChannel } from './capacitor/installer_channel';
 import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
+import { fetchHttpClient } from './web/fetch_http';
 import { PageVisibilityLifecycle } from './web/page_lifecycle';
 import { NativeChannelError, type Platform, type PlatformMode, type Preferences } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
@@ -93,7 +94,7 @@ export function createWebBluetoothPlatform(preferences: Preferences, mode: Platf
     packageInfo: new CapacitorPackageInfo(),
     preferences,
     lifecycle: new PageVisibilityLifecycle(),
-    http: capacitorHttpClient,
+    http: fetchHttpClient,
     files: new CapacitorFileStore(),
     isNative: false,
     mode,

@@ -16,7 +16,8 @@
  *   whatever the init says; the plugin call takes `disableRedirects`, and then hands the 3xx answer
  *   itself back, which the server client refuses. Its answer arrives whole (a small JSON body), and
  *   the call cannot be cancelled: an abort rejects at once and the late answer is dropped.
- * In the browser and under Node the client is fetch itself, whose body is a stream of its own.
+ * Only for the native shell: on the web the plugin's requests ignore `disableRedirects`, so the browser
+ * build uses fetch itself (platform/web/fetch_http), whose body is a stream of its own.
  *
  * No time-out is set on the native side: the 12 s and 300 s limits are the callers' own.
  */
