@@ -237,11 +237,23 @@ export interface NativeChannel {
 // ---------------------------------------------------------------------------------------------
 // Key-value preferences
 
+/** A value another page of the application stored, under a key of this store; null: removed. */
+export interface PreferenceChange {
+  readonly key: string;
+  readonly value: string | null;
+}
+
 export interface Preferences {
   /** The stored string, or null when the key holds nothing. */
   get(key: string): Promise<string | null>;
   /** Completes when the store has taken the value. */
   set(key: string, value: string): Promise<void>;
+  /**
+   * The values other pages of the application store over the same storage (another browser tab),
+   * as they store them; this page's own writes are not told. Absent where no other page can write
+   * (inside the Android app).
+   */
+  readonly changes?: Stream<PreferenceChange>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,11 @@
 /**
  * The list of registered batteries under "devices.v1": a compact JSON array of device objects in list
- * order. `open` reads the key once, so that `load` is synchronous; `save` writes through.
+ * order. `open` reads the key once, so that `load` is synchronous; `save` writes through; a list
+ * another browser tab stores replaces what `load` gives, and `changes` says so.
  */
 import { BmsDevice } from '../models/bms_device';
 import type { Preferences } from '../platform/ports';
+import type { Stream } from '../util/broadcast';
 import { PreferenceText } from './preference_text';
 
 export const devicesKey = 'devices.v1';
@@ -50,6 +52,11 @@ export class DeviceRegistry {
       }
     }
     return devices.length === 0 ? noDevices : Object.freeze(devices);
+  }
+
+  /** Another page of the application (another browser tab) stored a list: `load` now gives it. */
+  get changes(): Stream<void> {
+    return this._prefs.changes;
   }
 
   /** Writes the whole list; completes when the store has taken it, fails when the store refuses it. */

@@ -214,6 +214,27 @@ describe('DevicesNotifier', () => {
     expect(container.read(devicesProvider)).toEqual([B]);
   });
 
+  it('follows the list another tab stores, so that its own next change keeps what that tab added', async () => {
+    const { devices, prefs } = await setUp({ devices: [A], build: false });
+    const elsewhere = JSON.stringify([A, B].map((d) => d.toJson()));
+    prefs.storeElsewhere('devices.v1', elsewhere);
+    expect(container.read(devicesProvider).map((d) => d.id)).toEqual([A.id, B.id]);
+    devices.rename(A.id, 'Лодка');
+    await vi.runAllTimersAsync();
+    expect(prefs.writes.map((w) => JSON.parse(w.value) as unknown)).toEqual([[{ ...A.toJson(), customName: 'Лодка' }, B.toJson()]]);
+  });
+
+  it("tells of the batteries this tab's user removed, not of those another tab removed", async () => {
+    const { devices, prefs } = await setUp({ devices: [A, B, C], build: false });
+    const removed: string[] = [];
+    devices.removals.listen((id) => removed.push(id));
+    devices.remove(A.id);
+    prefs.storeElsewhere('devices.v1', JSON.stringify([C.toJson()]));
+    devices.remove(B.id); // gone already: another tab removed it
+    devices.remove(C.id);
+    expect(removed).toEqual([A.id, C.id]);
+  });
+
   it('gives deviceProvider the current record of each id', async () => {
     const { devices } = await setUp({ devices: [A, B], build: false });
     expect(container.read(deviceProvider(B.id))?.equals(B)).toBe(true);

@@ -15,7 +15,7 @@ import type { BlePlatform, PlatformMode } from '../platform/ports';
 import { BmsPoller } from '../services/bms_poller';
 import type { DeviceRegistry } from '../services/device_registry';
 import { StoredReading, type ReadingStore } from '../services/reading_store';
-import type { Subscription } from '../util/broadcast';
+import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { Notifier, NotifierProvider, Provider, StreamProvider, providerFamily, settableFamily } from './container';
 
 /** A provider used without the override it needs: a fault of the composition root, not of the user. */
@@ -81,16 +81,35 @@ export const thresholdsProvider = new Provider<Thresholds>('thresholdsProvider',
 // ---------------------------------------------------------------------------------------------
 // The battery list
 
+/**
+ * The battery list. In a browser another tab of the application may change the stored list: this
+ * one follows it as it is stored, so the list shown is that one and every change made here starts
+ * from it (a battery the other tab added is kept, not dropped by this tab's next save).
+ */
 export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
   private _pendingSave: Promise<void> | undefined;
+  private readonly _removals = new Broadcast<string>();
 
   /** The save started by the latest change, until it completes; for callers that must wait for it. */
   get pendingSave(): Promise<void> | undefined {
     return this._pendingSave;
   }
 
+  /**
+   * The id of each battery the user removed here, once the list without it is published. Not those
+   * another tab removed: that tab's user removed them, and it tells its own.
+   */
+  get removals(): Stream<string> {
+    return this._removals;
+  }
+
   build(): readonly BmsDevice[] {
-    return this.ref.read(deviceRegistryProvider).load();
+    const registry = this.ref.read(deviceRegistryProvider);
+    const following = registry.changes.listen(() => {
+      this.state = registry.load();
+    });
+    this.ref.onDispose(() => void following.cancel());
+    return registry.load();
   }
 
   /** Appends the device unless its id is registered already (then nothing changes and nothing is written). */
@@ -101,7 +120,9 @@ export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
 
   /** Committed and saved even when no device has the id. */
   remove(id: string): void {
+    const listed = this.state.some((d) => d.id === id);
     this._commit(this.state.filter((d) => d.id !== id));
+    if (listed) this._removals.add(id);
   }
 
   /** Stores the name without its surrounding white space; an empty one is stored as such and shows the advertised name again. */

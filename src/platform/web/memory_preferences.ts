@@ -1,8 +1,10 @@
 /**
  * An in-memory preferences store for tests and fakes: it can be told to fail its writes or to take a
  * while over them (a timer, so fake timers drive it), and it records every write it accepted.
+ * Another page's writes are played with `storeElsewhere`.
  */
-import type { Preferences } from '../ports';
+import { Broadcast } from '../../util/broadcast';
+import type { PreferenceChange, Preferences } from '../ports';
 
 export interface MemoryWrite {
   readonly key: string;
@@ -20,6 +22,15 @@ export class MemoryPreferences implements Preferences {
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
     this._values = new Map(Object.entries(initial));
+  }
+
+  readonly changes = new Broadcast<PreferenceChange>();
+
+  /** Another page of the application stores the value (or removes it, with null), and says so. */
+  storeElsewhere(key: string, value: string | null): void {
+    if (value === null) this._values.delete(key);
+    else this._values.set(key, value);
+    this.changes.add(Object.freeze({ key, value }));
   }
 
   /** Every write the store has taken, in order. */

@@ -45,6 +45,18 @@ describe('each mode keeps its own batteries', () => {
     expect((await openStores(storesPreferences('demo', page))).registry.load().map((d) => d.id)).toEqual(['D2:1A:DE:00:04:01']);
     expect((await openStores(storesPreferences('webBluetooth', page))).registry.load().map((d) => d.id)).toEqual(['Zx3+ab==']);
   });
+
+  it("follows the list another tab stores in its own mode only", async () => {
+    const page = new MemoryPreferences();
+    const demo = await openStores(storesPreferences('demo', page));
+    const real = await openStores(storesPreferences('webBluetooth', page));
+    page.storeElsewhere('webBluetooth.devices.v1', '[{"id":"Zx3+ab==","bleName":"DL-REAL"}]');
+    expect(real.registry.load().map((d) => d.id)).toEqual(['Zx3+ab==']);
+    expect(demo.registry.load()).toEqual([]);
+    page.storeElsewhere('devices.v1', '[{"id":"D2:1A:DE:00:04:01","bleName":"DL-DEMO-4S"}]');
+    expect(demo.registry.load().map((d) => d.id)).toEqual(['D2:1A:DE:00:04:01']);
+    expect(real.registry.load().map((d) => d.id)).toEqual(['Zx3+ab==']);
+  });
 });
 
 describe('switching modes', () => {

@@ -13,7 +13,8 @@
  * The Android app is not touched by any of this and keeps its keys. The remembered choice is JSON text
  * ("demo" or "webBluetooth") under "bleMode.v1", outside both modes.
  */
-import type { PlatformMode, Preferences } from '../ports';
+import type { Stream } from '../../util/broadcast';
+import type { PlatformMode, PreferenceChange, Preferences } from '../ports';
 
 export type WebBleMode = 'demo' | 'webBluetooth';
 
@@ -59,10 +60,22 @@ export function chooseWebMode(query: string, remembered: string | null, hasWebBl
 export class KeyPrefixPreferences implements Preferences {
   private readonly _inner: Preferences;
   private readonly _prefix: string;
+  /** Another tab's writes under this mode's keys, without the prefix. */
+  readonly changes: Stream<PreferenceChange> | undefined;
 
   constructor(inner: Preferences, prefix: string) {
     this._inner = inner;
     this._prefix = prefix;
+    const changes = inner.changes;
+    this.changes =
+      changes === undefined
+        ? undefined
+        : {
+            listen: (onData, handlers) =>
+              changes.listen((change) => {
+                if (change.key.startsWith(prefix)) onData(Object.freeze({ key: change.key.slice(prefix.length), value: change.value }));
+              }, handlers),
+          };
   }
 
   get(key: string): Promise<string | null> {
