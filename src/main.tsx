@@ -14,11 +14,10 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createPlatform } from './platform';
 import { ShareFileExporter } from './platform/capacitor/share_file_exporter';
 import { DownloadFileExporter } from './platform/web/download_file_exporter';
-import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbHistoryStore } from './platform/web/indexeddb_history_store';
 import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
 import { ProviderContainer } from './state/container';
-import { fileExporterProvider, historyRecorderProvider, historyStoreOpenerProvider } from './state/history_providers';
+import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider } from './state/history_providers';
 import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformModeProvider, readingStoreProvider, scannerProvider } from './state/providers';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
@@ -164,8 +163,8 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       readingStoreProvider.overrideWithValue(opened.store),
       blePlatformProvider.overrideWithValue(platform),
       platformModeProvider.overrideWithValue(platform.mode),
-      // The simulated world's boards and real ones never share a history database.
-      historyStoreOpenerProvider.overrideWithValue((events) => openIndexedDbHistoryStore(platform.mode.current === 'demo' ? demoHistoryDatabase : bluetoothHistoryDatabase, events)),
+      historyStoreOpenerProvider.overrideWithValue(platform.openHistory),
+      historyLockProvider.overrideWithValue(platform.historyLock),
       fileExporterProvider.overrideWithValue(platform.isNative ? new ShareFileExporter() : new DownloadFileExporter()),
     ],
   });

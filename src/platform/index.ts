@@ -23,12 +23,14 @@ import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
 import { fetchHttpClient } from './web/fetch_http';
 import { PageVisibilityLifecycle } from './web/page_lifecycle';
-import { NativeChannelError, type Platform, type PlatformMode, type Preferences } from './ports';
+import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbHistoryStore } from './web/indexeddb_history_store';
+import { NativeChannelError, type HistoryStoreEvents, type Platform, type PlatformMode, type Preferences } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
 import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';
 import { WebBluetoothCentral, type WebBluetooth } from './web/web_bluetooth_central';
 import { nativePlatformMode } from './web/web_bluetooth_mode';
 import { WebBluetoothPermissions, WebDeviceInfo } from './web/web_bluetooth_services';
+import { WebLocksExclusiveLock } from './web/web_locks_exclusive_lock';
 
 /** What the simulated build hands the browser tests: the running world and the scenario it was made for. */
 export interface SimControlHandle {
@@ -45,6 +47,19 @@ declare global {
     /** Present only in the simulated build. */
     __quorvenSim?: SimControlHandle;
   }
+}
+
+/**
+ * The history in the page's IndexedDB under `database`. Several tabs of a browser share it: the lock
+ * of that database lets one of them record at a time (where the browser has no Web Locks, every tab
+ * records, as each did before). The simulated world's boards and real ones never share a database.
+ */
+function _webHistory(database: string): Pick<Platform, 'openHistory' | 'historyLock'> {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  return {
+    openHistory: (events) => openIndexedDbHistoryStore(database, events),
+    historyLock: locks === undefined ? undefined : new WebLocksExclusiveLock(locks, `${database}:recording`),
+  };
 }
 
 /** The demo of a browser that was given no mode: the simulated world, without a switch. */
@@ -77,6 +92,8 @@ export function createNativePlatform(preferences: Preferences): Platform {
     files: new CapacitorFileStore(),
     isNative: true,
     mode: nativePlatformMode,
+    // The app's one WebView is the only page over its database: it records, with no lock to ask.
+    openHistory: (events: HistoryStoreEvents) => openIndexedDbHistoryStore(bluetoothHistoryDatabase, events),
   });
 }
 
@@ -98,6 +115,7 @@ export function createWebBluetoothPlatform(preferences: Preferences, mode: Platf
     files: new CapacitorFileStore(),
     isNative: false,
     mode,
+    ..._webHistory(bluetoothHistoryDatabase),
   });
 }
 
@@ -126,5 +144,6 @@ export function createSimulatedPlatform(query: string, preferences: Preferences,
     appServer: updateServer.settings,
     isNative: false,
     mode,
+    ..._webHistory(demoHistoryDatabase),
   });
 }

@@ -355,6 +355,10 @@ export interface Platform extends BlePlatform {
   readonly isNative: boolean;
   /** Which Bluetooth the application runs on, and the switch between the browser's two. */
   readonly mode: PlatformMode;
+  /** Opens the reading history of this platform and mode. */
+  readonly openHistory: HistoryStoreOpener;
+  /** Lets one of the tabs over that history record at a time; absent where no other page can share it. */
+  readonly historyLock?: ExclusiveLock | undefined;
 }
 
 /** `native`: Android; `demo`: the simulated world in the browser; `webBluetooth`: real boards through the browser. */
@@ -416,6 +420,23 @@ export interface HistoryStoreEvents {
 
 /** Opens the history; rejects with HistoryUnavailable when it cannot be opened. */
 export type HistoryStoreOpener = (events: HistoryStoreEvents) => Promise<HistoryStore>;
+
+/**
+ * Lets one page of the application at a time do something: record the history, which two browser
+ * tabs over one database would otherwise both do, adding up each other's minutes.
+ */
+export interface ExclusiveLock {
+  /**
+   * Asks for the lock. `onHeld` runs once this page holds it: soon, when no other page does, or
+   * else once the page holding it lets it go or goes away.
+   */
+  request(onHeld: () => void): LockRequest;
+}
+
+export interface LockRequest {
+  /** Lets the lock go, or withdraws the request not granted yet; `onHeld` does not run after it. */
+  release(): void;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Handing a file to the user

@@ -2,7 +2,7 @@
  * The providers of the reading history: the store's opener and the file exporter, which the
  * composition root hands in, and the recorder, which follows the monitor from its first use on.
  */
-import type { FileExporter, HistoryStoreOpener } from '../platform/ports';
+import type { ExclusiveLock, FileExporter, HistoryStoreOpener } from '../platform/ports';
 import { NotifierProvider, Provider, providerFamily } from './container';
 import { HistoryRecorder, historyRevisionOf, type HistoryStatus } from './history_recorder';
 import { devicesProvider, monitorProvider, UnimplementedError } from './providers';
@@ -17,6 +17,15 @@ export const fileExporterProvider = new Provider<FileExporter>('fileExporterProv
   throw new UnimplementedError('fileExporterProvider переопределяется в main()');
 });
 
+/**
+ * Lets one of the browser tabs that share the history database record at a time. Undefined, as
+ * without an override: no other page shares it (the Android app's one WebView), and this one records.
+ */
+export const historyLockProvider = new Provider<ExclusiveLock | undefined>('historyLockProvider', () => undefined);
+
+/** The batteries the user removed on this page: the only ones whose history this page deletes. */
+const _removalsProvider = new Provider('deviceRemovalsProvider', (ref) => ref.read(devicesProvider.notifier).removals);
+
 /** The reading of the last run a battery shows until its first live one, as the monitor has it. */
 const _restoredReadingProvider = new Provider('restoredReadingProvider', (ref) => {
   const monitor = ref.read(monitorProvider.notifier);
@@ -29,7 +38,15 @@ const _restoredReadingProvider = new Provider('restoredReadingProvider', (ref) =
  */
 export const historyRecorderProvider = new NotifierProvider(
   'historyRecorderProvider',
-  () => new HistoryRecorder({ opener: historyStoreOpenerProvider, snapshots: monitorProvider, devices: devicesProvider, restored: _restoredReadingProvider }),
+  () =>
+    new HistoryRecorder({
+      opener: historyStoreOpenerProvider,
+      snapshots: monitorProvider,
+      devices: devicesProvider,
+      restored: _restoredReadingProvider,
+      removals: _removalsProvider,
+      lock: historyLockProvider,
+    }),
 );
 
 /**

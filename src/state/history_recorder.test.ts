@@ -2,11 +2,12 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import { HistoryUnavailable, type HistoryStoreEvents, type HistoryStoreOpener } from '../platform/ports';
+import { HistoryUnavailable, type ExclusiveLock, type HistoryStoreEvents, type HistoryStoreOpener } from '../platform/ports';
 import { openIndexedDbHistoryStore } from '../platform/web/indexeddb_history_store';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { historyRetentionMs } from '../services/history';
+import { Broadcast } from '../util/broadcast';
 import { Notifier, NotifierProvider, Provider, ProviderContainer } from './container';
 import { HistoryRecorder, historyRevisionOf, pruneEveryMs } from './history_recorder';
 import { MemoryHistoryStore } from './history_testing';
@@ -33,15 +34,52 @@ function reading(current: number): RealtimeData {
   return RealtimeData.fromRegisters(realtimeRegisterMap({ overrides: { 0x29: 30000 + Math.round(current * 10) } }));
 }
 
-/** `restored`: the reading of the last run each battery shows until its first live one. */
-function setup(opener: HistoryStoreOpener, devices: readonly BmsDevice[] = [A, B], restored: ReadonlyMap<string, RealtimeData> = new Map()) {
+interface SetupOptions {
+  readonly devices?: readonly BmsDevice[];
+  /** The reading of the last run each battery shows until its first live one. */
+  readonly restored?: ReadonlyMap<string, RealtimeData>;
+  /** Shared with other pages; none: this page is the only one. */
+  readonly lock?: ExclusiveLock;
+}
+
+/** A lock held by another page until the test lets it go; counts the releases of this page. */
+class TestLock implements ExclusiveLock {
+  private _waiting: (() => void) | undefined;
+  released = 0;
+  request(onHeld: () => void) {
+    this._waiting = onHeld;
+    return {
+      release: () => {
+        this._waiting = undefined;
+        this.released++;
+      },
+    };
+  }
+  /** The other page closes: this one is given the lock. */
+  letGo(): void {
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    waiting?.();
+  }
+}
+
+function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Map(), lock }: SetupOptions = {}) {
   const snapshots = new NotifierProvider('testSnapshots', () => new ListNotifier<BatterySnapshot>([]));
   const deviceList = new NotifierProvider('testDevices', () => new ListNotifier<BmsDevice>(devices));
   const openerProvider = new Provider<HistoryStoreOpener>('testOpener', () => opener);
   const restoredProvider = new Provider('testRestored', () => (id: string) => restored.get(id));
+  const removals = new Broadcast<string>();
   const recorderProvider = new NotifierProvider(
     'testRecorder',
-    () => new HistoryRecorder({ opener: openerProvider, snapshots, devices: deviceList, restored: restoredProvider }),
+    () =>
+      new HistoryRecorder({
+        opener: openerProvider,
+        snapshots,
+        devices: deviceList,
+        restored: restoredProvider,
+        removals: new Provider('testRemovals', () => removals),
+        lock: new Provider('testLock', () => lock),
+      }),
   );
   const container = new ProviderContainer();
   const recorder = container.read(recorderProvider.notifier);
@@ -54,7 +92,13 @@ function setup(opener: HistoryStoreOpener, devices: readonly BmsDevice[] = [A, B
     container.read(snapshots.notifier).set([...snaps.values()]);
   };
   const state = () => container.read(recorderProvider);
-  return { container, recorder, publish, state, setDevices: (list: readonly BmsDevice[]) => container.read(deviceList.notifier).set(list), snaps };
+  const setDevices = (list: readonly BmsDevice[]) => container.read(deviceList.notifier).set(list);
+  /** The user of this page removes the battery, as the battery list tells it. */
+  const removeByUser = (device: BmsDevice) => {
+    setDevices(container.read(deviceList).filter((d) => d.id !== device.id));
+    removals.add(device.id);
+  };
+  return { container, recorder, publish, state, setDevices, removeByUser, snaps };
 }
 
 async function settle() {
@@ -126,7 +170,7 @@ describe('HistoryRecorder', () => {
   ])('does not record a reading restored from the last run, stamped %s, but the live ones after it', async (_, stampedAt) => {
     const restored = reading(5);
     const store = new MemoryHistoryStore();
-    const { publish, snaps } = setup(() => Promise.resolve(store), [A, B], new Map([[A.id, restored]]));
+    const { publish, snaps } = setup(() => Promise.resolve(store), { restored: new Map([[A.id, restored]]) });
     await settle();
     snaps.set(A.id, BatterySnapshot.initial(A).copyWith({ link: LinkState.connecting, data: restored, updatedAt: new Date(stampedAt) }));
     publish(A, LinkState.connecting);
@@ -184,23 +228,99 @@ describe('HistoryRecorder', () => {
     expect(minute.readings).toBe(10);
   });
 
-  it('deletes a removed battery’s history and writes nothing more for it', async () => {
+  // A battery another page removed is that page's to delete: this page may just not have seen a
+  // battery that page added again.
+  it.each([
+    ["this page's user removed", true, [B.id]],
+    ['another page removed from the stored list', false, [A.id, B.id]],
+  ])('for a battery %s, deletes its history as told and writes nothing more for it', async (_, byUser, kept) => {
     const store = new MemoryHistoryStore();
-    const { publish, setDevices } = setup(() => Promise.resolve(store));
+    const { publish, setDevices, removeByUser } = setup(() => Promise.resolve(store));
     await settle();
     await poll(publish, A, 62);
     await poll(publish, B, 62);
     expect([...store.buckets.keys()].sort()).toEqual([A.id, B.id]);
+    const writesOfA = store.writes.filter((w) => w.id === A.id).length;
     publish(A, LinkState.online, reading(3));
-    setDevices([B]);
+    if (byUser) removeByUser(A);
+    else setDevices([B]);
     await vi.advanceTimersByTimeAsync(3 * 60_000);
-    expect([...store.buckets.keys()]).toEqual([B.id]);
+    expect([...store.buckets.keys()].sort()).toEqual(kept);
+    expect(store.writes.filter((w) => w.id === A.id)).toHaveLength(writesOfA);
+  });
+
+  it('deletes the history of a battery removed while the store was still opening, once it is open', async () => {
+    const store = new MemoryHistoryStore();
+    store.buckets.set(A.id, [await bucketOf(A)]);
+    let open: () => void = () => undefined;
+    // Another page records, so this one clears nothing out by itself: the deletion is the removal's.
+    const { removeByUser } = setup(() => new Promise((resolve) => (open = () => resolve(store))), { lock: new TestLock() });
+    await settle();
+    removeByUser(A);
+    open();
+    await settle();
+    expect(store.buckets.has(A.id)).toBe(false);
+  });
+
+  it('records only while this page holds the lock: without it, shows what is stored and reads it again each minute', async () => {
+    const store = new MemoryHistoryStore();
+    const earlier = { ...(await bucketOf(A)), start: t0 - 60_000 };
+    store.buckets.set(A.id, [earlier]);
+    store.buckets.set('AA:BB:CC:DD:EE:FF', []);
+    const lock = new TestLock();
+    const { publish, state, recorder } = setup(() => Promise.resolve(store), { lock });
+    await settle();
+    expect(state().status).toBe('on');
+    await poll(publish, A, 122);
+    publish(A, LinkState.noLink);
+    await settle();
+    // The page that records writes, prunes and clears out; this one does none of it.
+    expect(store.writes).toEqual([]);
+    expect(store.pruned).toEqual([]);
+    expect(store.buckets.has('AA:BB:CC:DD:EE:FF')).toBe(true);
+    expect(historyRevisionOf(state(), A.id)).toBe(2);
+    expect(await recorder.read(A.id, 0, Infinity)).toEqual([earlier]);
+
+    lock.letGo();
+    await settle();
+    expect(store.buckets.has('AA:BB:CC:DD:EE:FF')).toBe(false);
+    expect(store.pruned).toHaveLength(1);
+    await poll(publish, A, 62);
+    // The minutes it followed stay the other page's; the one it held the lock in is its own.
+    expect(new Set(store.buckets.get(A.id)!.map((b) => b.start))).toEqual(new Set([t0 - 60_000, t0 + 2 * 60_000]));
+  });
+
+  it.each<[string, (ends: { container: ProviderContainer; events: HistoryStoreEvents; fail: () => Promise<void> }) => void | Promise<void>]>([
+    ['the container is disposed', ({ container }) => container.dispose()],
+    ['a newer version takes the database', ({ events }) => events.onSuperseded()],
+    ['the store refuses a write', ({ fail }) => fail()],
+  ])('lets the lock go when %s', async (_, end) => {
+    const store = new MemoryHistoryStore();
+    const lock = new TestLock();
+    let events: HistoryStoreEvents | undefined;
+    const { container, publish } = setup(
+      (e) => {
+        events = e;
+        return Promise.resolve(store);
+      },
+      { lock },
+    );
+    await settle();
+    lock.letGo();
+    await settle();
+    const fail = async () => {
+      store.failWrites = true;
+      await poll(publish, A, 62);
+    };
+    await end({ container, events: events!, fail });
+    await settle();
+    expect(lock.released).toBe(1);
   });
 
   it('on opening deletes the history of batteries no longer registered and prunes, then prunes every hour', async () => {
     const store = new MemoryHistoryStore();
     store.buckets.set('AA:BB:CC:DD:EE:FF', []);
-    setup(() => Promise.resolve(store), [A]);
+    setup(() => Promise.resolve(store), { devices: [A] });
     await settle();
     expect(store.buckets.has('AA:BB:CC:DD:EE:FF')).toBe(false);
     expect(store.pruned).toEqual([t0 - historyRetentionMs]);

@@ -2,8 +2,12 @@
  * Records every fresh reading the monitor publishes into the battery's minute buckets and writes
  * each bucket once, when its minute is over: by the first reading of the next minute, when the link
  * goes down or the pollers stop (the application goes to the background), or, should readings just
- * stop, a little after the minute ended. It prunes buckets older than 30 days when the store opens
- * and every hour after, and deletes a battery's history when the battery is removed.
+ * stop, a little after the minute ended. It prunes buckets older than 30 days when it starts
+ * recording and every hour after, and deletes a battery's history when the user removes the battery.
+ *
+ * Several browser tabs of the application share one store: only the one holding the lock records
+ * (two would add up each other's minutes); the others show what it stores. When it closes, another
+ * takes over.
  *
  * A store that cannot be opened (within 10 s) or refuses a write turns history off for the rest of
  * the run (status `off`); one given up to a newer version of the application in another tab leaves
@@ -13,9 +17,10 @@ import type { BatterySnapshot } from '../models/battery_snapshot';
 import { LinkState } from '../models/battery_snapshot';
 import { mergeBuckets, type HistoryBucket } from '../models/history_bucket';
 import type { BmsDevice } from '../models/bms_device';
-import type { HistoryStore, HistoryStoreOpener } from '../platform/ports';
+import type { ExclusiveLock, HistoryStore, HistoryStoreOpener, LockRequest } from '../platform/ports';
 import type { RealtimeData } from '../protocol/realtime_data';
 import { bucketMs, historyRetentionMs, maxIntegrationGapMs, MinuteBucketer, sampleOf } from '../services/history';
+import type { Stream } from '../util/broadcast';
 import { Notifier, type ProviderBase } from './container';
 
 /** `superseded`: a newer version of the application in another tab took the database over. */
@@ -62,6 +67,13 @@ export interface HistoryRecorderSources {
    * when absent). Those are not fresh, whatever their time says: the clock may have been set back.
    */
   readonly restored?: ProviderBase<(deviceId: string) => RealtimeData | undefined>;
+  /** The id of each battery the user removed on this page (none when absent). */
+  readonly removals?: ProviderBase<Stream<string>>;
+  /**
+   * Shared with the other pages of the application over the same store, so that one of them records
+   * at a time; absent (or undefined): no other page can share the store, this one records.
+   */
+  readonly lock?: ProviderBase<ExclusiveLock | undefined>;
 }
 
 function _closeQuietly(store: HistoryStore | undefined): void {
@@ -75,12 +87,15 @@ function _closeQuietly(store: HistoryStore | undefined): void {
 export class HistoryRecorder extends Notifier<HistoryState> {
   private _store: HistoryStore | undefined;
   private readonly _batteries = new Map<string, _Battery>();
-  /** Writes and deletions, one after the other, so a read after them sees them all. */
+  /** Writes and deletions, one after the other (from the store's opening on), so a read after them sees them all. */
   private _queue: Promise<void> = Promise.resolve();
   private _timers: ReturnType<typeof setInterval>[] = [];
   private _closed = false;
   /** Settles once the store is open, or known not to open. */
   private _opening: Promise<void> = Promise.resolve();
+  /** Whether this page records: it holds the lock (or there is none). */
+  private _recording = false;
+  private _lock: LockRequest | undefined;
   private readonly _sources: HistoryRecorderSources;
 
   constructor(sources: HistoryRecorderSources) {
@@ -91,6 +106,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   build(): HistoryState {
     this.ref.onDispose(() => this._close());
     this._opening = this._open();
+    this._queue = this._opening;
     return { status: 'opening', revision: 0, revisions: _noRevisions };
   }
 
@@ -99,7 +115,12 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       // After `build` has returned: a state published from inside it would have nowhere to go.
-      const opening = Promise.resolve().then(() => this.ref.read(this._sources.opener)({ onSuperseded: () => this._superseded(store) }));
+      const opening = Promise.resolve().then(() => {
+        const open = this.ref.read(this._sources.opener);
+        // From the start of the opening: a battery removed meanwhile has its history deleted once open.
+        this._followRemovals();
+        return open({ onSuperseded: () => this._superseded(store) });
+      });
       const late = new Promise<never>((_, reject) => {
         deadline = setTimeout(() => {
           // Should it open after all, it is not wanted any more.
@@ -109,7 +130,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       });
       store = await Promise.race([opening, late]);
     } catch {
-        if (!this._closed) this.state = { ...this.state, status: 'off' };
+      if (!this._closed) this.state = { ...this.state, status: 'off' };
       return;
     } finally {
       clearTimeout(deadline);
@@ -120,10 +141,32 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     }
     this._store = store;
     this.state = { ...this.state, status: 'on' };
-    // Batteries removed while history was off, or in a run that ended before it could delete.
+    this.ref.listen(this._sources.devices, (devices) => this.onDevices(devices));
+    const lock = this._sources.lock === undefined ? undefined : this.ref.read(this._sources.lock);
+    if (lock === undefined) {
+      this._startRecording();
+      return;
+    }
+    // Until this page records, another one does: what it writes is read again each minute.
+    const following = setInterval(() => this._readAgain(), bucketMs);
+    this._timers.push(following);
+    this._lock = lock.request(() => {
+      clearInterval(following);
+      this._startRecording();
+    });
+  }
+
+  private _startRecording(): void {
+    if (this._store === undefined || this._closed) return;
+    this._recording = true;
+    // Batteries removed while history was off, or in a run that ended before it could delete. Only
+    // the page that records clears out, as it starts, and by the list as stored at that moment (it
+    // follows the other tabs'): a battery another tab has just added is in it. One added since has
+    // no history yet, as only the page holding the lock records.
     this._enqueue(async (s) => {
+      const stored = await s.deviceIds();
       const wanted = new Set(this.ref.read(this._sources.devices).map((d) => d.id));
-      for (const id of await s.deviceIds()) if (!wanted.has(id)) await s.remove(id);
+      for (const id of stored) if (!wanted.has(id)) await s.remove(id);
     });
     this._prune();
     this._timers.push(
@@ -133,13 +176,12 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     // Only now does the recorder follow the monitor (building it, should no screen have yet): a history
     // that is off never touches it, and opening the database never holds up the first screen.
     this.ref.listen(this._sources.snapshots, (snapshots) => this.onSnapshots(snapshots));
-    this.ref.listen(this._sources.devices, (devices) => this.onDevices(devices));
     this.onSnapshots(this.ref.read(this._sources.snapshots));
   }
 
   /** Takes the monitor's published list: fresh readings go into buckets, a link that is not online closes its battery's bucket. */
   onSnapshots(snapshots: readonly BatterySnapshot[]): void {
-    if (this._store === undefined) return;
+    if (this._store === undefined || !this._recording) return;
     for (const snapshot of snapshots) {
       const id = snapshot.device.id;
       let battery = this._batteries.get(id);
@@ -158,17 +200,37 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     }
   }
 
-  /** Takes the device list: the history of a battery no longer in it is deleted. */
+  /**
+   * Takes the device list: a battery no longer in it is recorded no more. Its history is deleted only
+   * when this page's user removed it (`removals`): one that left the list because another tab stored
+   * a list without it is that tab's to delete.
+   */
   onDevices(devices: readonly BmsDevice[]): void {
     const wanted = new Set(devices.map((d) => d.id));
     for (const id of [...this._batteries.keys()]) {
       if (wanted.has(id)) continue;
       this._batteries.delete(id);
     }
-    if (this._store === undefined) return;
-    this._enqueue(async (s) => {
-      for (const id of await s.deviceIds()) if (!wanted.has(id)) await s.remove(id);
-    });
+  }
+
+  private _followRemovals(): void {
+    const removals = this._sources.removals;
+    if (removals === undefined) return;
+    const subscription = this.ref.read(removals).listen((id) => this._removedByUser(id));
+    this.ref.onDispose(() => void subscription.cancel());
+  }
+
+  /** The user removed the battery here: its history goes, once the store is open (if it opens). */
+  private _removedByUser(id: string): void {
+    this._batteries.delete(id);
+    this._enqueue((s) => s.remove(id));
+  }
+
+  /** Tells the views of every listed battery to read again, for what the recording page wrote. */
+  private _readAgain(): void {
+    const revisions = new Map(this.state.revisions);
+    for (const { id } of this.ref.read(this._sources.devices)) revisions.set(id, (revisions.get(id) ?? 0) + 1);
+    this.state = { ...this.state, revision: this.state.revision + 1, revisions };
   }
 
   /**
@@ -260,7 +322,15 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     this._batteries.clear();
     this._stopTimers();
     _closeQuietly(store);
+    this._letLockGo();
     if (!this._closed) this.state = { ...this.state, status };
+  }
+
+  /** Another page may record from now on. */
+  private _letLockGo(): void {
+    this._recording = false;
+    this._lock?.release();
+    this._lock = undefined;
   }
 
   private _stopTimers(): void {
@@ -275,6 +345,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     void this._queue.then(() => {
       _closeQuietly(this._store);
       this._store = undefined;
+      this._letLockGo();
     });
   }
 }
