@@ -25,6 +25,7 @@ import { DevicesScreen } from './ui/devices/devices_screen';
 import { leavePage, useRoute } from './ui/navigation';
 import { buildAppTheme } from './ui/app_theme';
 import { bodyStyle, titleStyle } from './ui/theme';
+import { AppBoundary } from './ui/widgets/section_boundary';
 
 const appTitle = 'QUORVEN BMS Monitor';
 
@@ -33,18 +34,24 @@ export interface QuorvenBmsAppProps {
   lifecycle: AppLifecycle;
 }
 
-/** The root view: theme, state container, lifecycle gate, and the page stack over the devices screen. */
+/**
+ * The root view: theme, state container, lifecycle gate, and the page stack over the devices screen.
+ * A part that fails to draw (a chunk gone after a deploy) shows a notice with a reload instead of a
+ * blank page: in its own section where it has one, over the whole screen otherwise.
+ */
 export function QuorvenBmsApp({ container, lifecycle }: QuorvenBmsAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
     <_Frame>
-      <ProviderScope container={container}>
-        <_LifecycleGate lifecycle={lifecycle}>
-          <_Pages />
-        </_LifecycleGate>
-      </ProviderScope>
+      <AppBoundary>
+        <ProviderScope container={container}>
+          <_LifecycleGate lifecycle={lifecycle}>
+            <_Pages />
+          </_LifecycleGate>
+        </ProviderScope>
+      </AppBoundary>
     </_Frame>
   );
 }

@@ -26,6 +26,7 @@ import { ForgetDialog, RenameDialog } from './detail_dialogs';
 import { LeftColumn, type ColumnsProps } from './detail_panels';
 import { HistorySection } from './history/history_section';
 import { useElementWidth } from './use_element_width';
+import { SectionBoundary } from '../widgets/section_boundary';
 import { verticalGap } from '../widgets/vertical_gap';
 
 /** From this body width on the two columns stand side by side. */
@@ -152,7 +153,14 @@ const _scroll = staticClass({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', pa
 const _columnsBox = staticClass({ display: 'flex', alignItems: 'stretch', gap: '16px' });
 const _columnBox = staticClass({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' });
 const _gap16 = verticalGap(16);
-const _History = memo(HistorySection);
+// Its charts are a chunk of their own: one that cannot be loaded takes this section, not the screen.
+const _History = memo(function _History({ deviceId }: { deviceId: string }) {
+  return (
+    <SectionBoundary title="История">
+      <HistorySection deviceId={deviceId} />
+    </SectionBoundary>
+  );
+});
 
 /** The scrolling area with the two columns: side by side from 900 px of width, stacked below. */
 function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
