@@ -122,8 +122,14 @@ function installableWebApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
-      // Any address inside the scope that the user opens offline (a query such as ?scenario=…) gets the page.
-      navigateFallback: 'index.html',
+      // The worker answers only from its precache, never with a fallback page: served from a site's
+      // root its scope is the whole site, and a fallback would put the app's page (blank there, its
+      // relative files missing) in place of every other page. The app has one page: its folder or
+      // index.html in it, with any query (?scenario=…, ?ble=web) and any #/… route, which the
+      // precache matches with every query parameter ignored. A navigation allow-list cannot say
+      // this: it is a pattern fixed at build time, and the folder is known only where the build is served.
+      navigateFallback: null,
+      ignoreURLParametersMatching: [/./],
       cleanupOutdatedCaches: true,
     },
   });

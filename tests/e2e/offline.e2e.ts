@@ -3,8 +3,9 @@
  * might) by a plain file server of its own, so that an address that only works from a site's root
  * shows up as a request outside the folder. After one visit, with the service worker active, the
  * server stops answering and the browser goes offline, and the application still starts, scans the
- * demo world and opens an address it never visited. And a new build, once deployed, takes over at
- * the next start, never under a running page.
+ * demo world and opens an address it never visited. A new build, once deployed, takes over at the
+ * next start, never under a running page. And the worker answers only the application's own page:
+ * another page of the site inside its scope still comes from the server.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +36,9 @@ let nextBuild = false;
 /** Requests for anything outside the folder: an address of the build that is not relative. */
 const outside: string[] = [];
 const nextMark = '<meta name="quorven-build" content="next" />';
+/** A page of the same site beside the application, inside the worker's scope; and how often the server gave it. */
+const otherPage = 'blog/post.html';
+let otherPageServed = 0;
 
 /** The file as served: the built one, or in the next build index.html marked and sw.js with its new revision. */
 function served(relative: string, body: Buffer): Buffer {
@@ -60,6 +64,11 @@ test.beforeAll(async () => {
       return;
     }
     const relative = path.slice(folder.length) || 'index.html';
+    if (relative === otherPage) {
+      otherPageServed++;
+      response.writeHead(200, { 'Content-Type': types['.html'] }).end('<!doctype html><title>Блог</title><h1>Запись блога</h1>');
+      return;
+    }
     const file = normalize(join(root, relative));
     if (!file.startsWith(root)) {
       response.writeHead(403).end();
@@ -78,6 +87,7 @@ test.beforeEach(() => {
   down = false;
   nextBuild = false;
   outside.length = 0;
+  otherPageServed = 0;
 });
 
 test.afterAll(async () => {
@@ -193,4 +203,16 @@ test('a new build takes over at the next start, not under the running page', asy
   await next.goto(`${origin}${folder}`);
   await expect(next.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
   expect(await isNextBuild(next)).toBe(true);
+});
+
+test('the worker answers only the application’s own page: another page of the site comes from the server', async ({ page }) => {
+  await page.goto(`${origin}${folder}`);
+  await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
+  await expect.poll(() => activeWorker(page)).toBe(`activated ${origin}${folder}`);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await page.goto(`${origin}${folder}${otherPage}`);
+  await expect(page.getByRole('heading', { name: 'Запись блога' })).toBeVisible();
+  expect(otherPageServed).toBe(1);
 });
