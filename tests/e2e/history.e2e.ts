@@ -148,7 +148,16 @@ function lastReading(page: Page, mac: string): Promise<SentReading | undefined> 
   }, mac);
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+/**
+ * The mean of values that are whole numbers of 1/`unitsPerOne`, in thousandths, rounded half away
+ * from zero with exact integers (a float mean would put exact halves either side of the tie).
+ */
+function meanText(values: number[], unitsPerOne: number): string {
+  const sum = values.reduce((a, v) => a + Math.round(v * unitsPerOne), 0) * (1000 / unitsPerOne);
+  const n = values.length;
+  const thousandths = Math.floor((2 * Math.abs(sum) + n) / (2 * n));
+  return `${sum < 0 && thousandths > 0 ? '-' : ''}${(thousandths / 1000).toFixed(3)}`;
+}
 
 /** The CSV record that the readings of one minute make, for the columns that follow from the readings alone. */
 function expectedRow(readings: SentReading[]): Record<string, string> {
@@ -162,10 +171,10 @@ function expectedRow(readings: SentReading[]): Record<string, string> {
   return {
     readings: String(readings.length),
     voltage_min_v: Math.min(...readings.map((r) => r.packV)).toFixed(3),
-    voltage_mean_v: mean(readings.map((r) => r.packV)).toFixed(3),
+    voltage_mean_v: meanText(readings.map((r) => r.packV), 1000),
     voltage_max_v: Math.max(...readings.map((r) => r.packV)).toFixed(3),
     current_min_a: Math.min(...readings.map((r) => r.currentA)).toFixed(3),
-    current_mean_a: mean(readings.map((r) => r.currentA)).toFixed(3).replace(/^-(0\.0+)$/, '$1'),
+    current_mean_a: meanText(readings.map((r) => r.currentA), 100),
     current_max_a: Math.max(...readings.map((r) => r.currentA)).toFixed(3),
     soc_pct: last.soc.toFixed(1),
     remaining_ah: last.remainingAh.toFixed(1),
