@@ -6,32 +6,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { demoBoards, openApp, setPageVisibility } from './support';
-
-interface StoredBucket {
-  deviceId: string;
-  start: number;
-  readings: number;
-}
-
-/** Every bucket of the demo world's history database, oldest first. */
-function storedBuckets(page: Page): Promise<StoredBucket[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredBucket[]>((resolve, reject) => {
-        const open = indexedDB.open('quorven-history-demo');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('buckets').objectStore('buckets').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as StoredBucket[]).map(({ deviceId, start, readings }) => ({ deviceId, start, readings })));
-          };
-          all.onerror = () => reject(new Error(String(all.error)));
-        };
-      }),
-  );
-}
+import { storedBuckets } from './support/history_database';
 
 /** Moves the fake clock on in poll-sized steps, so each reply's promise chain runs between them. */
 async function runFor(page: Page, ms: number): Promise<void> {

@@ -13,6 +13,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { HistoryBucket } from '../../../models/history_bucket';
 import { todayChargeProvider } from '../../../state/history_live';
 import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from '../../../state/history_providers';
+import type { HistoryStatus } from '../../../state/history_recorder';
 import { useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
 import { bodyStyle, palette } from '../../theme';
@@ -30,6 +31,15 @@ export interface HistorySectionProps {
 
 /** The line shown instead of the section when history cannot be kept. */
 export const historyOffText = 'История не записывается: хранилище на этом устройстве недоступно.';
+/** The line shown instead of the section once a newer version of the app in another tab has the database. */
+const _supersededText = 'История на паузе: приложение обновилось в другой вкладке. Обновите страницу.';
+
+/** The line the section is instead of itself, by the history's status; none while there is history to show. */
+function _statusLine(status: HistoryStatus): string | undefined {
+  if (status === 'off') return historyOffText;
+  if (status === 'superseded') return _supersededText;
+  return undefined;
+}
 
 /** The charts chunk; a module-level lazy component, so it is fetched once for every section. */
 const _Charts = lazy(() => import('./history_charts'));
@@ -87,12 +97,13 @@ function useSeen<T extends Element>(): [React.RefObject<T | null>, boolean] {
 
 export function HistorySection({ deviceId }: HistorySectionProps) {
   const status = useProvider(historyStatusProvider);
-  if (status === 'off') {
+  const line = _statusLine(status);
+  if (line !== undefined) {
     return (
       <Panel padding={24}>
         <SectionTitle title="История" />
         <Box role="status" sx={{ ...bodyStyle }}>
-          {historyOffText}
+          {line}
         </Box>
       </Panel>
     );
