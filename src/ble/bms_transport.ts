@@ -39,11 +39,17 @@ export interface BmsTransport {
    * it: it fails, and leaves no link behind even when the stack connects later.
    */
   connect(): Promise<void>;
-  /** Completes when the stack has acknowledged the write. */
+  /**
+   * Completes when the stack has acknowledged the write; fails when it has not within a few seconds
+   * (3 s for `NativeBleTransport`).
+   */
   send(bytes: Uint8Array): Promise<void>;
-  /** Completes when the link is torn down; never fails. */
+  /**
+   * Completes when the link is torn down, or after a short bound when the stack does not answer
+   * (the link then counts as down all the same); never fails.
+   */
   disconnect(): Promise<void>;
-  /** Releases everything; the transport cannot be used afterwards. */
+  /** Releases everything, within the same bound as `disconnect`; the transport cannot be used afterwards. */
   dispose(): Promise<void>;
   /** Notification chunks, each a fresh byte array, in arrival order. */
   readonly incoming: Stream<Uint8Array>;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleStackError, DeviceNotChosenError, type GattService } from '../platform/ports';
 import { ScanException, ScanFailure } from './ble_permissions';
 import { TransportException, TransportState } from './bms_transport';
@@ -363,5 +363,109 @@ describe('NativeBleTransport.disconnect during a connect', () => {
     expect(states.at(-1)).toBe(TransportState.connected);
     await transport.send(request);
     expect(ble.callsOf('writeWithResponse')).toHaveLength(1);
+  });
+});
+
+describe('NativeBleTransport deadlines', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Settles `promise`'s outcome into a flag, so a test can see it still waiting. */
+  function watch(promise: Promise<unknown>) {
+    const state = { settled: false };
+    promise.then(
+      () => (state.settled = true),
+      () => (state.settled = true),
+    );
+    return state;
+  }
+
+  type Hold = readonly [method: 'adapterState' | 'connect' | 'discoverServices' | 'enableNotifications', releasedAt?: number];
+  it.each<[string, Hold[]]>([
+    ['the adapter state never comes', [['adapterState']]],
+    ['the link never comes up', [['connect']]],
+    ['the services never come', [['discoverServices']]],
+    ['notifications are never turned on', [['enableNotifications']]],
+    // One limit for the whole sequence, not one per step.
+    ['the link takes 12 s and the services never come', [['connect', 12_000], ['discoverServices']]],
+  ])('a connect fails 20 s after it began when %s, leaving nothing set up', async (_case, holds) => {
+    const { ble, transport } = setUp();
+    for (const [method, releasedAt] of holds) {
+      const gate = ble.hold(method);
+      if (releasedAt !== undefined) setTimeout(() => gate.resolve(), releasedAt);
+    }
+    const attempt = failureOf(transport.connect(), TransportException);
+    const seen = watch(attempt);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(seen.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await attempt).toMatchObject({ message: 'Не удалось подключиться: нет ответа за 20 с', hint: stackHint });
+    expect(ble.notificationStream(mac).listenerCount).toBe(0);
+    await expect(transport.send(request)).rejects.toMatchObject({ message: 'Нет подключения' });
+  });
+
+  it('takes down a link the stack makes after the connect gave up on it', async () => {
+    const { ble, transport, states } = setUp();
+    const late = ble.hold('connect');
+    const attempt = failureOf(transport.connect(), TransportException);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    await transport.disconnect();
+    late.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.callsOf('disconnect')).toEqual([[mac], [mac]]);
+    expect(ble.callsOf('enableNotifications')).toEqual([]);
+    expect(states).toEqual([TransportState.connecting, TransportState.disconnected]);
+  });
+
+  it('fails a write the stack has not acknowledged within 3 s', async () => {
+    const { ble, transport } = setUp();
+    await transport.connect();
+    ble.hold('writeWithResponse');
+    const sending = failureOf(transport.send(request), TransportException);
+    const seen = watch(sending);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(seen.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sending).toMatchObject({ message: 'Не удалось отправить запрос: нет подтверждения за 3 с', hint: undefined });
+  });
+
+  // The stack never answers the first disconnect it is asked for.
+  it.each<[string, (t: NativeBleTransport) => Promise<void>]>([
+    ['disconnect', (t) => t.disconnect()],
+    ['dispose', (t) => t.dispose()],
+    [
+      'disconnect, then dispose',
+      async (t) => {
+        await t.disconnect();
+        await t.dispose();
+      },
+    ],
+  ])('%s stops waiting for a stuck disconnect after 2 s, asking the stack once', async (_case, end) => {
+    const { ble, transport } = setUp();
+    await transport.connect();
+    ble.hold('disconnect');
+    const seen = watch(end(transport));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(seen.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.settled).toBe(true);
+    expect(ble.callsOf('disconnect')).toEqual([[mac]]);
+  });
+
+  it('asks the stack again to take down a new link while an old disconnect is still unanswered', async () => {
+    const { ble, transport } = setUp();
+    await transport.connect();
+    ble.hold('disconnect');
+    const first = transport.disconnect();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await first;
+    await transport.connect();
+    await transport.disconnect();
+    expect(ble.callsOf('disconnect')).toEqual([[mac], [mac]]);
   });
 });

@@ -7,10 +7,23 @@ import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { BlePermissions } from './ble_permissions';
 import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from './bms_transport';
 import { DalyBleUuids } from './daly_identity';
+import { Deadline, withDeadline } from '../util/deadline';
 import { sameUuid } from '../util/uuid';
 
 /** The largest ATT MTU Android negotiates; a reply block then fits in few notifications. */
 const requestedMtu = 517;
+
+/**
+ * Milliseconds a write may wait for the stack's acknowledgement. Stacks have been seen never to
+ * answer one; the poller then counts the link as lost, instead of waiting on line for ever.
+ */
+export const writeTimeoutMs = 3_000;
+
+/**
+ * Milliseconds `disconnect` and `dispose` wait for the stack to answer its disconnect. After that the
+ * link counts as down all the same: whoever stops a battery or goes to the background gets on.
+ */
+export const disconnectLimitMs = 2_000;
 
 const stackConnectHint =
   'Закройте приложение Daly BMS (принудительно остановите) — BMS держит только одного клиента. Если не помогло, перезапустите Bluetooth';
@@ -25,7 +38,15 @@ const notChosenHint = 'Выберите её снова: «Искать устр
 /** One run of `connect`; `disconnect` and `dispose` abandon it. */
 interface Attempt {
   abandoned: boolean;
+  /** `connect` has returned or failed. */
+  over: boolean;
 }
+
+/**
+ * A stack call that did not settle in time. A stack error like any other for the messages; the
+ * texts are ours, since the stack never said anything.
+ */
+class _StackTimeout extends BleStackError {}
 
 /** Where requests go: the UUIDs exactly as the stack reported them. */
 interface WriteTarget {
@@ -47,6 +68,12 @@ export class NativeBleTransport implements BmsTransport {
   private _writeTarget: WriteTarget | undefined;
   /** The `connect` in progress, if any. */
   private _attempt: Attempt | undefined;
+  /**
+   * The stack's disconnect asked for and not yet answered, as the bounded wait for it. It is not
+   * asked again meanwhile (a stack that does not answer one will not answer two), until the stack is
+   * asked to connect again.
+   */
+  private _disconnecting: Promise<void> | undefined;
 
   /** `deviceId` is the board's MAC address, the stack's handle for it. */
   constructor(deviceId: string, platform: BlePlatform) {
@@ -67,14 +94,20 @@ export class NativeBleTransport implements BmsTransport {
    * A `disconnect` or `dispose` while this runs abandons the attempt: it sets nothing up after that,
    * fails at its next step, and a connection the stack still makes for it is taken down again (unless
    * a newer attempt of this transport wants the link by then).
+   *
+   * Everything after the permission check (the adapter state, the link, the services, the
+   * notifications) has `connectTimeoutMs` in all, counted from the adapter-state read: a step the
+   * stack never answers fails the attempt then. The permission request is left out, as it may be a
+   * dialog the user is still reading.
    */
   async connect(): Promise<void> {
     if (this._disposed) throw new TransportException('Транспорт закрыт');
-    const attempt: Attempt = { abandoned: false };
+    const attempt: Attempt = { abandoned: false, over: false };
     this._attempt = attempt;
     try {
       await this._connect(attempt);
     } finally {
+      attempt.over = true;
       if (this._attempt === attempt) this._attempt = undefined;
     }
   }
@@ -83,41 +116,44 @@ export class NativeBleTransport implements BmsTransport {
     this._setState(TransportState.connecting);
     // A permission or location-service refusal keeps its own kind and texts.
     await this._permissions.ensureGranted();
-    if ((await this._ble.adapterState()) !== 'on') throw new TransportException('Bluetooth выключен', 'Включите Bluetooth');
 
+    const deadline = new Deadline(connectTimeoutMs, () => new _StackTimeout(`нет ответа за ${connectTimeoutMs / 1000} с`));
     try {
+      if ((await deadline.step(this._ble.adapterState())) !== 'on') throw new TransportException('Bluetooth выключен', 'Включите Bluetooth');
       // Checked after every wait: a disconnect or dispose meanwhile has released what it found.
       this._throwIfAbandoned(attempt);
-      await this._connectionSubscription?.cancel();
+      await deadline.step(this._connectionSubscription?.cancel());
       this._throwIfAbandoned(attempt);
       this._connectionSubscription = this._ble.connectionStates(this._deviceId).listen((state) => {
         if (state === 'disconnected') this._setState(TransportState.disconnected);
       });
-      await this._ble.connect(this._deviceId, { timeoutMs: connectTimeoutMs, autoConnect: false });
-      if (attempt.abandoned || this._disposed) {
-        // The stack connected after whoever abandoned the attempt had asked it to disconnect: this
-        // link must not stay up for nobody, the board would keep it for us alone. Unless a newer
-        // attempt of this transport wants the link by now.
-        if (this._disposed || (this._attempt === undefined && this._state !== TransportState.connected)) await this._askStackToDisconnect();
-        this._throwIfAbandoned(attempt);
-      }
-      await this._ble.requestMtu(this._deviceId, requestedMtu);
+      // A link this connect asks for is a new one to take down, whatever became of earlier disconnects.
+      this._disconnecting = undefined;
+      const linked = this._ble.connect(this._deviceId, { timeoutMs: connectTimeoutMs, autoConnect: false });
+      // Registered before the wait below, so it runs first when the link comes up.
+      linked.then(
+        () => this._onLinkUp(attempt),
+        () => undefined,
+      );
+      await deadline.step(linked);
+      this._throwIfAbandoned(attempt);
+      await deadline.step(this._ble.requestMtu(this._deviceId, requestedMtu));
       this._throwIfAbandoned(attempt);
 
-      const service = _findService(await this._ble.discoverServices(this._deviceId));
+      const service = _findService(await deadline.step(this._ble.discoverServices(this._deviceId)));
       this._throwIfAbandoned(attempt);
       const notify = service.characteristics.find((c) => sameUuid(c.uuid, DalyBleUuids.notifyCharacteristic));
       const write = service.characteristics.find((c) => sameUuid(c.uuid, DalyBleUuids.writeCharacteristic));
       if (notify === undefined || write === undefined) throw new TransportException('У устройства нет нужных характеристик FFF1/FFF2');
       this._writeTarget = { service: service.uuid, characteristic: write.uuid };
 
-      await this._notifySubscription?.cancel();
+      await deadline.step(this._notifySubscription?.cancel());
       this._throwIfAbandoned(attempt);
       this._notifySubscription = this._ble.notifications(this._deviceId, service.uuid, notify.uuid).listen((value) => {
         // The stack may reuse its buffer for the next notification.
         if (!this._incoming.isClosed) this._incoming.add(value.slice());
       });
-      await this._ble.enableNotifications(this._deviceId, service.uuid, notify.uuid);
+      await deadline.step(this._ble.enableNotifications(this._deviceId, service.uuid, notify.uuid));
       // A disconnect or dispose during the last step has torn the link down: that is no connection to report.
       this._throwIfAbandoned(attempt);
       this._setState(TransportState.connected);
@@ -129,6 +165,22 @@ export class NativeBleTransport implements BmsTransport {
       if (error instanceof DeviceNotChosenError) throw new TransportException(notChosenMessage, notChosenHint);
       if (error instanceof BleStackError) throw new TransportException(`Не удалось подключиться: ${error.detail}`, stackConnectHint);
       throw new TransportException(`Не удалось подключиться: ${String(error)}`, otherConnectHint);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  /**
+   * The stack has connected. If that came after the attempt was abandoned or had given up waiting
+   * (whoever abandoned it may have asked the stack to disconnect before the link existed), this link
+   * must not stay up for nobody: the board would keep it for us alone. Unless a newer attempt of this
+   * transport wants the link by now.
+   */
+  private _onLinkUp(attempt: Attempt): void {
+    if (!attempt.abandoned && !attempt.over) return;
+    if (this._disposed || (this._attempt === undefined && this._state !== TransportState.connected)) {
+      this._disconnecting = undefined;
+      void this._askStackToDisconnect();
     }
   }
 
@@ -136,7 +188,11 @@ export class NativeBleTransport implements BmsTransport {
     const target = this._writeTarget;
     if (target === undefined || this._state !== TransportState.connected) throw new TransportException('Нет подключения');
     try {
-      await this._ble.writeWithResponse(this._deviceId, target.service, target.characteristic, bytes);
+      await withDeadline(
+        this._ble.writeWithResponse(this._deviceId, target.service, target.characteristic, bytes),
+        writeTimeoutMs,
+        () => new _StackTimeout(`нет подтверждения за ${writeTimeoutMs / 1000} с`),
+      );
     } catch (error) {
       if (error instanceof BleStackError) throw new TransportException(`Не удалось отправить запрос: ${error.detail}`);
       throw error;
@@ -177,13 +233,30 @@ export class NativeBleTransport implements BmsTransport {
     await notify?.cancel();
   }
 
-  /** Best effort: whatever the stack reports, now or later, the link counts as down. */
-  private async _askStackToDisconnect(): Promise<void> {
+  /**
+   * Best effort: whatever the stack reports, now or later, the link counts as down. Waits at most
+   * `disconnectLimitMs` from the request; a caller that comes while the stack has not answered yet
+   * waits on the same request.
+   */
+  private _askStackToDisconnect(): Promise<void> {
+    this._disconnecting ??= this._requestStackDisconnect();
+    return this._disconnecting;
+  }
+
+  private _requestStackDisconnect(): Promise<void> {
+    let asked: Promise<void>;
     try {
-      await this._ble.disconnect(this._deviceId);
+      asked = this._ble.disconnect(this._deviceId);
     } catch {
       // Nothing to do about a failed disconnect; the stack drops the link when the board goes silent.
+      return Promise.resolve();
     }
+    const bounded = withDeadline(asked, disconnectLimitMs, () => new _StackTimeout('disconnect')).catch(() => undefined);
+    const answered = () => {
+      if (this._disconnecting === bounded) this._disconnecting = undefined;
+    };
+    asked.then(answered, answered);
+    return bounded;
   }
 
   private _abandonAttempt(): void {
