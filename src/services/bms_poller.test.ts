@@ -6,7 +6,9 @@ import { dalyAddress, encodeExceptionReply, readRealtimeData } from '../protocol
 import { fixtureDecoded, realtimeReplyBytes } from '../protocol/realtime_fixture';
 import { BmsPoller } from './bms_poller';
 import { deferred } from '../util/deferred';
-import { drop, reply, ScriptedTransport, silent, writeFails, type BoardStep } from './testing/scripted_transport';
+import { NativeBleTransport } from '../ble/native_ble_transport';
+import { fakePlatform } from '../ble/testing/fake_platform';
+import { drop, hangs, reply, ScriptedTransport, silent, slowAck, writeFails, type BoardStep } from './testing/scripted_transport';
 
 const device = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-TEST' });
 const goodReply = realtimeReplyBytes();
@@ -108,6 +110,15 @@ describe('BmsPoller timeouts', () => {
     const counts = seen.map((s) => s.snap.consecutiveTimeouts);
     if (noLinkAt.length > 0) expect(counts.slice(2, 7)).toEqual([1, 2, 2, 3, 3]);
     else expect(counts.slice(2)).toEqual([1, 2, 0, 1, 2]);
+    await poller.dispose();
+  });
+
+  it('counts the reply time from the acknowledged write', async () => {
+    const { poller, timesOf, seen } = setup((t) => t.steps.push(slowAck(1_000)));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(timesOf(LinkState.online)).toEqual([0, 4_000]);
+    expect(seen.at(-1)!.snap.consecutiveTimeouts).toBe(1);
     await poller.dispose();
   });
 
@@ -228,6 +239,41 @@ describe('BmsPoller losing the link', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(transport.calls.filter((c) => c === 'connect')).toHaveLength(connects);
     expect(poller.snapshot.link).toBe(LinkState.online);
+    await poller.dispose();
+  });
+
+  // The stack behind the link never answers one step; the transport's limits end the wait.
+  it.each<[string, 'writeWithResponse' | 'enableNotifications', number, string]>([
+    ['a write', 'writeWithResponse', 3_000, 'Не удалось отправить запрос: нет подтверждения за 3 с'],
+    ['turning notifications on', 'enableNotifications', 20_000, 'Не удалось подключиться: нет ответа за 20 с'],
+  ])('a stack that never answers %s leaves the link after its limit and tries again 2 s later', async (_case, method, lostAt, message) => {
+    const platform = fakePlatform(31);
+    platform.ble.hold(method);
+    const poller = new BmsPoller(device, new NativeBleTransport(device.id, platform));
+    const seen: Seen[] = [];
+    poller.snapshots.listen((snap) => seen.push({ at: Date.now(), snap }));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(lostAt + 2_000);
+    const lost = seen.find((s) => s.snap.link === LinkState.noLink);
+    expect(lost).toMatchObject({ at: lostAt, snap: { message: expect.stringContaining(message) as string } });
+    expect(seen.filter((s) => s.snap.link === LinkState.connecting).map((s) => s.at)).toEqual([0, lostAt + 2_000]);
+    let stopped = false;
+    void poller.dispose().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
+  });
+
+  it.each<[string, (p: BmsPoller, t: ScriptedTransport) => unknown, string]>([
+    ['a stop', (p) => void p.stop(), 'Опрос остановлен'],
+    ['a dropped link', (_p, t) => t.dropLink(), dropped],
+  ])('%s ends a request whose write is never acknowledged at once', async (_case, end, message) => {
+    const { transport, poller, trace } = setup((t) => t.steps.push(hangs));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    end(poller, transport);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trace(2)[0]).toEqual({ at: 1_000, link: LinkState.noLink, data: false, timeouts: 0, message });
+    expect(transport.calls.at(-1)).toBe('disconnect');
     await poller.dispose();
   });
 

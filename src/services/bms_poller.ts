@@ -5,7 +5,8 @@
  * and `message` of a published snapshot.
  *
  * One request is in flight at a time: each one arms its reply timer once the write is acknowledged
- * and settles exactly once — answered by a frame, timed out, or failed by a dropped link or `stop`.
+ * and settles exactly once — answered by a frame, timed out, or failed by a failed write, a dropped
+ * link or `stop` (the last two also while the write is still unacknowledged).
  */
 import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from '../ble/bms_transport';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
@@ -150,7 +151,12 @@ export class BmsPoller {
     this._wake();
   }
 
-  /** Completes when the loop has ended, the link is down and the `stopped` snapshot is published. */
+  /**
+   * Completes when the loop has ended, the link is down and the `stopped` snapshot is published. It
+   * waits for nothing the stack has left unanswered (a connect, a write) but the transport's
+   * disconnect, which a stack that does not answer holds up only for the transport's short bound
+   * (2 s for `NativeBleTransport`); `dispose` adds nothing to that.
+   */
   stop(): Promise<void> {
     // The latest call wins: a stop cancels a restart queued behind an unfinished stop.
     this._restartAfterStop = false;
@@ -304,7 +310,11 @@ export class BmsPoller {
     this._expectedRegisters = realtimeRegisterCount;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this.transport.send(bytes);
+      // A stop or a dropped link fails `pending`, which ends the wait for a write the stack has not
+      // acknowledged yet too: the loop must not sit on line behind it. That failure reaches this wait
+      // one step after the write's own, so a write failing together with the drop gives its own reason.
+      const sent = this.transport.send(bytes);
+      await Promise.race([sent, pending.promise.then(() => sent)]);
       timer = setTimeout(() => pending.resolve(undefined), responseTimeout);
       const frame = await pending.promise;
       if (frame === undefined) this._assembler.reset();

@@ -11,8 +11,10 @@ import { Broadcast, type Stream } from '../../util/broadcast';
 export type BoardStep =
   /** Answers with these bytes after `delayMs`, cut into notifications of `chunkSize` bytes (all at once by default). */
   | { readonly kind: 'reply'; readonly bytes: Uint8Array; readonly delayMs?: number; readonly chunkSize?: number }
-  /** Acknowledges the write and never answers. */
-  | { readonly kind: 'silent' }
+  /** Acknowledges the write after `ackDelayMs` (at once by default) and never answers. */
+  | { readonly kind: 'silent'; readonly ackDelayMs?: number }
+  /** The write is never acknowledged, nor does it fail. */
+  | { readonly kind: 'hangs' }
   /** Acknowledges the write, then drops the link after `delayMs`. */
   | { readonly kind: 'drop'; readonly delayMs?: number }
   /** The write fails with `error`; with `dropFirst` the link drops while the write is still in flight. */
@@ -24,6 +26,8 @@ export const reply = (bytes: Uint8Array, options: { delayMs?: number; chunkSize?
   ...options,
 });
 export const silent: BoardStep = { kind: 'silent' };
+export const slowAck = (ackDelayMs: number): BoardStep => ({ kind: 'silent', ackDelayMs });
+export const hangs: BoardStep = { kind: 'hangs' };
 export const drop = (delayMs = 0): BoardStep => ({ kind: 'drop', delayMs });
 export const writeFails = (error: Error, dropFirst = false): BoardStep => ({ kind: 'writeFails', error, dropFirst });
 
@@ -104,7 +108,10 @@ export class ScriptedTransport implements BmsTransport {
         });
         return;
       case 'silent':
+        if (step.ackDelayMs) await wait(step.ackDelayMs);
         return;
+      case 'hangs':
+        return new Promise<void>(() => undefined);
       case 'drop':
         this._later(step.delayMs ?? 0, epoch, () => this.dropLink());
         return;
