@@ -1,5 +1,9 @@
 /// <reference types="web-bluetooth" />
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TransportException } from '../../ble/bms_transport';
+import { NativeBleTransport } from '../../ble/native_ble_transport';
+import { fakePlatform } from '../../ble/testing/fake_platform';
+import { failureOf } from '../../ble/testing/failure';
 import { deferred, type Deferred } from '../../util/deferred';
 import { BleStackError, DeviceNotChosenError, unknownRssi, type ChooserFilter, type ConnectionState } from '../ports';
 import { WebBluetoothCentral, dataViewBytes, webUuid, type WebBluetooth } from './web_bluetooth_central';
@@ -29,17 +33,22 @@ class FakeCharacteristic extends EventTarget {
     super();
   }
   startNotifications() {
-    return this.device.op(this.generation, () => {
-      this.notifying = true;
-      return this;
-    });
+    return this.device.op(
+      this.generation,
+      () => {
+        this.notifying = true;
+        return this;
+      },
+      undefined,
+      'notify',
+    );
   }
   writeValueWithResponse(bytes: BufferSource) {
     const copy = new Uint8Array(bytes instanceof ArrayBuffer ? bytes : (bytes as Uint8Array)).slice();
     return this.device.op(this.generation, () => {
       this.writes.push(copy);
       this.device.allWrites.push(copy);
-    }, this.device.writeGate);
+    }, this.device.writeGate, 'write');
   }
   /** One value, in a DataView over part of a larger buffer that is then overwritten, as a stack may. */
   emit(bytes: number[]) {
@@ -115,6 +124,9 @@ class FakeDevice extends EventTarget {
   hasDaly = true;
   /** Set: a new connection hands out the objects of the one before (with their listeners). */
   reuseObjects = false;
+  /** The next operation of each kind named here never settles by itself: only a lost link fails it, as in Chrome. */
+  readonly hangOnce = new Set<'write' | 'notify'>();
+  private readonly _hung: Deferred<void>[] = [];
   constructor(
     readonly id: string,
     readonly name: string | undefined,
@@ -135,12 +147,13 @@ class FakeDevice extends EventTarget {
   lose() {
     this.gatt.connected = false;
     this.generation++;
+    for (const hung of this._hung.splice(0)) hung.resolve();
     this.dispatchEvent(new Event('gattserverdisconnected'));
   }
   characteristic(uuid: string) {
     return this.characteristics.get(uuid)!;
   }
-  async op<T>(generation: number, action: () => T, gate?: Deferred<void>): Promise<T> {
+  async op<T>(generation: number, action: () => T, gate?: Deferred<void>, kind?: 'write' | 'notify'): Promise<T> {
     if (!this.gatt.connected) throw domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.');
     if (generation !== this.generation) throw domError('InvalidStateError', 'GATT Characteristic no longer exists.');
     if (this.inFlight > 0) throw domError('NetworkError', 'GATT operation already in progress.');
@@ -149,6 +162,11 @@ class FakeDevice extends EventTarget {
     try {
       await Promise.resolve();
       if (gate !== undefined) await gate.promise;
+      if (kind !== undefined && this.hangOnce.delete(kind)) {
+        const hung = deferred<void>();
+        this._hung.push(hung);
+        await hung.promise;
+      }
       if (generation !== this.generation) throw domError('NetworkError', 'GATT Server is disconnected.');
       return action();
     } finally {
@@ -163,6 +181,8 @@ class FakeBluetooth extends EventTarget {
   /** What the next chooser does: a device, or the user closing it. */
   next: FakeDevice | 'cancel' = 'cancel';
   permitted: FakeDevice[] = [];
+  /** Set: the next getDevices never settles. */
+  hangGetDevices = false;
   getAvailability() {
     return Promise.resolve(this.available);
   }
@@ -175,6 +195,10 @@ class FakeBluetooth extends EventTarget {
     return Promise.resolve(next as unknown as BluetoothDevice);
   }
   getDevices() {
+    if (this.hangGetDevices) {
+      this.hangGetDevices = false;
+      return new Promise<BluetoothDevice[]>(() => undefined);
+    }
     return Promise.resolve(this.permitted as unknown as BluetoothDevice[]);
   }
   setAvailable(value: boolean) {
@@ -273,6 +297,23 @@ describe('the chooser', () => {
     expect(central.isScanningNow()).toBe(false);
   });
 
+  it.each<[string, () => Promise<boolean>]>([
+    ['does not answer', () => new Promise<boolean>(() => undefined)],
+    ['fails', () => Promise.reject(domError('NotSupportedError', 'Bluetooth backend unavailable.'))],
+  ])('takes a closed chooser for nothing chosen when the adapter state %s, and scanning ends with it', async (_case, availability) => {
+    vi.useFakeTimers();
+    const { bluetooth, central } = setUp();
+    bluetooth.getAvailability = availability;
+    const outcome = central.chooser!.choose(dalyFilter).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanningNow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toEqual({ result: undefined });
+  });
+
   it('fails with a stack error when there is no adapter, and on any other refusal', async () => {
     const { bluetooth, central } = setUp();
     bluetooth.available = false;
@@ -331,6 +372,21 @@ describe('notifications', () => {
     await central.enableNotifications(board.id, fff0, fff1);
     board.characteristic(fff1).emit([0x42]);
     expect(chunks).toEqual([new Uint8Array([0x42])]);
+  });
+
+  it('drops values from the characteristic objects of a lost connection, also after a reconnection', async () => {
+    const { central, board } = await chosenAndConnected();
+    const chunks: Uint8Array[] = [];
+    central.notifications(board.id, fff0, fff1).listen((c) => chunks.push(c));
+    await central.enableNotifications(board.id, fff0, fff1);
+    const old = board.characteristic(fff1);
+    board.lose();
+    old.emit([0x01]);
+    await central.connect(board.id, { timeoutMs: 20_000, autoConnect: false });
+    await central.enableNotifications(board.id, fff0, fff1);
+    old.emit([0x02]);
+    board.characteristic(fff1).emit([0x03]);
+    expect(chunks).toEqual([new Uint8Array([0x03])]);
   });
 
   it('copies a view at an offset into a larger buffer', () => {
@@ -398,17 +454,41 @@ describe('a lost link', () => {
     expect(states).toEqual(['disconnected', 'connected']);
   });
 
-  it('gives up a connection that takes longer than the time-out', async () => {
+  it('ignores a late report of the link lost before, once the device is connected again', async () => {
+    const { central, board } = await chosenAndConnected();
+    const states = recordStates(central, board.id);
+    const chunks: Uint8Array[] = [];
+    central.notifications(board.id, fff0, fff1).listen((c) => chunks.push(c));
+    await central.disconnect(board.id);
+    await central.connect(board.id, { timeoutMs: 20_000, autoConnect: false });
+    await central.enableNotifications(board.id, fff0, fff1);
+    // The browser reports the end of the first link only now.
+    board.dispatchEvent(new Event('gattserverdisconnected'));
+
+    board.characteristic(fff1).emit([0x07]);
+    await central.writeWithResponse(board.id, fff0, fff2, new Uint8Array([1]));
+    expect(states).toEqual(['disconnected', 'connected']);
+    expect(chunks).toEqual([new Uint8Array([0x07])]);
+    expect(board.allWrites).toEqual([new Uint8Array([1])]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setUp>) => void, number]>([
+    ['the link', (s) => (s.board.gatt.connectGate = deferred<void>()), 1],
+    // Nothing to disconnect: the device was never reached.
+    ['the list of permitted devices', (s) => (s.bluetooth.hangGetDevices = true), 0],
+  ])('gives up a connection after the time-out when %s never comes', async (_case, hang, disconnects) => {
     vi.useFakeTimers();
-    const { bluetooth, central, board } = setUp();
-    bluetooth.next = board;
-    await central.chooser!.choose(dalyFilter);
-    board.gatt.connectGate = deferred<void>();
+    const s = setUp();
+    const { bluetooth, api, board } = s;
+    // Known from an earlier visit: the first connect asks getDevices for it.
+    bluetooth.permitted = [board];
+    const central = new WebBluetoothCentral(api);
+    hang(s);
     const connecting = central.connect(board.id, { timeoutMs: 20_000, autoConnect: false });
     const failure = expect(connecting).rejects.toEqual(new BleStackError('Connection timeout'));
     await vi.advanceTimersByTimeAsync(20_000);
     await failure;
-    expect(board.gatt.disconnectCalls).toBe(1);
+    expect(board.gatt.disconnectCalls).toBe(disconnects);
   });
 });
 
@@ -442,5 +522,32 @@ describe('discovery', () => {
     const { central, board } = await chosenAndConnected();
     board.hasDaly = false;
     expect(await central.discoverServices(board.id)).toEqual([]);
+  });
+});
+
+describe('a link over steps the browser never answers', () => {
+  const request = Uint8Array.of(0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98);
+
+  // Each step hangs once; the next connection works as usual.
+  it.each<[string, (s: ReturnType<typeof setUp>) => void, 'connect' | 'send', number, string]>([
+    ['a write', (s) => s.board.hangOnce.add('write'), 'send', 3_000, 'Не удалось отправить запрос: нет подтверждения за 3 с'],
+    ['turning notifications on', (s) => s.board.hangOnce.add('notify'), 'connect', 20_000, 'Не удалось подключиться: '],
+    ['the list of permitted devices', (s) => (s.bluetooth.hangGetDevices = true), 'connect', 20_000, 'Не удалось подключиться: '],
+  ])('%s fails its step after the limit, and the next connection works', async (_case, hang, step, limit, message) => {
+    vi.useFakeTimers();
+    const s = setUp();
+    s.bluetooth.permitted = [s.board];
+    const transport = new NativeBleTransport(s.board.id, { ...fakePlatform(0), ble: new WebBluetoothCentral(s.api) });
+    hang(s);
+    if (step === 'send') await transport.connect();
+    const failure = failureOf(step === 'send' ? transport.send(request) : transport.connect(), TransportException);
+    await vi.advanceTimersByTimeAsync(limit);
+    expect((await failure).message).toMatch(new RegExp(`^${message}`));
+
+    await transport.disconnect();
+    await transport.connect();
+    await transport.send(request);
+    expect(s.board.allWrites).toEqual([request]);
+    expect(s.board.maxInFlight).toBe(1);
   });
 });

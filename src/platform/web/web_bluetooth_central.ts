@@ -16,7 +16,10 @@
  *   progress"), so each device's operations run one after another here; a lost link fails the one
  *   in flight and those waiting at once;
  * - service and characteristic objects belong to one connection: they are fetched again after every
- *   connect;
+ *   connect, and values an object of a lost connection still reports are dropped;
+ * - `gattserverdisconnected` may come late, after the device is connected again: a report that finds
+ *   the device connected is about an earlier link and is ignored;
+ * - getAvailability() may never answer: after `availabilityLimitMs` the adapter state is unknown;
  * - after a reload the devices permitted before come back through getDevices(), where the browser
  *   has it; elsewhere (and for a device no longer permitted) `connect` rejects with
  *   DeviceNotChosenError.
@@ -24,6 +27,7 @@
  * One central serves the page, so its streams are never closed.
  */
 import { Broadcast, broadcastFor, type Stream } from '../../util/broadcast';
+import { Deadline, withDeadline } from '../../util/deadline';
 import { fullUuid } from '../../util/uuid';
 import {
   BleStackError,
@@ -39,6 +43,12 @@ import {
   type ScanResult,
   type ScanSettings,
 } from '../ports';
+
+/**
+ * Milliseconds the browser has to say whether there is an adapter. It answers at once where it works
+ * at all; one that does not answer must not keep a closed chooser, or a connect, waiting.
+ */
+const availabilityLimitMs = 1_000;
 
 /** The parts of `navigator.bluetooth` used here; getDevices is missing in some browsers. */
 export type WebBluetooth = Pick<Bluetooth, 'getAvailability' | 'requestDevice' | 'addEventListener'> & {
@@ -175,7 +185,8 @@ export class WebBluetoothCentral implements BleCentral {
   async adapterState(): Promise<AdapterState> {
     if (this._bluetooth === undefined) return 'unavailable';
     try {
-      return (await this._bluetooth.getAvailability()) ? 'on' : 'off';
+      const available = await withDeadline(this._bluetooth.getAvailability(), availabilityLimitMs, () => new Error('No answer from getAvailability'));
+      return available ? 'on' : 'off';
     } catch {
       return 'unknown';
     }
@@ -200,29 +211,30 @@ export class WebBluetoothCentral implements BleCentral {
 
   /**
    * `device.gatt.connect()`, never the chooser. The browser keeps no time limit of its own that the
-   * caller could set, so the time-out is kept here and a connection still pending then is given up.
+   * caller could set, so the time-out is kept here, over finding the device (getDevices) as well, and
+   * a connection still pending then is given up.
    */
   async connect(deviceId: string, options: ConnectOptions): Promise<void> {
-    const link = await this._link(deviceId);
-    const gatt = link.device.gatt;
-    if (gatt === undefined) throw new BleStackError('No GATT server on this device');
-    // Objects of an earlier connection are no longer valid, nor is anything queued for it.
-    link.queue.reset();
-    link.characteristics = new Map();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new BleStackError('Connection timeout')), options.timeoutMs);
-    });
+    const timedOut = new BleStackError('Connection timeout');
+    const deadline = new Deadline(options.timeoutMs, () => timedOut);
     try {
-      await Promise.race([gatt.connect(), timeout]);
-    } catch (error) {
-      if (gatt.connected || error instanceof BleStackError) gatt.disconnect();
-      throw toStackError(error);
+      const link = await deadline.step(this._link(deviceId));
+      const gatt = link.device.gatt;
+      if (gatt === undefined) throw new BleStackError('No GATT server on this device');
+      // Objects of an earlier connection are no longer valid, nor is anything queued for it.
+      link.queue.reset();
+      link.characteristics = new Map();
+      try {
+        await deadline.step(gatt.connect());
+      } catch (error) {
+        if (gatt.connected || error === timedOut) gatt.disconnect();
+        throw toStackError(error);
+      }
+      link.linked = true;
+      broadcastFor(this._connections, deviceId).add('connected');
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
-    link.linked = true;
-    broadcastFor(this._connections, deviceId).add('connected');
   }
 
   /** The browser negotiates the MTU itself and has no call for it. */
@@ -266,11 +278,15 @@ export class WebBluetoothCentral implements BleCentral {
     const link = this._connected(deviceId);
     const characteristic = await this._characteristic(link, serviceUuid, characteristicUuid);
     const values = broadcastFor(this._notifications, _key(deviceId, serviceUuid, characteristicUuid));
+    const characteristicKey = `${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`;
     // Chrome makes new objects for every connection, but should a browser hand the same one out again,
     // a second listener would deliver every value twice.
     if (!this._listening.has(characteristic)) {
       this._listening.add(characteristic);
       characteristic.addEventListener('characteristicvaluechanged', (event) => {
+        // Only the objects of the device's current connection speak for the board now.
+        const current = this._links.get(deviceId);
+        if (current?.linked !== true || current.characteristics.get(characteristicKey) !== characteristic) return;
         const view = (event.target as BluetoothRemoteGATTCharacteristic).value;
         if (view !== undefined) values.add(dataViewBytes(view));
       });
@@ -309,7 +325,9 @@ export class WebBluetoothCentral implements BleCentral {
       request = Promise.reject(error as Error);
     }
     this._setChoosing(+1);
-    return request
+    // The chooser is closed once the browser answers, whatever is still to be found out after that.
+    const answered = request.finally(() => this._setChoosing(-1));
+    return answered
       .then(
         (device) => {
           this._remember(device);
@@ -317,11 +335,11 @@ export class WebBluetoothCentral implements BleCentral {
         },
         async (error: unknown) => {
           // The same NotFoundError says "cancelled" and "no adapter": the adapter tells them apart.
-          if (_isNotFound(error) && (await this.adapterState()) === 'on') return undefined;
+          // Where it cannot (its state unknown), the user closing the chooser is the likelier story.
+          if (_isNotFound(error) && (await this.adapterState()) !== 'off') return undefined;
           throw toStackError(error);
         },
-      )
-      .finally(() => this._setChoosing(-1));
+      );
   }
 
   private _setChoosing(change: number): void {
@@ -338,6 +356,8 @@ export class WebBluetoothCentral implements BleCentral {
     this._links.set(device.id, link);
     device.addEventListener('gattserverdisconnected', () => {
       if (this._links.get(device.id) !== link) return;
+      // A late report of an earlier link: the one up now is not lost.
+      if (device.gatt?.connected === true) return;
       link.queue.reset();
       this._lost(device.id, link);
     });
