@@ -2,6 +2,8 @@ import type { ScanResult as PluginScanResult } from '@capacitor-community/blueto
 import { ScanMode } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanSettings } from '../../ble/native_ble_scanner';
+import { NativeBleTransport } from '../../ble/native_ble_transport';
+import { fakePlatform } from '../../ble/testing/fake_platform';
 import { BleStackError, type ScanResult } from '../ports';
 import { CapacitorBleCentral } from './ble_central';
 
@@ -328,5 +330,40 @@ describe('CapacitorBleCentral connection', () => {
     );
     expect(failure).toBeInstanceOf(BleStackError);
     expect((failure as BleStackError).detail).toBe('Connection timeout.');
+  });
+});
+
+describe('NativeBleTransport over the plugin, when a plugin call never settles', () => {
+  const request = new Uint8Array([0xd2, 0x03, 0x00, 0x00, 0x00, 0x43, 0x17, 0x98]);
+  const never = () => new Promise<never>(() => undefined);
+  const daly = [{ uuid: fff0, characteristics: [fff1, fff2].map((uuid) => ({ uuid, properties: {}, descriptors: [] })) }];
+
+  // Each call hangs once; the plugin answers as usual after that.
+  it.each<[string, 'write' | 'startNotifications' | 'getServices' | 'disconnect', 'connect' | 'send' | 'disconnect', number, string]>([
+    ['a write', 'write', 'send', 3_000, 'Не удалось отправить запрос: нет подтверждения за 3 с'],
+    ['turning notifications on', 'startNotifications', 'connect', 20_000, 'Не удалось подключиться: нет ответа за 20 с'],
+    ['getting the services', 'getServices', 'connect', 20_000, 'Не удалось подключиться: нет ответа за 20 с'],
+    ['a disconnect', 'disconnect', 'disconnect', 2_000, 'done'],
+  ])('%s, never settling, ends its step after the limit; the next connection works', async (_case, method, step, limit, outcome) => {
+    vi.useFakeTimers();
+    ble.getServices.mockResolvedValue(daly);
+    const transport = new NativeBleTransport(mac, { ...fakePlatform(34), ble: new CapacitorBleCentral() });
+    if (step !== 'connect') await transport.connect();
+    ble[method].mockImplementationOnce(never);
+    const run = step === 'send' ? transport.send(request) : step === 'connect' ? transport.connect() : transport.disconnect();
+    let ended: string | undefined;
+    run.then(
+      () => (ended = 'done'),
+      (error: unknown) => (ended = (error as Error).message),
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(ended).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(outcome);
+
+    await transport.disconnect();
+    await transport.connect();
+    await transport.send(request);
+    expect(ble.write).toHaveBeenLastCalledWith(pluginMac, fff0, fff2, expect.any(DataView));
   });
 });

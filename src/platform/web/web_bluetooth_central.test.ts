@@ -532,8 +532,8 @@ describe('a link over steps the browser never answers', () => {
   it.each<[string, (s: ReturnType<typeof setUp>) => void, 'connect' | 'send', number, string]>([
     ['a write', (s) => s.board.hangOnce.add('write'), 'send', 3_000, 'Не удалось отправить запрос: нет подтверждения за 3 с'],
     ['turning notifications on', (s) => s.board.hangOnce.add('notify'), 'connect', 20_000, 'Не удалось подключиться: '],
-    ['the list of permitted devices', (s) => (s.bluetooth.hangGetDevices = true), 'connect', 20_000, 'Не удалось подключиться: '],
-  ])('%s fails its step after the limit, and the next connection works', async (_case, hang, step, limit, message) => {
+    ['getting the permitted devices', (s) => (s.bluetooth.hangGetDevices = true), 'connect', 20_000, 'Не удалось подключиться: '],
+  ])('%s, never settling, fails its step after the limit; the next connection works', async (_case, hang, step, limit, message) => {
     vi.useFakeTimers();
     const s = setUp();
     s.bluetooth.permitted = [s.board];
