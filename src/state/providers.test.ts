@@ -571,14 +571,15 @@ describe('MonitorNotifier on the simulated world', () => {
     world.dispose();
   });
 
-  it("a battery added back while the stack never answers the old link's disconnect connects after the stack's connect time-out", async () => {
+  it("a battery added back while the stack never answers the old link's disconnect connects once that disconnect is given up", async () => {
     const { world, devices } = await simSetUp(true);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.online);
     world.ble.disconnect = () => new Promise<void>(() => undefined);
     devices.remove(mac);
     devices.add(board);
-    await vi.advanceTimersByTimeAsync(19_900);
+    // The old link's transport waits 2 s for the stack's disconnect.
+    await vi.advanceTimersByTimeAsync(1_900);
     expect(container.read(snapshotProvider(mac))!.link).toBe(LinkState.connecting);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(container.read(snapshotProvider(mac))).toMatchObject({ link: LinkState.online, message: undefined });

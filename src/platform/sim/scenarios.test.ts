@@ -128,7 +128,7 @@ describe('polling a demo board in each scenario', () => {
   const expected: Record<ScenarioName, Outcome> = {
     demo: online,
     'many-cells': online,
-    empty: { link: LinkState.noLink, message: 'Не удалось подключиться: Connection timeout. ', data: false },
+    empty: { link: LinkState.noLink, message: 'Не удалось подключиться: нет ответа за 20 с. ', data: false },
     'adapter-off': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
     'no-ble': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
     'location-off': { link: LinkState.noLink, message: 'Сбой связи: В системе выключена геолокация. ', data: false },
