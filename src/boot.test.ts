@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootPreferences, bootStore, mightBeNativeShell } from './boot';
+import { bootPreferences, bootStore, bootTextZoom, mightBeNativeShell, takeOverTextZoom } from './boot';
+import { CapacitorTextZoom } from './platform/capacitor/text_zoom';
+import type { TextZoom } from './platform/ports';
 import { CapacitorPreferences } from './platform/capacitor/preferences';
 import { WebStoragePreferences } from './platform/web/web_storage_preferences';
 
@@ -38,5 +40,40 @@ describe('the first script', () => {
     expect(await bootPreferences()).toBeInstanceOf(WebStoragePreferences);
     (window as { androidBridge?: unknown }).androidBridge = {};
     expect(await bootPreferences()).toBeInstanceOf(CapacitorPreferences);
+  });
+});
+
+describe('the text scale inside the Android app', () => {
+  /** A text zoom that answers `preferred` (a failure when it is an Error) and records the zoom set. */
+  function fakeZoom(preferred: number | Error, setFails = false): TextZoom & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      preferred: () => (calls.push('preferred'), preferred instanceof Error ? Promise.reject(preferred) : Promise.resolve(preferred)),
+      set: (factor) => (calls.push(`set ${factor}`), setFails ? Promise.reject(new Error('no WebView')) : Promise.resolve()),
+    };
+  }
+
+  it.each([
+    ['1.3 becomes a root of 130 %', 1.3, false, ['preferred', 'set 1'], '130%'],
+    ['the small setting shrinks the root too', 0.85, false, ['preferred', 'set 1'], '85%'],
+    ['a scale above 2 is held at 200 %', 2.5, false, ['preferred', 'set 1'], '200%'],
+    ['the default scale leaves the root as it is', 1, false, ['preferred', 'set 1'], ''],
+    ['a scale that is no number keeps the WebView zooming', Number.NaN, false, ['preferred'], ''],
+    ['a failed read keeps the WebView zooming', new Error('no plugin'), false, ['preferred'], ''],
+    ['a refused zoom keeps the root, or the text would grow twice', 1.5, true, ['preferred', 'set 1'], ''],
+  ])('%s', async (_, preferred, setFails, calls, rootSize) => {
+    const zoom = fakeZoom(preferred, setFails);
+    const root = document.createElement('html');
+    await expect(takeOverTextZoom(zoom, root)).resolves.toBeUndefined();
+    expect(zoom.calls).toEqual(calls);
+    expect(root.style.fontSize).toBe(rootSize);
+  });
+
+  it('is taken over only inside the shell', async () => {
+    expect(await bootTextZoom()).toBeUndefined();
+    (window as { androidBridge?: unknown }).androidBridge = {};
+    expect(await bootTextZoom()).toBeInstanceOf(CapacitorTextZoom);
+    delete (window as { androidBridge?: unknown }).androidBridge;
   });
 });

@@ -19,7 +19,7 @@ import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-600.css';
 import '@fontsource/roboto/cyrillic-700.css';
-import type { PlatformMode, Preferences } from './platform/ports';
+import type { PlatformMode, Preferences, TextZoom } from './platform/ports';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { storesPreferences, webModeAtStart, webPlatformMode } from './platform/web/web_bluetooth_mode';
 import { WebStoragePreferences } from './platform/web/web_storage_preferences';
@@ -71,6 +71,35 @@ export async function bootPreferences(): Promise<Preferences> {
   return new WebStoragePreferences();
 }
 
+/** The WebView's text zoom inside the Android app; none in a browser, where nothing can take it over. */
+export async function bootTextZoom(): Promise<TextZoom | undefined> {
+  if (!mightBeNativeShell()) return undefined;
+  const [{ Capacitor }, { CapacitorTextZoom }] = await Promise.all([import('@capacitor/core'), import('./platform/capacitor/text_zoom')]);
+  return Capacitor.isNativePlatform() ? new CapacitorTextZoom() : undefined;
+}
+
+/** The largest text scale the layout is made for; a larger system setting gets this one. */
+const _maxTextScale = 2;
+
+/**
+ * Takes the system's font scale over from the WebView: its own zoom multiplies every computed font
+ * size behind the layout's back (boxes stay, values are cut), while the same scale as the root font
+ * size grows the rem layout with the text and lets a value shrink within its row as designed. A change
+ * of the system's font scale restarts the activity (the manifest does not take fontScale changes
+ * itself), so reading it once at start is enough. Whatever the platform refuses leaves the WebView's
+ * zoom as it was: the text is still enlarged.
+ */
+export async function takeOverTextZoom(zoom: TextZoom, root: HTMLElement): Promise<void> {
+  try {
+    const scale = await zoom.preferred();
+    if (!Number.isFinite(scale) || scale <= 0) return;
+    await zoom.set(1);
+    if (scale !== 1) root.style.fontSize = `${Math.round(Math.min(scale, _maxTextScale) * 1000) / 10}%`;
+  } catch {
+    // The WebView keeps scaling the text itself.
+  }
+}
+
 /** The store the stores are opened over, and the browser's mode (none inside the Android app). */
 export interface BootStore {
   readonly preferences: Preferences;
@@ -102,7 +131,11 @@ function _openWhenStarted(deviceId: string): boolean {
 }
 
 async function boot(rootElement: HTMLElement): Promise<void> {
-  const { preferences, mode } = await bootStore();
+  // The text scale is in place before anything is drawn, the early picture included.
+  const textScale = bootTextZoom()
+    .then((zoom) => (zoom === undefined ? undefined : takeOverTextZoom(zoom, document.documentElement)))
+    .catch(() => undefined);
+  const [{ preferences, mode }] = await Promise.all([bootStore(), textScale]);
   let opened: OpenedStores | undefined;
   try {
     opened = await openStores(preferences);

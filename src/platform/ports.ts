@@ -194,6 +194,18 @@ export interface DeviceInfo {
   getInfo(): Promise<DeviceInformation>;
 }
 
+/**
+ * The WebView's own text zoom (Android): it multiplies every computed font size by the system's font
+ * scale and leaves the boxes as they are. The application takes the scaling over instead, as its root
+ * font size, so that the layout grows with the text.
+ */
+export interface TextZoom {
+  /** The system's font scale as a factor: 1 at the default text size, 1.3 at 130 %. */
+  preferred(): Promise<number>;
+  /** Sets the WebView's own text zoom as a factor; 1 leaves font sizes as the page gives them. */
+  set(factor: number): Promise<void>;
+}
+
 export interface PackageInformation {
   readonly versionName: string;
   readonly buildNumber: string;

@@ -48,7 +48,7 @@ describe('the synced Android project', () => {
     expect(read('android/app/build.gradle')).toContain('applicationId "com.quorven.bms"');
   });
 
-  it('builds in the BLE, preferences, app, device, filesystem, share and status-bar plugins', () => {
+  it('builds in the BLE, preferences, app, device, filesystem, share, status-bar and text-zoom plugins', () => {
     const plugins = [
       '@capacitor-community/bluetooth-le',
       '@capacitor/app',
@@ -57,6 +57,7 @@ describe('the synced Android project', () => {
       '@capacitor/preferences',
       '@capacitor/share',
       '@capacitor/status-bar',
+      '@capacitor/text-zoom',
     ];
     const listed = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((plugin) => plugin.pkg);
     expect(listed.sort()).toEqual(plugins);
