@@ -42,6 +42,13 @@ export const palette = Object.freeze({
   onDanger: '#1A0507',
 });
 
+/**
+ * The text and icon of a pill in `idle`: the palette's `idle` itself, on the pill's own 12 % tint of
+ * it over `surface` (#202831), stays at 4.43:1, just under the 4.5:1 that small text needs. Two steps
+ * lighter in every channel reach 4.56:1; the pill's fill and border stay in `idle`.
+ */
+export const idleOnTint = '#7E90A5';
+
 export type PaletteName = keyof typeof palette;
 /** One of the palette's colours. */
 export type PaletteColor = (typeof palette)[PaletteName];

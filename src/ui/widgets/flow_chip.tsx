@@ -4,7 +4,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import { staticClass } from '../static_class';
-import { bodyStyle, rem } from '../theme';
+import { bodyStyle, idleOnTint, palette, rem } from '../theme';
 
 export interface FlowChipProps {
   label: string;
@@ -18,7 +18,7 @@ const _chipText = staticClass({ ...bodyStyle, color: undefined, marginLeft: '6px
 
 export function FlowChip({ label, color, icon }: FlowChipProps) {
   // The icon and the text take the colour from the chip.
-  const look: CSSProperties = { color, backgroundColor: alpha(color, 0.12), borderColor: alpha(color, 0.35) };
+  const look: CSSProperties = { color: color === palette.idle ? idleOnTint : color, backgroundColor: alpha(color, 0.12), borderColor: alpha(color, 0.35) };
   return (
     <div className={_chip} style={look}>
       <div className={_chipIcon} aria-hidden>
