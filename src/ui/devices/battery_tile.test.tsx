@@ -114,6 +114,17 @@ describe('battery tiles', () => {
     expect(screen.getByText('МОИ АККУМУЛЯТОРЫ')).toBeTruthy();
   });
 
+  it('name each tile with what it shows, its link while not online, and the charging bolt in words', () => {
+    const at = new Date();
+    const live = (d: BmsDevice, link: LinkState, current = 0) => BatterySnapshot.initial(d).copyWith({ link, data: reading(76, 76, current), updatedAt: at });
+    setUp([boat, cottage, van], [live(boat, LinkState.online, 4.5), live(cottage, LinkState.noLink), live(van, LinkState.connecting)]);
+    // The name as a screen reader says it, runs of blanks as one.
+    const tileNamed = (text: string) => screen.getByRole('button', { name: (name) => name.replace(/\s+/g, ' ').trim() === text });
+    expect(tileNamed(`Лодка 100 Ач · ${boat.id} Заряжается 76.0 Ач 76 %`)).toBeTruthy();
+    expect(tileNamed(`Дача Нет связи 52.5 Ач · ${cottage.id} 76.0 Ач 76 %`)).toBeTruthy();
+    expect(tileNamed(`Фургон Подключение 100 Ач · ${van.id} 76.0 Ач 76 %`)).toBeTruthy();
+  });
+
   it('show a name on one line without its controls, isolated from the text beside it, and the id for a name of controls alone', () => {
     const spoof = new BmsDevice({ id: 'D2:1A:00:00:00:04', bleName: 'DL-\u202Egnp.exe\r\n4S' });
     const blank = new BmsDevice({ id: 'D2:1A:00:00:00:05', bleName: '\u202E\n\u0007' });

@@ -142,12 +142,17 @@ const _TileBody = styled.div(css({ display: 'flex', flexDirection: 'column', gap
 const _NameRow = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }));
 const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(15), fontWeight: 600, color: palette.textPrimary }));
 const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(12), color: palette.textMuted }));
+// Read by screen readers, not drawn.
+const _OffScreen = styled.span(
+  css({ position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, border: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }),
+);
 const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
 
 const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging, warningColor, warningText }: _TileViewProps) {
   const look = linkLook[link];
   let reading: ReactNode;
-  if (remaining === undefined || soc === undefined || socText === undefined) {
+  const hasReading = remaining !== undefined && soc !== undefined && socText !== undefined;
+  if (!hasReading) {
     reading = (
       <_LinkText data-role="link-text" style={{ color: look.color }}>
         {look.text}
@@ -156,7 +161,8 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
   } else {
     reading = (
       <_Reading data-role="reading">
-        {charging && <_Bolt data-role="charging" aria-label="Заряжается" />}
+        {/* An icon of MUI is hidden from screen readers unless told otherwise: this one says something. */}
+        {charging && <_Bolt data-role="charging" role="img" aria-label="Заряжается" aria-hidden={false} />}
         <_Remaining>{remaining}</_Remaining>
         <_Charge>
           <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
@@ -178,6 +184,9 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
           </_Name>
           <TileWarningMark color={warningColor} text={warningText} />
         </_NameRow>
+        {/* The dot and the greyed charge show a lost link to the eye; a screen reader hears it in the
+            tile's name. Before the first reading the link text is there to read anyway. */}
+        {hasReading && link !== LinkState.online && <_OffScreen>{look.text}</_OffScreen>}
         <_Capacity>{capacity}</_Capacity>
         <_ReadingLine>{reading}</_ReadingLine>
       </_TileBody>
