@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { alpha, hexToRgb } from '@mui/material/styles';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultThresholds } from '../../config/thresholds';
 import { palette } from '../theme';
@@ -55,6 +55,14 @@ describe('CellBars', () => {
     expect(cells.map((c) => c.number)).toEqual([hexToRgb(palette.info), hexToRgb(palette.danger), hexToRgb(palette.info), muted]);
     expect(cells[0].border).toBe(markedBorder(palette.info));
     expect(cells[3].border).toBe(plainBorder);
+  });
+
+  it('names each cell by its number and voltage, and the lowest and highest in words', () => {
+    render(<CellBars cellsMv={[3276, 3355, 3276, 3300]} thresholds={defaultThresholds} height={190} expand={false} />);
+    const cells = within(screen.getByRole('region', { name: 'Напряжения ячеек' })).getAllByRole('img');
+    const names = ['Ячейка 1: 3.276 В, минимум', 'Ячейка 2: 3.355 В, максимум', 'Ячейка 3: 3.276 В, минимум', 'Ячейка 4: 3.300 В'];
+    expect(cells).toHaveLength(names.length);
+    cells.forEach((cell, i) => expect(cell).toHaveAccessibleName(names[i]));
   });
 
   it('draws a lowest cell in the warning band in the warning colour, still with the marked border and number', () => {

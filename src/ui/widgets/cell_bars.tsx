@@ -76,6 +76,12 @@ function cellColor(mv: number, isMin: boolean, isMax: boolean, thresholds: Thres
   return palette.accent;
 }
 
+/** "Ячейка 1: 3.276 В", with ", минимум" or ", максимум" for a marked cell (the legend's words). */
+function cellName(index: number, mv: number, isMin: boolean, isMax: boolean): string {
+  const mark = isMin ? ', минимум' : isMax ? ', максимум' : '';
+  return `Ячейка ${index}: ${(mv / 1000).toFixed(3)} В${mark}`;
+}
+
 /** Share of the bar a cell fills, with a sliver even for an empty cell. */
 function cellFillFraction(mv: number, thresholds: Thresholds): number {
   const f = (mv - thresholds.cellMinMv) / (thresholds.cellMaxMv - thresholds.cellMinMv);
@@ -144,7 +150,9 @@ function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const marked = isMin || isMax;
   const fraction = cellFillFraction(mv, thresholds);
   return (
-    <div className={_cellSlot} data-role="cell-bar">
+    // One image per cell for a screen reader: its number, voltage and, said in words rather than by
+    // colour alone, whether it is the lowest or the highest; the digits inside are not read apart.
+    <div className={_cellSlot} data-role="cell-bar" role="img" aria-label={cellName(index, mv, isMin, isMax)}>
       <div className="cell-card" style={marked ? { borderColor: tints.border } : undefined}>
         <div className="cell-voltage" data-role="cell-voltage">
           {(mv / 1000).toFixed(3)}
