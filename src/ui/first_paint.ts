@@ -72,7 +72,7 @@ function _styleSheet(): string {
     `.qfp-scroll{height:100%;overflow-y:auto;padding-left:env(safe-area-inset-left);padding-right:env(safe-area-inset-right);padding-bottom:env(safe-area-inset-bottom)}`,
     `.qfp-list{padding:24px}`,
     `.qfp-title{display:flex;align-items:center;width:100%;margin:0 0 16px}`,
-    `.qfp-title h2{${_text(labelStyle)};margin:0;flex:1 1 0;min-width:0}`,
+    `.qfp-title h1{${_text(labelStyle)};margin:0;flex:1 1 0;min-width:0}`,
     `.qfp-grid{display:grid;gap:${tileGapPx}px;grid-template-columns:${tileGridColumns}}`,
     `.qfp-card{background:${palette.surface};border:1px solid ${palette.border};border-radius:${tileRadiusPx}px;overflow:hidden;contain:paint;color:${palette.textPrimary}}`,
     // A highlight as the live tile's (its text colour, faint), laid over the card's own colour;
@@ -163,8 +163,8 @@ export function paintStoredScreen(
   root.innerHTML =
     `<div class="qfp" aria-busy="true"><style>${_styleSheet()}</style>` +
     `<header class="qfp-bar"><div class="qfp-toolbar"><div class="qfp-logo"><img src="${_escaped(_logoUrl)}" alt="QUORVEN BMS"></div>${actions}</div></header>` +
-    `<div class="qfp-body"><div class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h2>${_escaped(upper(myBatteriesTitle))}</h2></div>` +
-    `<div class="qfp-grid" data-role="battery-grid">${tiles.join('')}</div></div></div></div></div>`;
+    `<div class="qfp-body"><main class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h1>${_escaped(upper(myBatteriesTitle))}</h1></div>` +
+    `<div class="qfp-grid" data-role="battery-grid">${tiles.join('')}</div></div></main></div></div>`;
   if (onTileTap !== undefined) {
     // On the picture's own element, not on `root`: the application's framework listens on `root` too,
     // and the picture's element goes away with its first render.

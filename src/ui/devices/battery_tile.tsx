@@ -34,7 +34,7 @@ export interface MyBatteriesProps {
 export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesProps) {
   return (
     <_Full>
-      <SectionTitle title={myBatteriesTitle} />
+      <SectionTitle title={myBatteriesTitle} level={1} />
       <_Grid data-role="battery-grid">
         {devices.map((d, i) => (
           <BatteryTile key={d.id} deviceId={d.id} index={i} />

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanException, ScanFailure } from '../../ble/ble_permissions';
 import type { BmsScanner } from '../../ble/bms_scanner';
@@ -149,5 +149,18 @@ describe('the scan button of the search panel', () => {
     expect(screen.getByText('DL-DEMO-4S добавлен')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Добавить DL-DEMO-4S' })).toBeNull();
     expect(document.querySelector('[data-device-id="D2:1A:DE:00:04:01"]')).not.toBeNull();
+  });
+
+  it('keeps its body in one main landmark whose one top heading names it, before and after the first battery', async () => {
+    const { scanner, settle } = await setUp();
+    const topHeadings = () => within(screen.getByRole('main')).getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+    expect(topHeadings()).toEqual(['Аккумуляторов пока нет']);
+    fireEvent.click(button('Искать устройства'));
+    scanner.finishStart();
+    scanner.feed.add([new DiscoveredDevice('D2:1A:DE:00:04:01', 'DL-DEMO-4S', -58, ['fff0'])]);
+    await settle();
+    fireEvent.click(button('Добавить DL-DEMO-4S'));
+    expect(topHeadings()).toEqual(['МОИ АККУМУЛЯТОРЫ']);
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -81,6 +82,25 @@ export function DevicesScreen() {
   const closePanel = useCallback(() => setPanelOpen(false), []);
   useBackDismiss(panelOpen, closePanel);
 
+  // The panel is not modal, so nothing keeps the focus inside it: opening moves the focus into the
+  // panel, and closing it while the focus is there (or was on a row that went with it) returns the
+  // focus to what had it before, as a dialog would. Only a change of `panelOpen` acts: the screen's
+  // effects also run again when it is shown again after a battery page.
+  const paperRef = useRef<HTMLDivElement>(null);
+  const openerRef = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (panelOpen === wasOpen.current) return;
+    wasOpen.current = panelOpen;
+    const active = document.activeElement;
+    if (panelOpen) {
+      openerRef.current = active instanceof HTMLElement ? active : null;
+      paperRef.current?.focus({ preventScroll: true });
+    } else if (active === null || active === document.body || paperRef.current?.contains(active)) {
+      openerRef.current?.focus();
+    }
+  }, [panelOpen]);
+
   // The side panel's own Escape handling needs the focus inside it; after the app-bar buttons switched
   // its content, or a row it held went away, the focus is elsewhere and Escape must still close it. A
   // dialog above the panel handles its Escape itself and stops it before it reaches the document.
@@ -138,7 +158,7 @@ export function DevicesScreen() {
       </AppBar>
       {/* The inner page: the side panel opens inside it, so the app bar above stays usable. */}
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
-        <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <Box component="main" sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {devices.length === 0 ? (
             <EmptyState onAdd={() => _togglePanel(_SidePanel.search)} byAddress={mode.current !== 'webBluetooth'} />
           ) : (
@@ -147,20 +167,26 @@ export function DevicesScreen() {
             </Box>
           )}
         </Box>
+        {/* Tapping beside the panel closes it. */}
+        <Backdrop open={panelOpen} onClick={closePanel} sx={{ position: 'absolute', zIndex: (theme) => theme.zIndex.drawer - 1 }} />
+        {/* Not modal (no focus trap, the rest of the screen is not hidden from screen readers): the app
+            bar stays usable beside it and Tab walks out of it, so the panel is a named region. Its
+            content goes once it has slid out. */}
         <Drawer
+          variant="persistent"
           anchor="right"
           open={panelOpen}
-          onClose={closePanel}
-          ModalProps={{ container: () => bodyRef.current, disablePortal: true, disableEnforceFocus: true, disableScrollLock: true, keepMounted: false }}
-          sx={{ position: 'absolute', '& .MuiBackdrop-root': { position: 'absolute' } }}
           slotProps={{
+            transition: { unmountOnExit: true },
             paper: {
-              // Not modal: the app bar stays usable beside it, so the panel is a named region.
+              ref: paperRef,
               role: 'region',
-              'aria-modal': undefined,
+              tabIndex: -1,
               'aria-label': panel === _SidePanel.about ? 'О приложении' : 'Поиск аккумуляторов',
               sx: {
                 position: 'absolute',
+                outline: 'none',
+                boxShadow: (theme) => theme.shadows[16],
                 width: _drawerWidth,
                 borderRadius: 0,
                 backgroundColor: palette.background,

@@ -9,6 +9,8 @@ import { labelStyle } from '../theme';
 export interface SectionTitleProps {
   title: string;
   trailing?: ReactNode;
+  /** 1 where the section is what the screen is about, its one top heading; 2 otherwise. */
+  level?: 1 | 2;
 }
 
 const _titleRow = staticClass({
@@ -17,13 +19,14 @@ const _titleRow = staticClass({
   alignItems: 'center',
   width: '100%',
   marginBottom: '16px',
-  '& > h2': { ...labelStyle, margin: 0, flex: '1 1 auto', minWidth: 0 },
+  '& > h1, & > h2': { ...labelStyle, margin: 0, flex: '1 1 auto', minWidth: 0 },
 });
 
-export function SectionTitle({ title, trailing }: SectionTitleProps) {
+export function SectionTitle({ title, trailing, level = 2 }: SectionTitleProps) {
+  const Heading = level === 1 ? 'h1' : 'h2';
   return (
     <div className={_titleRow}>
-      <h2>{upper(title)}</h2>
+      <Heading>{upper(title)}</Heading>
       {trailing}
     </div>
   );
