@@ -22,6 +22,7 @@ import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformM
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
 import { DevicesScreen } from './ui/devices/devices_screen';
+import { LiveRegion } from './ui/live_region';
 import { leavePage, useRoute } from './ui/navigation';
 import { buildAppTheme } from './ui/app_theme';
 import { bodyStyle, titleStyle } from './ui/theme';
@@ -84,6 +85,7 @@ function _Pages() {
         </Activity>
       </Box>
       {route.kind === 'battery' && <BatteryDetailScreen key={route.deviceId} deviceId={route.deviceId} onBack={leavePage} />}
+      <LiveRegion />
     </>
   );
 }

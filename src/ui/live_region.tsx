@@ -1,0 +1,59 @@
+/**
+ * The app's one polite live region: it says what the announcer (state/announcer) decides, in the
+ * screens' own words, and draws nothing. It stands outside the pages, so it is heard on every page
+ * and from the moment the app starts (a region that appears together with its text is not read).
+ */
+import { useEffect } from 'react';
+import type { BatterySnapshot } from '../models/battery_snapshot';
+import { announcerProvider, type AnnouncerWords } from '../state/announcer';
+import type { ProviderContainer } from '../state/container';
+import { deviceProvider, thresholdsProvider } from '../state/providers';
+import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
+import { batteryWarning } from './battery/history/battery_warning';
+import { linkLook } from './devices/tile_face';
+import { shownName } from './shown_name';
+import { staticClass } from './static_class';
+
+const _offScreen = staticClass({
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+});
+
+/** The battery as its tile names it: the current record's name, or its id where that shows nothing. */
+function _name(container: ProviderContainer, snapshot: BatterySnapshot): string {
+  const name = shownName(container.read(deviceProvider(snapshot.device.id))?.displayName ?? snapshot.device.displayName);
+  return name.trim() === '' ? snapshot.device.id : name;
+}
+
+/** "DL-DEMO-4S: нет связи"; "DL-DEMO-4S: Внимание: разброс ячеек 103 мВ". */
+export function announcerWords(container: ProviderContainer): AnnouncerWords {
+  return {
+    link: (snapshot) => `${_name(container, snapshot)}: ${linkLook[snapshot.link].text.toLowerCase()}`,
+    mark: (snapshot) => {
+      const warning = batteryWarning(snapshot, container.read(thresholdsProvider));
+      return warning === undefined ? undefined : { level: warning.level, text: `${_name(container, snapshot)}: ${warning.text}` };
+    },
+  };
+}
+
+export function LiveRegion() {
+  const container = useContainer();
+  const announcer = useNotifier(announcerProvider);
+  const announcements = useProvider(announcerProvider);
+  useEffect(() => announcer.speakWith(announcerWords(container)), [announcer, container]);
+  // A log, not a status: each announcement is read as it is added, without those still held.
+  return (
+    <div className={_offScreen} role="log" aria-live="polite" data-role="announcements">
+      {announcements.map((a) => (
+        <div key={a.key}>{a.text}</div>
+      ))}
+    </div>
+  );
+}
