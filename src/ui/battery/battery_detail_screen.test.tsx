@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
 import { upper } from '../format';
-import { palette } from '../theme';
+import { idleOnTint, palette } from '../theme';
 import { MetricTile } from '../widgets/metric_tile';
 import { demo, id, live, reading, rgb, showScreen, tile, tileText, withFields } from './detail_screen_testing';
 
@@ -44,15 +44,15 @@ describe('BatteryDetailScreen without a reading', () => {
 
 describe('BatteryDetailScreen charge panel', () => {
   it.each([
-    // current, "Ток", its colour, chip label, "Мощность" at 13.2 V
-    [-12.34, '−12.3', palette.info, 'Разряжается', '−163'],
-    [0.1, '+0.1', palette.idle, 'Покой', '+1'],
-    [5.26, '+5.3', palette.accent, 'Заряжается', '+69'],
-  ])('a current of %d A reads "%s" in %s with the chip "%s"', async (current, text, colour, chip, power) => {
+    // current, "Ток", its colour, chip label, "Мощность" at 13.2 V, the chip's text colour (idle's lighter on its tint)
+    [-12.34, '−12.3', palette.info, 'Разряжается', '−163', palette.info],
+    [0.1, '+0.1', palette.idle, 'Покой', '+1', idleOnTint],
+    [5.26, '+5.3', palette.accent, 'Заряжается', '+69', palette.accent],
+  ])('a current of %d A reads "%s" in %s with the chip "%s"', async (current, text, colour, chip, power, chipText) => {
     await showScreen([live(withFields(reading({ 0x28: 132 }), { current }))]);
     expect(tileText('Ток')).toBe(`${text}А`);
     expect(tile('Ток')).toHaveStyle({ color: rgb(colour) });
-    expect(screen.getByText(chip)).toHaveStyle({ color: rgb(colour) });
+    expect(screen.getByText(chip)).toHaveStyle({ color: rgb(chipText) });
     expect(tileText('Мощность')).toBe(`${power}Вт`);
     expect(tile('Мощность')).toHaveStyle({ color: rgb(palette.textPrimary) });
   });

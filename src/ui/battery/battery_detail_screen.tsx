@@ -10,12 +10,13 @@
  * This file holds the screen's frame and layout; the app bar, the two columns' panels, the width hook
  * and the menu's dialogs sit beside it, and the history section under history/.
  */
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { BatterySnapshot } from '../../models/battery_snapshot';
+import { announcerProvider } from '../../state/announcer';
 import { deviceProvider, monitorProvider, nominalAhProvider, snapshotProvider, thresholdsProvider } from '../../state/providers';
 import { useProvider, useNotifier } from '../../state/react_hooks';
 import { staticClass } from '../static_class';
@@ -26,6 +27,7 @@ import { ForgetDialog, RenameDialog } from './detail_dialogs';
 import { LeftColumn, type ColumnsProps } from './detail_panels';
 import { HistorySection } from './history/history_section';
 import { useElementWidth } from './use_element_width';
+import { useScrollAnchor } from './use_scroll_anchor';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { verticalGap } from '../widgets/vertical_gap';
 
@@ -81,6 +83,15 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
     setDialog(action);
   }, []);
   const close = useCallback(() => setDialog(undefined), []);
+  // Escape leaves the page as the back arrow does. The menu and the dialogs close on their own Escape
+  // and stop it before it reaches the document.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onBack]);
   return (
     <div className={_screen}>
       <DetailAppBar deviceId={device.id} title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
@@ -120,11 +131,15 @@ function _Body({ snapshot }: { snapshot: BatterySnapshot }) {
 /** Before the first reading: a spinner, the last problem or the wait, and a way to start over. */
 function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
   const monitor = useNotifier(monitorProvider);
+  // The text below changes with every reconnect attempt; the app's live region says a failure once.
+  const announcer = useNotifier(announcerProvider);
+  const deviceId = snapshot.device.id;
+  useEffect(() => announcer.waitFor(deviceId), [announcer, deviceId]);
   return (
     <Box sx={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
       <Box sx={{ padding: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <CircularProgress size={36} thickness={4.4} aria-label="Ожидание данных" />
-        <Box role="status" sx={{ ...bodyStyle, textAlign: 'center', marginTop: '24px' }}>
+        <Box data-role="waiting-text" sx={{ ...bodyStyle, textAlign: 'center', marginTop: '24px' }}>
           {snapshot.message ?? 'Ждём первый ответ от BMS…'}
         </Box>
         <Button
@@ -168,6 +183,7 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
   // The scroll box's border box is the body's width inside the safe area; its own padding and a
   // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
   const wide = useElementWidth(scrollRef) >= _wideLayoutMinWidth;
+  useScrollAnchor(scrollRef);
   return (
     // Focusable, so that the keyboard can scroll it.
     <div className={_scroll} ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">

@@ -54,4 +54,16 @@ describe('BatteryDetailScreen app bar', () => {
     expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею', 'Экспорт CSV']);
     expect(items.every((i) => !i.hasAttribute('aria-disabled'))).toBe(true);
   });
+
+  it('goes back on Escape; an open menu, which stands in the app bar, takes the first Escape itself', async () => {
+    const { onBack } = await showScreen([live(reading())]);
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    const menu = screen.getByRole('menu');
+    expect(screen.getByRole('banner')).toContainElement(menu);
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
 });

@@ -80,7 +80,9 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
         </Tooltip>
         <Box sx={{ width: 8, flexShrink: 0 }} />
       </Toolbar>
+      {/* Kept in the app bar's own landmark rather than at the end of the page. */}
       <Menu
+        disablePortal
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}
