@@ -4,7 +4,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { demoBoards, openApp, startSearch } from './support';
+import { demoBoards, onlyIn, openApp, startSearch } from './support';
 import { answerChooser, installStandIn, standInBoards } from './support/stand_in';
 
 const sidePanel = (page: Page) => page.locator('[data-role="side-panel"]');
@@ -88,6 +88,135 @@ async function expectNoSeriousViolations(page: Page): Promise<void> {
 function _mutedContrast(data: readonly ({ fgColor?: string } | null)[]): boolean {
   return data.some((d) => d?.fgColor?.toLowerCase() === '#61748a');
 }
+
+test.describe('keyboard', () => {
+  test('Tab walks out of the open search panel (it is not modal) and reaches the app bar again, as Shift+Tab walks back out of it', async ({ page }) => {
+    await openApp(page, { devices: [demoBoards.dl] });
+    const search = page.getByRole('button', { name: 'Поиск аккумуляторов' });
+    await search.click();
+    const panel = page.getByRole('region', { name: 'Поиск аккумуляторов' });
+    const scan = panel.getByRole('button', { name: 'Искать устройства' });
+    await scan.focus();
+    const inPanel = () => panel.evaluate((p) => p.contains(document.activeElement));
+    // Forwards: past the panel's last control the focus leaves it and comes round to the app bar.
+    const visited: string[] = [];
+    for (let i = 0; i < 20 && !(await search.evaluate((b) => b === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+      visited.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    await expect(search).toBeFocused();
+    expect(visited.filter((t) => t === 'Искать устройства')).toEqual([]);
+    // Backwards from the scan button: out of the panel to the tile beneath, not round to its end.
+    await scan.focus();
+    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 5 && (await inPanel()); i++) await page.keyboard.press('Shift+Tab');
+    expect(await inPanel()).toBe(false);
+    await expect(panel).toBeVisible();
+  });
+
+  test('Escape on a battery page goes back as the back arrow does, after it has closed an open menu', async ({ page }) => {
+    await openApp(page, { devices: [demoBoards.dl] });
+    await tileButton(page, demoBoards.dl.id).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'DL-DEMO-4S' })).toBeFocused();
+    await page.getByRole('button', { name: 'Действия' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(page.getByRole('heading', { level: 1, name: 'DL-DEMO-4S' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { level: 1, name: 'МОИ АККУМУЛЯТОРЫ' })).toBeVisible();
+    await expect(tileButton(page, demoBoards.dl.id)).toBeFocused();
+    await expect(page).not.toHaveURL(/#\/battery\//);
+  });
+});
+
+test('turning a phone to landscape and back keeps what was in view on a battery page', async ({ page }, testInfo) => {
+  test.skip(onlyIn(testInfo, 'phone'));
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openApp(page, { devices: [demoBoards.dl] });
+  await tileButton(page, demoBoards.dl.id).click();
+  const scroll = page.getByRole('region', { name: 'Показания' });
+  await expect(scroll.locator('[data-role="cell-bars"]')).toBeVisible();
+  // The "Ресурс" panel's heading stands a little above the top edge at 716 px of offset; landscape
+  // (915 px wide) puts the columns side by side and makes the page much shorter.
+  const resource = scroll.getByRole('heading', { name: 'РЕСУРС' });
+  const headingTop = () => resource.evaluate((h) => Math.round(h.getBoundingClientRect().top - h.closest('[data-role="detail-scroll"]')!.getBoundingClientRect().top));
+  await scroll.evaluate((e) => (e.scrollTop = 716));
+  await expect.poll(() => scroll.evaluate((e) => e.scrollTop)).toBe(716);
+  const before = await headingTop();
+  for (const [size, layout] of [
+    [{ width: 915, height: 412 }, 'wide'],
+    [{ width: 412, height: 915 }, 'stacked'],
+  ] as const) {
+    await page.setViewportSize(size);
+    await expect(scroll.locator('[data-role="detail-columns"]')).toHaveAttribute('data-layout', layout);
+    await expect.poll(headingTop).toBe(before);
+  }
+});
+
+test.describe('what the live region says', () => {
+  /** Moves the fake clock on in small steps until `done` holds, at most `ms` of it. */
+  const runUntil = async (page: Page, done: () => Promise<boolean>, ms: number) => {
+    for (let run = 0; run < ms && !(await done()); run += 250) await page.clock.runFor(250);
+  };
+  /** Every text added to the live region from now on, in order (the region lets each go after a while). */
+  const recordSaid = (page: Page) =>
+    page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { __said: string[] }).__said = said;
+      new MutationObserver((records) => {
+        for (const r of records) for (const node of r.addedNodes) said.push(node.textContent ?? '');
+      }).observe(document.querySelector('[role="log"]')!, { childList: true });
+    });
+  const said = (page: Page) => page.evaluate(() => [...(window as unknown as { __said: string[] }).__said]);
+
+  test("a battery's link coming and going, never its values; its tile's name carries a lost link", async ({ page }) => {
+    await page.clock.install();
+    await openApp(page, { scenario: 'drops-link', devices: [demoBoards.dl] });
+    await recordSaid(page);
+    const lost = page.getByRole('button', { name: /^DL-DEMO-4S\s+Нет связи\s/ });
+    await runUntil(page, () => lost.isVisible(), 30_000);
+    await expect(lost).toBeVisible();
+    await runUntil(page, async () => (await said(page)).length >= 3, 60_000);
+    expect(await said(page)).toEqual(['DL-DEMO-4S: на связи', 'DL-DEMO-4S: нет связи', 'DL-DEMO-4S: на связи']);
+    await expect(page.getByRole('button', { name: /^DL-DEMO-4S\s+100 Ач/ })).toBeVisible();
+  });
+
+  test("a waiting battery page says its failure once, not at every reconnect attempt", async ({ page }) => {
+    await page.clock.install();
+    await openApp(page, { scenario: 'silent-board', devices: [demoBoards.dl] });
+    await tileButton(page, demoBoards.dl.id).click();
+    await expect(page.getByText('Ждём первый ответ от BMS…')).toBeVisible();
+    await recordSaid(page);
+    // Several attempts with their back-off: the text below the spinner changes at each of them.
+    for (let run = 0; run < 75_000; run += 250) await page.clock.runFor(250);
+    // It connects at every attempt and never answers: that is one lost link, not a link that comes and goes.
+    expect(await said(page)).toEqual(['DL-DEMO-4S: нет связи', expect.stringMatching(/^Нет ответа от BMS\. /)]);
+  });
+});
+
+test.describe('landmarks and headings', () => {
+  const structure = async (page: Page) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    const results = await new AxeBuilder({ page }).withRules(['region', 'landmark-one-main', 'page-has-heading-one']).analyze();
+    return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  };
+
+  test('the devices screen with tiles and its panel open, and a battery page with its menu open, keep everything in landmarks under one h1', async ({ page }) => {
+    await openApp(page, { devices: [demoBoards.dl] });
+    await expect(page.getByRole('main').getByRole('heading', { level: 1, name: 'МОИ АККУМУЛЯТОРЫ' })).toBeVisible();
+    expect(await structure(page)).toEqual([]);
+    await page.getByRole('button', { name: 'О приложении' }).click();
+    await expect(page.getByRole('region', { name: 'О приложении' })).toBeVisible();
+    // Not modal: the tiles stay readable beside the panel.
+    await expect(page.getByRole('main').getByRole('button', { name: /DL-DEMO-4S/ })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await tileButton(page, demoBoards.dl.id).click();
+    await page.getByRole('button', { name: 'Действия' }).click();
+    await expect(page.getByRole('banner').getByRole('menu')).toBeVisible();
+    expect(await structure(page)).toEqual([]);
+  });
+});
 
 test.describe('accessibility engine', () => {
   test('devices: empty, with tiles, search results, about panel', async ({ page }) => {
