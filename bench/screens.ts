@@ -124,21 +124,24 @@ export async function measureScreens(app: SiteFiles, parts: ScreenParts): Promis
   const { startupRounds, live } = parts;
   const [appServer, blankServer] = await Promise.all([serve(app), blankSite().then(serve)]);
   const storage = await storedBatteries();
+  // Without the demo's made-up month of history: writing it would fall into the start-up and the
+  // steady windows, and the recording figure counts only what the page itself records.
+  const appUrl = `${appServer.url}?history=empty`;
   const browser = await launchBenchBrowser();
   let pictureServer: Served | undefined;
   let chartServer: Served | undefined;
   try {
     let startup: StartupRound[] = [];
     if (startupRounds > 0) {
-      pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appServer.url, storage)));
-      startup = await measureStartup(browser, { app: appServer.url, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
+      pictureServer = await serve(pictureSite(app, await earlyPictureMarkup(browser, appUrl, storage)));
+      startup = await measureStartup(browser, { app: appUrl, picture: pictureServer.url, blank: blankServer.url }, storage, startupRounds);
     }
     // Three browsers of four windows of 10 s: two minutes of polling, 60 polls of each battery.
     const figures = live
-      ? await measureLive(3, { app: appServer.url, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 4, windowMs: 10_000, replies: 5 })
+      ? await measureLive(3, { app: appUrl, blank: blankServer.url }, storage, { warmUpMs: 5_000, windows: 4, windowMs: 10_000, replies: 5 })
       : { steadyByBrowser: [], readingToScreen: [] };
     // Seven windows: a little over a minute, so that every battery closes a bucket within them.
-    const recording = parts.recording ? await measureRecordingCost(browser, appServer.url, storage, { warmUpMs: 5_000, windows: 7, windowMs: 10_000 }) : [];
+    const recording = parts.recording ? await measureRecordingCost(browser, appUrl, storage, { warmUpMs: 5_000, windows: 7, windowMs: 10_000 }) : [];
     let chart: ChartRound[] = [];
     if (parts.chartSite !== undefined) {
       chartServer = await serve(parts.chartSite);

@@ -17,7 +17,7 @@ import { DownloadFileExporter } from './platform/web/download_file_exporter';
 import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
 import { ProviderContainer } from './state/container';
-import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider } from './state/history_providers';
+import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider, simulatedPastProvider } from './state/history_providers';
 import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformModeProvider, readingStoreProvider, scannerProvider } from './state/providers';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
@@ -174,6 +174,7 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       platformModeProvider.overrideWithValue(platform.mode),
       historyStoreOpenerProvider.overrideWithValue(platform.openHistory),
       historyLockProvider.overrideWithValue(platform.historyLock),
+      simulatedPastProvider.overrideWithValue(platform.simulatedPast),
       fileExporterProvider.overrideWithValue(platform.isNative ? new ShareFileExporter() : new DownloadFileExporter()),
     ],
   });

@@ -5,7 +5,9 @@
  * where the simulated Bluetooth world stands in, chosen by the URL parameter `scenario`
  * ("?scenario=adapter-off"; none or an unknown name gives the demo world), and its control handle is
  * left on `window.__quorvenSim` for the browser tests. The demo's maker's server is the simulated
- * world's own, with the outcome of the URL parameter `update` ("?update=offline").
+ * world's own, with the outcome of the URL parameter `update` ("?update=offline"). The demo's boards
+ * come with a made-up month of history, written when such a battery has none; "?history=empty" starts
+ * the demo without it (for measurements and tests that count what the app itself records).
  * The key-value store is made by boot.ts, which opens the stores before this module has loaded: the
  * Capacitor plugin on Android (SharedPreferences), localStorage under the plugin's keys in the browser
  * (real Bluetooth's under a prefix of its own).
@@ -24,7 +26,7 @@ import { applySystemBars } from './capacitor/system_bars';
 import { fetchHttpClient } from './web/fetch_http';
 import { PageVisibilityLifecycle } from './web/page_lifecycle';
 import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbHistoryStore } from './web/indexeddb_history_store';
-import { NativeChannelError, type HistoryStoreEvents, type Platform, type PlatformMode, type Preferences } from './ports';
+import { NativeChannelError, type HistoryStoreEvents, type Platform, type PlatformMode, type Preferences, type SimulatedPast } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
 import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';
 import { WebBluetoothCentral, type WebBluetooth } from './web/web_bluetooth_central';
@@ -131,6 +133,8 @@ export function createSimulatedPlatform(query: string, preferences: Preferences,
     if (error instanceof NativeChannelError) world.channel.setFault('install', error);
   });
   window.__quorvenSim = Object.freeze({ scenario, world, updateServer });
+  const simulatedPast: SimulatedPast | undefined =
+    new URLSearchParams(query).get('history') === 'empty' ? undefined : Object.freeze({ of: world.pastOf.bind(world) });
   return Object.freeze({
     ble: world.ble,
     permissions: world.permissions,
@@ -145,5 +149,6 @@ export function createSimulatedPlatform(query: string, preferences: Preferences,
     isNative: false,
     mode,
     ..._webHistory(demoHistoryDatabase),
+    simulatedPast,
   });
 }

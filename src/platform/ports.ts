@@ -371,6 +371,8 @@ export interface Platform extends BlePlatform {
   readonly openHistory: HistoryStoreOpener;
   /** Lets one of the tabs over that history record at a time; absent where no other page can share it. */
   readonly historyLock?: ExclusiveLock | undefined;
+  /** The made-up past of the simulated world's boards; only the demo has one. */
+  readonly simulatedPast?: SimulatedPast | undefined;
 }
 
 /** `native`: Android; `demo`: the simulated world in the browser; `webBluetooth`: real boards through the browser. */
@@ -428,6 +430,19 @@ export interface HistoryStoreEvents {
    * upgrade: the store has closed its connection to let it, and every later call fails.
    */
   onSuperseded(): void;
+}
+
+/**
+ * The history the demo's boards come with, so that a first visit has charts and an export to try.
+ * What it makes goes into the demo's own history, never into that of real boards.
+ */
+export interface SimulatedPast {
+  /**
+   * The minute buckets of the board with this id over the `spanMs` before `untilMs` (a whole minute),
+   * made slice by slice as they are asked for, the newest slice first and each slice oldest first;
+   * undefined when no simulated board has the id.
+   */
+  of(deviceId: string, untilMs: number, spanMs: number): Iterable<readonly HistoryBucket[]> | undefined;
 }
 
 /** Opens the history; rejects with HistoryUnavailable when it cannot be opened. */

@@ -2,7 +2,7 @@
  * The providers of the reading history: the store's opener and the file exporter, which the
  * composition root hands in, and the recorder, which follows the monitor from its first use on.
  */
-import type { ExclusiveLock, FileExporter, HistoryStoreOpener } from '../platform/ports';
+import type { ExclusiveLock, FileExporter, HistoryStoreOpener, SimulatedPast } from '../platform/ports';
 import { NotifierProvider, Provider, providerFamily } from './container';
 import { HistoryRecorder, historyRevisionOf, type HistoryStatus } from './history_recorder';
 import { devicesProvider, monitorProvider, UnimplementedError } from './providers';
@@ -22,6 +22,9 @@ export const fileExporterProvider = new Provider<FileExporter>('fileExporterProv
  * without an override: no other page shares it (the Android app's one WebView), and this one records.
  */
 export const historyLockProvider = new Provider<ExclusiveLock | undefined>('historyLockProvider', () => undefined);
+
+/** The made-up past of the demo's boards; undefined, as without an override, everywhere else. */
+export const simulatedPastProvider = new Provider<SimulatedPast | undefined>('simulatedPastProvider', () => undefined);
 
 /** The batteries the user removed on this page: the only ones whose history this page deletes. */
 const _removalsProvider = new Provider('deviceRemovalsProvider', (ref) => ref.read(devicesProvider.notifier).removals);
@@ -46,6 +49,7 @@ export const historyRecorderProvider = new NotifierProvider(
       restored: _restoredReadingProvider,
       removals: _removalsProvider,
       lock: historyLockProvider,
+      past: simulatedPastProvider,
     }),
 );
 

@@ -2,14 +2,15 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import { HistoryUnavailable, type ExclusiveLock, type HistoryStoreEvents, type HistoryStoreOpener } from '../platform/ports';
+import type { HistoryBucket } from '../models/history_bucket';
+import { HistoryUnavailable, type ExclusiveLock, type HistoryStoreEvents, type HistoryStoreOpener, type SimulatedPast } from '../platform/ports';
 import { openIndexedDbHistoryStore } from '../platform/web/indexeddb_history_store';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { historyRetentionMs } from '../services/history';
 import { Broadcast } from '../util/broadcast';
 import { Notifier, NotifierProvider, Provider, ProviderContainer } from './container';
-import { HistoryRecorder, historyRevisionOf, pruneEveryMs } from './history_recorder';
+import { HistoryRecorder, historyRevisionOf, pastDelayMs, pruneEveryMs } from './history_recorder';
 import { MemoryHistoryStore } from './history_testing';
 
 /** A list the test sets, standing in for the monitor's snapshots and the device list. */
@@ -40,6 +41,7 @@ interface SetupOptions {
   readonly restored?: ReadonlyMap<string, RealtimeData>;
   /** Shared with other pages; none: this page is the only one. */
   readonly lock?: ExclusiveLock;
+  readonly past?: SimulatedPast;
 }
 
 /** A lock held by another page until the test lets it go; counts the releases of this page. */
@@ -63,7 +65,7 @@ class TestLock implements ExclusiveLock {
   }
 }
 
-function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Map(), lock }: SetupOptions = {}) {
+function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Map(), lock, past }: SetupOptions = {}) {
   const snapshots = new NotifierProvider('testSnapshots', () => new ListNotifier<BatterySnapshot>([]));
   const deviceList = new NotifierProvider('testDevices', () => new ListNotifier<BmsDevice>(devices));
   const openerProvider = new Provider<HistoryStoreOpener>('testOpener', () => opener);
@@ -79,6 +81,7 @@ function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Ma
         restored: restoredProvider,
         removals: new Provider('testRemovals', () => removals),
         lock: new Provider('testLock', () => lock),
+        past: new Provider('testPast', () => past),
       }),
   );
   const container = new ProviderContainer();
@@ -123,6 +126,34 @@ async function bucketOf(device: BmsDevice) {
   vi.setSystemTime(t0);
   return first;
 }
+
+/**
+ * A made-up past of battery A alone: `days` slices of two minutes each before the minute asked for,
+ * the newest first; records what was asked and how many slices were taken.
+ */
+function fakePast(days = 3) {
+  const asked: { id: string; untilMs: number; spanMs: number }[] = [];
+  let taken = 0;
+  const past: SimulatedPast = {
+    of(id, untilMs, spanMs) {
+      asked.push({ id, untilMs, spanMs });
+      if (id !== A.id) return undefined;
+      return (function* () {
+        for (let d = 0; d < days; d++) {
+          taken++;
+          const end = untilMs - d * 120_000;
+          yield [{ ...pastBucket, start: end - 120_000 }, { ...pastBucket, start: end - 60_000 }];
+        }
+      })();
+    },
+  };
+  return { past, asked, taken: () => taken };
+}
+
+const pastBucket: HistoryBucket = {
+  start: 0, readings: 4, voltageMinV: 13.2, voltageMeanV: 13.2, voltageMaxV: 13.2, currentMinA: -5, currentMeanA: -5, currentMaxA: -5,
+  socPct: 70, remainingAh: 70, deltaMvMax: 12, chargedAh: 0, dischargedAh: 0.08,
+};
 
 describe('HistoryRecorder', () => {
   beforeEach(() => {
@@ -408,6 +439,66 @@ describe('HistoryRecorder', () => {
       process.off('unhandledRejection', onUnhandled);
     }
     expect(unhandled).toEqual([]);
+  });
+
+  describe('the made-up past of the demo', () => {
+    it('goes to a listed battery without history, a slice at a time up to the running minute, and its views are told', async () => {
+      const store = new MemoryHistoryStore();
+      const earlier = { ...pastBucket, start: t0 - 3_600_000 };
+      store.buckets.set(B.id, [earlier]);
+      const { past, asked } = fakePast();
+      vi.setSystemTime(t0 + 25_000);
+      const { state, publish } = setup(() => Promise.resolve(store), { past });
+      await settle();
+      // A live minute recorded meanwhile lands after the past, not in it.
+      await poll(publish, A, 62);
+      expect(asked).toEqual([{ id: A.id, untilMs: t0, spanMs: historyRetentionMs }]);
+      expect(store.buckets.get(A.id)!.map((b) => (b.start - t0) / 60_000)).toEqual([-6, -5, -4, -3, -2, -1, 0]);
+      expect(store.writes.filter((w) => w.id === A.id).map((w) => w.starts.length)).toEqual([2, 2, 2, 1]);
+      // B had history: nothing asked for it, nothing added.
+      expect(store.buckets.get(B.id)).toEqual([earlier]);
+      // Told after the first slice, after the last, and after the live minute.
+      expect(historyRevisionOf(state(), A.id)).toBe(3);
+    });
+
+    it('goes to a battery added later, and stops when the battery is removed while it is written', async () => {
+      const store = new MemoryHistoryStore();
+      const { past, asked, taken } = fakePast(30);
+      const { setDevices, removeByUser } = setup(() => Promise.resolve(store), { devices: [B], past });
+      await settle();
+      expect(asked.map((a) => a.id)).toEqual([B.id]);
+      setDevices([B, A]);
+      await settle();
+      // The first readings of the start come first.
+      await vi.advanceTimersByTimeAsync(pastDelayMs - 1);
+      expect(store.buckets.has(A.id)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(store.buckets.get(A.id)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      removeByUser(A);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(store.buckets.has(A.id)).toBe(false);
+      expect(taken()).toBeLessThan(5);
+      // Seen once in a run: added back, it is not given a past again.
+      setDevices([B, A]);
+      await settle();
+      expect(asked.map((a) => a.id)).toEqual([B.id, A.id]);
+    });
+
+    it('is written only by the page that records', async () => {
+      const store = new MemoryHistoryStore();
+      const lock = new TestLock();
+      const { past } = fakePast();
+      setup(() => Promise.resolve(store), { past, lock });
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(store.buckets.has(A.id)).toBe(false);
+      lock.letGo();
+      await vi.advanceTimersByTimeAsync(pastDelayMs + 1000);
+      expect(store.buckets.get(A.id)).toHaveLength(6);
+    });
   });
 
   it('records into IndexedDB and a new run reads it back', async () => {

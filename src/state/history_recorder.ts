@@ -17,9 +17,9 @@ import type { BatterySnapshot } from '../models/battery_snapshot';
 import { LinkState } from '../models/battery_snapshot';
 import { mergeBuckets, type HistoryBucket } from '../models/history_bucket';
 import type { BmsDevice } from '../models/bms_device';
-import type { ExclusiveLock, HistoryStore, HistoryStoreOpener, LockRequest } from '../platform/ports';
+import type { ExclusiveLock, HistoryStore, HistoryStoreOpener, LockRequest, SimulatedPast } from '../platform/ports';
 import type { RealtimeData } from '../protocol/realtime_data';
-import { bucketMs, historyRetentionMs, maxIntegrationGapMs, MinuteBucketer, sampleOf } from '../services/history';
+import { bucketMs, historyRetentionMs, maxIntegrationGapMs, minuteOf, MinuteBucketer, sampleOf } from '../services/history';
 import type { Stream } from '../util/broadcast';
 import { Notifier, type ProviderBase } from './container';
 
@@ -74,7 +74,17 @@ export interface HistoryRecorderSources {
    * at a time; absent (or undefined): no other page can share the store, this one records.
    */
   readonly lock?: ProviderBase<ExclusiveLock | undefined>;
+  /**
+   * The demo's boards come with a made-up past: a listed battery that has no history yet gets it, up to
+   * the minute its recording starts in, from the page that records (none when absent or undefined).
+   */
+  readonly past?: ProviderBase<SimulatedPast | undefined>;
 }
+
+/** How long after it is asked for a made-up past starts being written, ms. */
+export const pastDelayMs = 2000;
+/** After these slices of a made-up past (and after its last) the views read again: the newest day at once, then the week. */
+const _pastShownAfter = new Set([1, 7]);
 
 function _closeQuietly(store: HistoryStore | undefined): void {
   try {
@@ -96,6 +106,8 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   /** Whether this page records: it holds the lock (or there is none). */
   private _recording = false;
   private _lock: LockRequest | undefined;
+  /** The batteries whose made-up past was looked for in this run. */
+  private readonly _pastLookedFor = new Set<string>();
   private readonly _sources: HistoryRecorderSources;
 
   constructor(sources: HistoryRecorderSources) {
@@ -169,6 +181,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       for (const id of stored) if (!wanted.has(id)) await s.remove(id);
     });
     this._prune();
+    this._addPasts(this.ref.read(this._sources.devices));
     this._timers.push(
       setInterval(() => this._sweep(), _sweepMs),
       setInterval(() => this._prune(), pruneEveryMs),
@@ -206,11 +219,46 @@ export class HistoryRecorder extends Notifier<HistoryState> {
    * a list without it is that tab's to delete.
    */
   onDevices(devices: readonly BmsDevice[]): void {
+    if (this._recording) this._addPasts(devices);
     const wanted = new Set(devices.map((d) => d.id));
     for (const id of [...this._batteries.keys()]) {
       if (wanted.has(id)) continue;
       this._batteries.delete(id);
     }
+  }
+
+  /**
+   * Gives each battery of the list seen for the first time in this run its made-up past, when there
+   * is one and the battery has no history. Asked before any minute of it is written (its readings'
+   * writes are queued behind the question), and written a day at a time, each day queued only once the
+   * one before is in, so that reads and the live minutes get their turn between them.
+   */
+  private _addPasts(devices: readonly BmsDevice[]): void {
+    const past = this._sources.past === undefined ? undefined : this.ref.read(this._sources.past);
+    if (past === undefined) return;
+    for (const { id } of devices) {
+      if (this._pastLookedFor.has(id)) continue;
+      this._pastLookedFor.add(id);
+      this._enqueue(async (s) => {
+        if ((await s.deviceIds()).includes(id)) return;
+        const slices = past.of(id, minuteOf(Date.now()), historyRetentionMs)?.[Symbol.iterator]();
+        // The first readings of a start come first; the minutes recorded meanwhile lie after the past.
+        if (slices !== undefined) setTimeout(() => this._addPastSlice(id, slices, 1), pastDelayMs);
+      });
+    }
+  }
+
+  private _addPastSlice(id: string, slices: Iterator<readonly HistoryBucket[]>, n: number): void {
+    this._enqueue(async (s) => {
+      // A battery removed meanwhile gets no more of it.
+      if (this._closed || !this.ref.read(this._sources.devices).some((d) => d.id === id)) return;
+      const next = slices.next();
+      if (next.done === true) return this._wasWritten(id);
+      await s.write(id, next.value);
+      if (_pastShownAfter.has(n)) this._wasWritten(id);
+      // The event loop gets its turn (a frame, an input) before the next day is made.
+      setTimeout(() => this._addPastSlice(id, slices, n + 1), 0);
+    });
   }
 
   private _followRemovals(): void {
@@ -283,11 +331,16 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       // A battery removed meanwhile writes nothing more.
       if (!this._batteries.has(id)) return;
       await s.write(id, buckets);
-      if (this._store === undefined) return;
-      const revisions = new Map(this.state.revisions);
-      revisions.set(id, (revisions.get(id) ?? 0) + 1);
-      this.state = { status: 'on', revision: this.state.revision + 1, revisions };
+      this._wasWritten(id);
     });
+  }
+
+  /** Tells the views of the battery that what the store holds of it changed. */
+  private _wasWritten(id: string): void {
+    if (this._store === undefined) return;
+    const revisions = new Map(this.state.revisions);
+    revisions.set(id, (revisions.get(id) ?? 0) + 1);
+    this.state = { status: 'on', revision: this.state.revision + 1, revisions };
   }
 
   private _enqueue(step: (store: HistoryStore) => Promise<void>): void {

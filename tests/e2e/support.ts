@@ -18,6 +18,8 @@ export interface OpenOptions {
   readonly devices?: readonly StoredDevice[];
   /** Raw text stored under "readings.v1" before the first load. */
   readonly readingsText?: string;
+  /** Without the demo's made-up month of history ("?history=empty"): only what the app records is stored. */
+  readonly emptyHistory?: boolean;
 }
 
 /** The Capacitor preferences of the web keep each key under this prefix in localStorage. */
@@ -44,7 +46,10 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
     if (s.devices !== null) localStorage.setItem(s.devicesKey, s.devices);
     if (s.readings !== null) localStorage.setItem(s.readingsKey, s.readings);
   }, seed);
-  await page.goto(options.scenario === undefined ? './' : `./?scenario=${options.scenario}`);
+  const query = new URLSearchParams();
+  if (options.scenario !== undefined) query.set('scenario', options.scenario);
+  if (options.emptyHistory === true) query.set('history', 'empty');
+  await page.goto(query.size === 0 ? './' : `./?${query}`);
   await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
 }
 

@@ -65,6 +65,8 @@ const thermalTauS = 600;
 /** Integration step, s; longer gaps (a tab in the background) use proportionally longer steps. */
 const baseStepS = 1;
 const maxStepsPerAdvance = 5000;
+/** Integration step of a mirror, s (see `mirror`). */
+const _pastStepS = 5;
 
 // Indexed rather than destructured: this runs a few times per reply, too seldom for the engine to
 // optimise it, and unoptimised destructuring makes an iterator and its results for every point.
@@ -88,6 +90,7 @@ interface Phase {
 }
 
 export class BatteryModel {
+  readonly options: BatteryModelOptions;
   readonly cells: number;
   readonly tempSensors: number;
   readonly mosSensor: boolean;
@@ -97,8 +100,8 @@ export class BatteryModel {
   private readonly _rng: Prng;
   /** mΩ per cell: larger packs have lower resistance. */
   private readonly _resistanceMohm: number;
-  private readonly _cellOffsetsMv: readonly number[];
-  private readonly _sensorOffsetsC: readonly number[];
+  private _cellOffsetsMv: readonly number[];
+  private _sensorOffsetsC: readonly number[];
   private _remainingAh: number;
   private _cycles: number;
   private _dischargedAh = 0;
@@ -107,8 +110,11 @@ export class BatteryModel {
   private _phase: Phase;
   private _lastMs: number;
   private _last: BatterySample | undefined;
+  /** Integration step, s. */
+  private _stepS = baseStepS;
 
   constructor(options: BatteryModelOptions, rng: Prng, nowMs: number) {
+    this.options = options;
     this.cells = Math.min(32, Math.max(1, Math.round(options.cells)));
     this.tempSensors = Math.min(8, Math.max(0, Math.round(options.tempSensors ?? 2)));
     this.mosSensor = options.mosSensor ?? true;
@@ -124,6 +130,43 @@ export class BatteryModel {
     this._cycles = options.cycles ?? 0;
     this._lastMs = nowMs;
     this._phase = this._newPhase(options.startFlow ?? BatteryFlow.discharging, nowMs);
+  }
+
+  /**
+   * A pack of the same make (its cells and sensors off by the same amounts) that starts in this one's
+   * state at `atMs` and runs the other way: charging where this one discharges. Run forward from
+   * `atMs`, it is this pack's past seen backwards, so what it does `d` ms after `atMs` is what this one
+   * did `d` ms before, with the current reversed (`pastReading`). The present itself is unchanged.
+   */
+  mirror(atMs: number, rng: Prng): BatteryModel {
+    this._advance(atMs);
+    const flow = this._phase.flow;
+    const back = flow === BatteryFlow.charging ? BatteryFlow.discharging : flow === BatteryFlow.discharging ? BatteryFlow.charging : BatteryFlow.idle;
+    const fixed = this._fixedCurrentA === undefined ? undefined : -this._fixedCurrentA;
+    const mirror = new BatteryModel({ ...this.options, socPercent: (100 * this._remainingAh) / this.capacityAh, currentA: fixed, startFlow: back }, rng, atMs);
+    mirror._cellOffsetsMv = this._cellOffsetsMv;
+    mirror._sensorOffsetsC = this._sensorOffsetsC;
+    mirror._heatC = this._heatC;
+    mirror._mosHeatC = this._mosHeatC;
+    // The load of the present went on for a while before it: the past ends with the same current.
+    mirror._phase = { ...mirror._phase, currentA: -this._phase.currentA };
+    // A past of weeks is made at once: steps of a few seconds still follow every phase and the heat.
+    mirror._stepS = _pastStepS;
+    return mirror;
+  }
+
+  /**
+   * A sample of a mirror (see `mirror`) as the pack it mirrors read at that moment of its past: the
+   * current reversed, and with it the voltage the current adds to each cell.
+   */
+  pastReading(mirrored: BatterySample, atMs: number): BatterySample {
+    const loadMv = 2 * mirrored.currentA * this._resistanceMohm;
+    return Object.freeze({
+      ...mirrored,
+      atMs,
+      currentA: mirrored.currentA === 0 ? 0 : -mirrored.currentA,
+      cellMv: Object.freeze(mirrored.cellMv.map((mv) => Math.round(mv - loadMv))),
+    });
   }
 
   /** The pack at this instant; asking twice for the same instant gives the same sample. */
@@ -204,7 +247,7 @@ export class BatteryModel {
   private _advance(toMs: number): void {
     const totalS = (toMs - this._lastMs) / 1000;
     if (totalS <= 0) return;
-    const stepS = Math.max(baseStepS, totalS / maxStepsPerAdvance);
+    const stepS = Math.max(this._stepS, totalS / maxStepsPerAdvance);
     let t = this._lastMs;
     for (let left = totalS; left > 0; left -= stepS) {
       const dt = Math.min(stepS, left);

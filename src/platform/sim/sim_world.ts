@@ -7,10 +7,11 @@
  * Everything lives in the instance: several worlds can exist side by side, and a world with the
  * same seed and the same steps behaves identically. Every control can be switched at any time.
  */
-import type { BlePlatform, DeviceInformation, PackageInformation } from '../ports';
+import type { BlePlatform, DeviceInformation, HistoryBucket, PackageInformation } from '../ports';
 import { Prng } from './prng';
 import { SimBleCentral } from './sim_ble_central';
 import { SimChannel, SimInfo, SimPermissions } from './sim_services';
+import { simulatedPast } from './simulated_past';
 import { VirtualBoard, type BoardControls, type VirtualBoardOptions } from './virtual_board';
 import { VirtualPeripheral, defaultPeripheralControls, type PeripheralControls, type ServiceSpec } from './virtual_peripheral';
 
@@ -107,6 +108,16 @@ export class SimWorld {
   /** The board with this MAC address (any case). */
   board(mac: string): VirtualBoard | undefined {
     return this.boards.find((b) => b.mac === mac.toUpperCase());
+  }
+
+  /**
+   * The made-up history of the board with this id (its MAC address, any case) over the `spanMs`
+   * before `untilMs` (a whole minute), in slices of a day, newest first; undefined for an id that is
+   * no board of this world.
+   */
+  pastOf(deviceId: string, untilMs: number, spanMs: number): Iterable<readonly HistoryBucket[]> | undefined {
+    const board = this.board(deviceId);
+    return board === undefined ? undefined : simulatedPast(board.battery, untilMs, spanMs, this._rng.fork(`past ${board.mac}`));
   }
 
   /** Switches controls on every board now in the world. */

@@ -53,6 +53,9 @@ describe('IndexedDB history store', () => {
     await store.write(A, [bucket(0, { readings: 1, chargedAh: 0.25, socPct: 49 })]);
     const [merged] = await store.read(A, t0, t0 + minute);
     expect(merged).toMatchObject({ readings: 4, chargedAh: 0.75, socPct: 49 });
+    // Within one write too, with the stored one and in their order, and beside minutes new to it.
+    await store.write(A, [bucket(1), bucket(0, { readings: 2, socPct: 48 }), bucket(0, { readings: 1, socPct: 47 })]);
+    expect((await store.read(A, t0, t0 + 2 * minute)).map((b) => [b.readings, b.socPct])).toEqual([[7, 47], [2, 50]]);
   });
 
   it('keeps what it holds when opened again under the same name, and nothing of another name', async () => {

@@ -43,15 +43,39 @@ class _IndexedDbHistoryStore implements HistoryStore {
     this._db = db;
   }
 
+  /**
+   * What is stored of the minutes written is read in one request, and every record is put without
+   * waiting for the one before: a day of minutes (the demo's made-up past) takes one round trip, not
+   * two per minute.
+   */
   async write(deviceId: string, buckets: readonly HistoryBucket[]): Promise<void> {
     if (buckets.length === 0) return;
+    // Two records of one minute in the same call merge in their order, as two calls would.
+    const byStart = new Map<number, HistoryBucket>();
+    for (const bucket of buckets) {
+      const earlier = byStart.get(bucket.start);
+      byStart.set(bucket.start, earlier === undefined ? bucket : mergeBuckets(earlier, bucket));
+    }
+    const starts = [...byStart.keys()];
     try {
       await this._transaction('readwrite', async (store) => {
-        for (const bucket of buckets) {
-          const stored = await store.get([deviceId, bucket.start]);
-          const merged = stored !== undefined && isHistoryBucket(stored) ? mergeBuckets(_bucketOf(stored), bucket) : bucket;
-          await store.put({ ...merged, deviceId });
+        const range = IDBKeyRange.bound([deviceId, Math.min(...starts)], [deviceId, Math.max(...starts)]);
+        const stored = new Map((await store.getAll(range)).filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
+        // A refused put aborts the transaction, and the puts after it throw at once: each one made is
+        // waited for, so that none of their failures goes unhandled.
+        const puts: Promise<unknown>[] = [];
+        let refused: Error | undefined;
+        try {
+          for (const bucket of byStart.values()) {
+            const earlier = stored.get(bucket.start);
+            puts.push(store.put({ ...(earlier === undefined ? bucket : mergeBuckets(earlier, bucket)), deviceId }));
+          }
+        } catch (error) {
+          refused = error instanceof Error ? error : new Error(String(error));
         }
+        const failed = (await Promise.allSettled(puts)).find((r) => r.status === 'rejected');
+        if (failed !== undefined) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+        if (refused !== undefined) throw refused;
       });
     } catch (error) {
       throw _unavailable('Не удалось записать историю', error);
