@@ -7,6 +7,8 @@ import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
 import { upper } from '../format';
 import { idleOnTint, palette } from '../theme';
+import { announcerProvider } from '../../state/announcer';
+import { announcerWords } from '../live_region';
 import { MetricTile } from '../widgets/metric_tile';
 import { demo, id, live, reading, rgb, showScreen, tile, tileText, withFields } from './detail_screen_testing';
 
@@ -26,15 +28,21 @@ describe('BatteryDetailScreen without a reading', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it('waits for the first reply, then shows the poller\'s failure in the same place; reconnect asks the monitor', async () => {
-    const { monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
+  it('waits for the first reply, then shows the poller\'s failure in the same place, said once however often it comes back; reconnect asks the monitor', async () => {
+    const { container, monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
+    container.read(announcerProvider.notifier).speakWith(announcerWords(container));
+    const waitingText = () => document.querySelector('[data-role="waiting-text"]');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.getByRole('status')).toHaveTextContent(/^Ждём первый ответ от BMS…$/);
+    expect(waitingText()).toHaveTextContent(/^Ждём первый ответ от BMS…$/);
 
     const failure = 'Нет ответа от BMS. Закройте приложение Daly BMS (принудительно остановите) и перезапустите Bluetooth';
-    act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link: LinkState.noLink, message: failure })));
-    expect(screen.getByRole('status')).toHaveTextContent(failure);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })));
+      act(() => monitor.show(BatterySnapshot.initial(demo).copyWith({ link: LinkState.noLink, message: failure })));
+    }
+    expect(waitingText()).toHaveTextContent(failure);
     expect(screen.queryByText('Ждём первый ответ от BMS…')).toBeNull();
+    expect(container.read(announcerProvider).map((a) => a.text)).toEqual(['DL-DEMO-4S: нет связи', failure]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Переподключиться' }));
     fireEvent.click(screen.getByRole('button', { name: 'Переподключиться' }));

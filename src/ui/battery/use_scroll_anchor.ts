@@ -35,7 +35,8 @@ function _findAnchor(box: HTMLElement): _Anchor | undefined {
 export function useScrollAnchor(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const box = ref.current;
-    if (box === null) return;
+    // Without size observation (an engine without it) the offset just stays as it is.
+    if (box === null || typeof ResizeObserver === 'undefined') return;
     let anchor: _Anchor | undefined;
     // The sizes the anchor was taken at: a scroll event that comes with other sizes is the browser
     // clamping the offset to a changed box, not the user, and must not move the anchor.
