@@ -7,6 +7,7 @@ import {
   deltaLevel,
   defaultThresholds,
   moreSevere,
+  packAlertLevel,
   packLevel,
   tempSpreadLevel,
 } from './thresholds';
@@ -114,6 +115,21 @@ describe('packLevel', () => {
       warning,
       warning,
     ]);
+  });
+});
+
+describe('packAlertLevel', () => {
+  it.each([
+    [14.2, 4, warning],
+    [9.8, 4, alarm],
+    [13.2, 4, normal],
+    // 16 and 8 cells: their healthy 53.1 V and 26.5 V, and anything else, are left to their cells.
+    [53.1, 16, normal],
+    [26.5, 8, normal],
+    [14.2, 3, normal],
+    [14.2, 0, normal],
+  ])('%d V of %d cells is %s', (volts, cells, expected) => {
+    expect(packAlertLevel(volts, cells, t)).toBe(expected);
   });
 });
 

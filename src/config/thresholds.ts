@@ -142,6 +142,18 @@ export function packLevel(volts: number, t: Thresholds): AlertLevel {
   return _twoSided(volts, t.packMinV, t.packLowWarnV, t.packHighWarnV, t.packMaxV, _voltTolerance);
 }
 
+/** The pack limits are those of a 12 V pack: four LiFePO4 cells in series. */
+export const packLimitsCellCount = 4;
+
+/**
+ * Level of the pack voltage where a battery is judged as a whole (the tile's warning mark, alarms):
+ * `packLevel` for a pack of `packLimitsCellCount` cells; normal for any other, whose 48 V reading the
+ * 12 V limits would call an alarm for ever, and whose cells their own limits judge still.
+ */
+export function packAlertLevel(volts: number, cellCount: number, t: Thresholds): AlertLevel {
+  return cellCount === packLimitsCellCount ? packLevel(volts, t) : AlertLevel.normal;
+}
+
 /** One-sided rule: a value at or above the alarm limit is an alarm, at or above the warning limit a warning. */
 function _upward(value: number, warnFrom: number, alarmFrom: number): AlertLevel {
   if (value >= alarmFrom) return AlertLevel.alarm;

@@ -48,7 +48,10 @@ function addDemoBoards(world: SimWorld): void {
   });
 }
 
-/** Larger packs than the alert limits are made for: their pack voltage reads as an alarm, as it would. */
+/**
+ * Larger packs than the pack limits are made for: the detail screen colours their pack voltage as an
+ * alarm, as those 12 V limits say; their tiles carry no mark for it, only for what their cells show.
+ */
 function addManyCellBoards(world: SimWorld): void {
   world.addBoard({
     name: 'DL-DEMO-8S',

@@ -41,6 +41,23 @@ describe('batteryWarning', () => {
     expect(warning.text).toBe(text);
   });
 
+  it('judges the pack voltage only of a 4-cell pack: a healthy 16-cell pack at 53.1 V has no mark, its cells still count', () => {
+    const pack16 = (overrides: Record<number, number>) =>
+      BatterySnapshot.initial(device).copyWith({
+        link: LinkState.online,
+        updatedAt: new Date(),
+        data: RealtimeData.fromRegisters(
+          realtimeRegisterMap({
+            cells: 16,
+            sensors: 2,
+            overrides: { ...Object.fromEntries(Array.from({ length: 16 }, (_, i) => [i, 3319])), 0x28: 531, 0x38: 10, 0x20: 65, 0x21: 66, 0x2d: 66, 0x2e: 65, ...overrides },
+          }),
+        ),
+      });
+    expect(batteryWarning(pack16({}), defaultThresholds)).toBeUndefined();
+    expect(batteryWarning(pack16({ 5: 3660 }), defaultThresholds)?.text).toBe('Тревога: ячейка 6: 3.660 В');
+  });
+
   it('leaves the charge out while the reading is not live, as the gauge greys it, but keeps the other values', () => {
     expect(batteryWarning(snapshot({ 0x2a: 120 }, LinkState.noLink), defaultThresholds)).toBeUndefined();
     expect(batteryWarning(snapshot({ 0x2a: 120, 0x38: 103 }, LinkState.stopped), defaultThresholds)?.text).toBe('Внимание: разброс ячеек 103 мВ');

@@ -2,9 +2,10 @@
  * The warning mark of a battery tile: whether any value the detail screen colours as warning or
  * alarm is in that band, by the same level rules (cells, the spread ΔU, the pack voltage, the
  * temperature spread, and the charge, which is coloured only while the link is online), which
- * values, and the accessible text that names them.
+ * values, and the accessible text that names them. The pack voltage counts only on a 4-cell pack,
+ * the one its limits are made for; the cells of every pack are judged by their own.
  */
-import { AlertLevel, cellLevel, moreSevere, deltaLevel, packLevel, tempSpreadLevel, type Thresholds } from '../../../config/thresholds';
+import { AlertLevel, cellLevel, moreSevere, deltaLevel, packAlertLevel, tempSpreadLevel, type Thresholds } from '../../../config/thresholds';
 import { LinkState, type BatterySnapshot } from '../../../models/battery_snapshot';
 import { fmtFixed, levelColor, socColor } from '../../format';
 import { palette, type PaletteColor } from '../../theme';
@@ -55,7 +56,7 @@ export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds
   });
   if (worstCell !== undefined) add('cell', worstCell.level, `ячейка ${worstCell.index + 1}: ${fmtFixed(worstCell.mv / 1000, 3)} В`);
   add('delta', deltaLevel(data.deltaMv, thresholds), `разброс ячеек ${data.deltaMv} мВ`);
-  add('pack', packLevel(data.packVoltage, thresholds), `напряжение ${fmtFixed(data.packVoltage, 1)} В`);
+  add('pack', packAlertLevel(data.packVoltage, data.cellCount, thresholds), `напряжение ${fmtFixed(data.packVoltage, 1)} В`);
   const spread = data.maxTempC - data.minTempC;
   add('tempSpread', tempSpreadLevel(spread, thresholds), `разница температур ${fmtFixed(spread, 0)} °C`);
   add('charge', _chargeLevel(data.soc, snapshot!.link !== LinkState.online), `заряд ${fmtFixed(data.soc, 0)} %`);
