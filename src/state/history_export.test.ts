@@ -35,7 +35,7 @@ describe('exportHistoryCsv', () => {
     });
     container.read(historyRecorderProvider.notifier);
     for (let i = 0; i < 20; i++) await Promise.resolve();
-    await exportHistoryCsv(container, device, new Date(2026, 11, 21, 9));
+    await expect(exportHistoryCsv(container, device, new Date(2026, 11, 21, 9))).resolves.toBe('exported');
     expect(exported).toHaveLength(1);
     const [file] = exported;
     expect(file.name).toBe('lodka-2026-12-21.csv');
@@ -43,6 +43,18 @@ describe('exportHistoryCsv', () => {
     const rows = file.text.split('\r\n');
     expect(rows.slice(1, 3).map((r) => r.split(',')[0])).toEqual(['2026-12-01T00:00:00.000Z', '2026-12-20T23:59:00.000Z']);
     expect(rows).toHaveLength(4);
+  });
+
+  it.each([
+    ['nothing is stored yet', () => Promise.resolve(new MemoryHistoryStore())],
+    ['history is off', () => Promise.reject(new Error('no IndexedDB'))],
+  ])('hands over no file when %s', async (_, opener) => {
+    const exported: ExportFile[] = [];
+    const container = new ProviderContainer({
+      overrides: [...historyViewOverrides(device, opener), fileExporterProvider.overrideWithValue({ export: (file) => Promise.resolve(void exported.push(file)) })],
+    });
+    await expect(exportHistoryCsv(container, device)).resolves.toBe('empty');
+    expect(exported).toEqual([]);
   });
 
   it('exports the other buckets when the store holds a record of something else', async () => {

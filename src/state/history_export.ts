@@ -4,12 +4,18 @@ import { historyCsv, historyCsvFileName, historyCsvMimeType } from '../services/
 import type { ProviderContainer } from './container';
 import { fileExporterProvider, historyRecorderProvider } from './history_providers';
 
+/** `exported`: the file was handed over; `empty`: there was no minute to put in it, and nothing was. */
+export type HistoryExportOutcome = 'exported' | 'empty';
+
 /**
  * Reads every bucket of the battery (the running minute included) and exports them, one record a
- * bucket, named after the battery's display name and the local date of `now`. Rejects when the
- * exporter fails; with history off the file holds the header alone.
+ * bucket, named after the battery's display name and the local date of `now`. A battery without any
+ * (history off, or nothing recorded yet) exports nothing: a file of the header alone would tell the
+ * user nothing. Rejects when the exporter fails.
  */
-export async function exportHistoryCsv(container: ProviderContainer, device: BmsDevice, now: Date = new Date()): Promise<void> {
+export async function exportHistoryCsv(container: ProviderContainer, device: BmsDevice, now: Date = new Date()): Promise<HistoryExportOutcome> {
   const buckets = await container.read(historyRecorderProvider.notifier).read(device.id, -Infinity, Infinity);
+  if (buckets.length === 0) return 'empty';
   await container.read(fileExporterProvider).export({ name: historyCsvFileName(device.displayName, now), mimeType: historyCsvMimeType, text: historyCsv(buckets) });
+  return 'exported';
 }
