@@ -1,6 +1,7 @@
 /** The MUI theme of every screen, built from the colours and text styles of theme.ts. */
 import { createTheme, type Theme } from '@mui/material/styles';
 import { bodyStyle, fontFamily, labelStyle, palette, rem, titleStyle } from './theme';
+import { touchArea } from './widgets/touch_area';
 
 /** Text of filled and outlined buttons: the body style at 15 px, semi-bold. */
 const _buttonText = { ...bodyStyle, color: undefined, fontSize: rem(15), fontWeight: 600, letterSpacing: 0, textTransform: 'none' } as const;
@@ -75,10 +76,9 @@ export function buildAppTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: palette.surface, backgroundImage: 'none', boxShadow: 'none', margin: 0 } },
       },
-      MuiIconButton: {
-        // Drawn at 40 × 40, touched at 48 × 48: the extra band around it belongs to the button.
-        styleOverrides: { root: { '&::after': { content: '""', position: 'absolute', inset: '-4px' } } },
-      },
+      // Every button takes touches in at least 48 × 48 px around it, whatever it draws (an icon
+      // button 40 × 40, a text button 37 high).
+      MuiButtonBase: { styleOverrides: { root: touchArea } },
       MuiListItemIcon: { styleOverrides: { root: { color: palette.textSecondary } } },
       MuiListItemText: { styleOverrides: { primary: { color: palette.textPrimary } } },
       MuiSnackbarContent: {

@@ -8,6 +8,7 @@ import { useNotifier } from '../../state/react_hooks';
 import { shownName } from '../shown_name';
 import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+import { inputTouchArea } from '../widgets/touch_area';
 
 interface _ActionDialogProps {
   /** The battery's current record. */
@@ -63,7 +64,8 @@ export const RenameDialog = memo(function RenameDialog({ device, open, onClose }
 const _nameMaxLength = 40;
 
 const _nameFieldStyle = {
-  '& .MuiInputBase-input': { ...bodyStyle, fontSize: rem(16), color: palette.textPrimary, fontFamily: 'inherit' },
+  // 32 px high as drawn: the input takes touches 8 px above and below it too.
+  '& .MuiInputBase-input': { ...bodyStyle, fontSize: rem(16), color: palette.textPrimary, fontFamily: 'inherit', ...inputTouchArea(8, [4, 5]) },
   '& .MuiInputBase-input::placeholder': { color: palette.textMuted, opacity: 1 },
   '& .MuiInput-underline:before': { borderBottomColor: palette.outline },
   '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: palette.textMuted },

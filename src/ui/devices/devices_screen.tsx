@@ -31,6 +31,7 @@ import { DemoMarker } from '../mode_switch';
 import { useBackDismiss } from '../navigation';
 import { SearchPanel } from '../search/search_panel';
 import { palette } from '../theme';
+import { touchAreaTowardsStart } from '../widgets/touch_area';
 import { addByAddress } from '../search/add_by_address_field';
 
 /** What the side panel shows. */
@@ -145,7 +146,8 @@ export function DevicesScreen() {
             <DemoMarker />
           </Box>
           <Tooltip title="Поиск аккумуляторов">
-            <IconButton onClick={() => _togglePanel(_SidePanel.search)} sx={{ color: actionColor(_SidePanel.search) ?? palette.textSecondary }}>
+            {/* 4 px before the next button: its touch area reaches past its start instead of into that one's. */}
+            <IconButton onClick={() => _togglePanel(_SidePanel.search)} sx={{ ...touchAreaTowardsStart, color: actionColor(_SidePanel.search) ?? palette.textSecondary }}>
               <BluetoothSearchingIcon />
             </IconButton>
           </Tooltip>

@@ -71,10 +71,13 @@ export function AppDialog({ open, onClose, title, children, actions }: AppDialog
         },
       }}
     >
-      <DialogTitle id={titleId} sx={{ ...titleStyle, padding: '24px 24px 16px 24px' }}>
+      {/* Of the 16 px under the title, the last 8 are the content's own, inside its scrolling area: a
+          text field at the top takes touches above what it draws, which the area would clip at its edge. */}
+      <DialogTitle id={titleId} sx={{ ...titleStyle, padding: '24px 24px 8px 24px' }}>
         {title}
       </DialogTitle>
-      <DialogContent sx={{ padding: '0 24px', overflowY: 'auto' }}>
+      {/* (MUI takes the top padding away from content that follows a title.) */}
+      <DialogContent sx={{ padding: '0 24px', '.MuiDialogTitle-root + &': { paddingTop: '8px' }, overflowY: 'auto' }}>
         <Box
           data-role="dialog-content"
           sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', ...bodyStyle }}
