@@ -208,6 +208,7 @@ export interface TextZoom {
 
 export interface PackageInformation {
   readonly versionName: string;
+  /** Empty where there is none (the web build). */
   readonly buildNumber: string;
 }
 

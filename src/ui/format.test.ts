@@ -190,8 +190,9 @@ describe('texts of the search panel', () => {
 });
 
 describe('texts of the about panel', () => {
-  it('shows the version with its build number, "…" while unknown', () => {
+  it('shows the version with its build number, alone without one, "…" while unknown', () => {
     expect(versionText({ versionName: '1.2.0', buildNumber: '7' })).toBe('1.2.0 (7)');
+    expect(versionText({ versionName: '0.1.0', buildNumber: '' })).toBe('0.1.0');
     expect(versionText(undefined)).toBe('…');
   });
 

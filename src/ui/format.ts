@@ -148,9 +148,13 @@ export function otherDevicesTitle(count: number): string {
   return `Другие устройства рядом: ${count}`;
 }
 
-/** The version row of the about panel: name and build number, or "…" until they are known. */
+/**
+ * The version row of the about panel: name and build number, the name alone for a build without a
+ * number (the web build), or "…" until they are known.
+ */
 export function versionText(info: { readonly versionName: string; readonly buildNumber: string } | undefined): string {
-  return info === undefined ? '…' : `${info.versionName} (${info.buildNumber})`;
+  if (info === undefined) return '…';
+  return info.buildNumber.trim() === '' ? info.versionName : `${info.versionName} (${info.buildNumber})`;
 }
 
 /** What a feedback request tells the user it carries; the Android release is sent but not listed. */

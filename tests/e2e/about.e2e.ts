@@ -20,7 +20,7 @@ test('shows what the application is, its version and the device', async ({ page 
   await expect(about.getByRole('img', { name: 'QUORVEN BMS Monitor' })).toBeVisible();
   await expect(about.getByText('Мониторинг аккумуляторов Daly по Bluetooth LE')).toBeVisible();
   await expect(about.getByText(/^Приложение только читает\./)).toHaveCSS('color', palette.textMuted);
-  await expect(about.getByRole('group', { name: 'Версия' })).toHaveText('Версия0.1.0 (0)');
+  await expect(about.getByRole('group', { name: 'Версия' })).toHaveText('Версия0.1.0');
   await expect(about.getByRole('group', { name: 'Устройство' })).toHaveText('УстройствоQUORVEN Simulated phone');
   await expect(about.getByRole('group', { name: 'Android' })).toHaveText('Android14');
   await expect(about.getByRole('button', { name: 'Проверить обновления' })).toBeEnabled();

@@ -17,9 +17,9 @@ describe('CapacitorPackageInfo', () => {
     expect(await new CapacitorPackageInfo().getInfo()).toEqual({ versionName: '1.4.2', buildNumber: '42' });
   });
 
-  it('gives the build version and build number 0 on the web, without asking the plugin', async () => {
+  it('gives the build version and no build number on the web, without asking the plugin', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
-    expect(await new CapacitorPackageInfo().getInfo()).toEqual({ versionName: version, buildNumber: '0' });
+    expect(await new CapacitorPackageInfo().getInfo()).toEqual({ versionName: version, buildNumber: '' });
     expect(version).toMatch(/^\d+\.\d+\.\d+/);
     expect(app.getInfo).not.toHaveBeenCalled();
   });

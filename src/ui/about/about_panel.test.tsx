@@ -12,7 +12,16 @@ import { ProviderContainer } from '../../state/container';
 import { blePlatformProvider, platformModeProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
 import { deferred } from '../../util/deferred';
+import { palette } from '../theme';
 import { AboutPanel } from './about_panel';
+
+/** "#61748A" and an opacity as the browser computes them. */
+function rgba(hex: string, opacity?: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const rgb = `${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}`;
+  return opacity === undefined ? `rgb(${rgb})` : `rgba(${rgb}, ${opacity})`;
+}
+const rgb = (hex: string) => rgba(hex);
 
 const worlds: SimWorld[] = [];
 
@@ -87,6 +96,20 @@ describe('AboutPanel', () => {
     expect(rowValue('Устройство')).toBe('QUORVEN Simulated phone');
     expect(rowValue('Android')).toBe('14');
     expect(view.container.querySelectorAll('hr')).toHaveLength(2);
+  });
+
+  it('draws the read-only note in a style of its own: 13 px text, padding 12, a border at 28 % of its colour', () => {
+    showPanel();
+    const note = screen.getByText(/^Приложение только читает\./);
+    const style = getComputedStyle(note);
+    expect({ fontSize: style.fontSize, padding: style.padding, radius: style.borderRadius, color: style.color, border: `${style.borderTopWidth} ${style.borderTopStyle} ${style.borderTopColor}`, fill: style.backgroundColor }).toEqual({
+      fontSize: '0.8125rem',
+      padding: '12px',
+      radius: '10px',
+      color: rgb(palette.textMuted),
+      border: `1px solid ${rgba(palette.textMuted, 0.28)}`,
+      fill: rgba(palette.textMuted, 0.1),
+    });
   });
 
   it('shows the title in place of a logo that cannot be loaded', () => {

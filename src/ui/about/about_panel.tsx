@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Snackbar from '@mui/material/Snackbar';
+import { alpha } from '@mui/material/styles';
 import MailIcon from '@mui/icons-material/MailOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AppApi } from '../../services/app_api';
@@ -18,9 +19,8 @@ import { useNotifier, useProvider } from '../../state/react_hooks';
 import { versionText } from '../format';
 import { HeaderLogo } from '../widgets/header_logo';
 import { ModeSection } from '../mode_switch';
-import { bodyStyle, palette } from '../theme';
+import { bodyStyle, palette, rem } from '../theme';
 import { panelButtonStyle } from '../widgets/panel';
-import { HintBox } from '../widgets/hint_box';
 import { SectionTitle } from '../widgets/section_title';
 import { FeedbackDialog } from './feedback_dialog';
 import { UpdateDialog } from './update_dialog';
@@ -61,7 +61,7 @@ export function AboutPanel() {
       <Box sx={{ height: '8px' }} />
       <Box sx={{ ...bodyStyle }}>Мониторинг аккумуляторов Daly по Bluetooth LE</Box>
       <Box sx={{ height: '16px' }} />
-      <HintBox
+      <_Note
         color={palette.textMuted}
         text="Приложение только читает. Никаких команд записи в BMS не отправляется — ни настроек, ни управления ключами."
       />
@@ -89,6 +89,28 @@ export function AboutPanel() {
         onClose={(_event, reason) => reason !== 'clickaway' && setNotice(false)}
         message="Запрос отправлен, спасибо"
       />
+    </Box>
+  );
+}
+
+/** A standing note in its colour: lighter than the search panel's hints, which answer what the user did. */
+function _Note({ color, text }: { color: string; text: string }) {
+  return (
+    <Box
+      data-role="note"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: '12px',
+        borderRadius: '10px',
+        backgroundColor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.28)}`,
+        ...bodyStyle,
+        fontSize: rem(13),
+        color,
+      }}
+    >
+      {text}
     </Box>
   );
 }

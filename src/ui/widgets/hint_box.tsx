@@ -1,6 +1,6 @@
 /**
  * A tinted box with a line of advice in its colour, and at most one text button under it: the search
- * panel's hints and the about panel's note.
+ * panel's hints.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
