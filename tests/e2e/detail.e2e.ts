@@ -318,12 +318,15 @@ test('shrinks a wide value to fit its tile on a 360 px phone instead of cutting 
   await runFor(page, 3_000);
   const current = tileValue(page, 'ТОК');
   await expect(current).toHaveText('−100.0');
+  // The height the value is drawn at: the style's line of 24 px × 1.1 where it keeps its size.
+  const drawnHeight = (value: typeof current) => value.evaluate((el) => el.getBoundingClientRect().height);
   for (const value of [current, tileValue(page, 'МОЩНОСТЬ')]) {
-    // Nothing cut: the whole text fits its box, which is smaller than the style's 24 px.
+    // Nothing cut: the whole text fits its box and its cell, and it is drawn smaller than the style's 24 px.
     expect(await value.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    expect(parseFloat(await value.evaluate((el) => getComputedStyle(el).fontSize))).toBeLessThan(24);
+    expect(await value.evaluate((el) => el.getBoundingClientRect().right <= el.closest('[data-role="metric-cell"]')!.getBoundingClientRect().right)).toBe(true);
+    expect(await drawnHeight(value)).toBeLessThan(24 * 1.1 - 0.5);
   }
   // A value that fits keeps the style's size.
   await page.setViewportSize({ width: 1280, height: 800 });
-  await expect(async () => expect(await current.evaluate((el) => getComputedStyle(el).fontSize)).toBe('24px')).toPass();
+  await expect(async () => expect(await drawnHeight(current)).toBeCloseTo(24 * 1.1, 0)).toPass();
 });

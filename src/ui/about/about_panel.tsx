@@ -130,19 +130,20 @@ function _Rows({ rows }: { rows: readonly [string, string][] }) {
 
 function _Row({ label, value }: { label: string; value: string }) {
   return (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', alignItems: 'baseline', padding: '10px 0', minWidth: 0 }}>
+    // A value too long for the rest of the line (a device's name at large text) goes under its label,
+    // still at the end.
+    <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', padding: '10px 0', minWidth: 0 }}>
       <Box sx={{ ...bodyStyle, flexShrink: 0 }}>{label}</Box>
       <Box sx={{ width: '16px', flexShrink: 0 }} />
       <Box
         sx={{
           ...bodyStyle,
           color: palette.textPrimary,
-          flex: '1 1 0',
+          flex: '1 1 auto',
           minWidth: 0,
           textAlign: 'right',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          // A value longer than its line (a device's name at large text) goes on to the next, whole.
+          overflowWrap: 'anywhere',
         }}
       >
         {value}

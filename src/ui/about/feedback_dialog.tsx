@@ -3,7 +3,7 @@
  * about panel took when the dialog opened. The request is `FeedbackNotifier`'s (state/about_session):
  * the dialog opens and closes it, shows its state and sends from its button.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { feedbackProvider, type FeedbackContext } from '../../state/about_session';
@@ -24,6 +24,7 @@ export interface FeedbackDialogProps {
 export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
   const [message, setMessage] = useState('');
   const [contact, setContact] = useState('');
+  const contactId = useId();
   const request = useProvider(feedbackProvider);
   const feedback = useNotifier(feedbackProvider);
 
@@ -67,17 +68,12 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
           formHelperText: { sx: { textAlign: 'right', marginRight: 0 } },
         }}
       />
-      {/* Room for the contact field's label, which stays on its top border: inside the field a phone-wide
-          dialog would cut it short, and on the border it would touch the counter above. */}
-      <Box sx={{ height: '8px' }} />
-      <TextField
-        fullWidth
-        label="Как ответить — почта или телеграм"
-        value={contact}
-        onChange={(e) => setContact(e.target.value)}
-        disabled={sending}
-        slotProps={{ inputLabel: { shrink: true } }}
-      />
+      {/* The contact field's label stands above it as a caption of its own, which wraps: on the field's
+          border (one line, cut with an ellipsis) a phone-wide dialog or large text would cut it short. */}
+      <Box component="label" htmlFor={contactId} sx={{ ...bodyStyle, fontSize: rem(12), marginBottom: '6px', overflowWrap: 'anywhere' }}>
+        Как ответить — почта или телеграм
+      </Box>
+      <TextField id={contactId} fullWidth value={contact} onChange={(e) => setContact(e.target.value)} disabled={sending} />
       <Box sx={{ height: '16px' }} />
       <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted }}>{attachment}</Box>
       {error !== undefined && (

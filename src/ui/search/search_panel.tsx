@@ -27,6 +27,7 @@ import { AddByAddressField } from './add_by_address_field';
 import { panelButtonStyle } from '../widgets/panel';
 import { HintBox } from '../widgets/hint_box';
 import { SectionTitle } from '../widgets/section_title';
+import { contentWidth, outerWidth, useShrinkToFit, type FitRoom } from '../widgets/shrink_to_fit';
 
 export interface SearchPanelProps {
   scanning: boolean;
@@ -83,7 +84,7 @@ export function SearchPanel(props: SearchPanelProps) {
         sx={panelButtonStyle}
       >
         {/* The browser's chooser cannot be closed from the page: nothing to stop there. */}
-        {scanning && !chooser ? 'Остановить поиск' : 'Искать устройства'}
+        <_ScanLabel text={scanning && !chooser ? 'Остановить поиск' : 'Искать устройства'} />
       </Button>
       {error !== undefined && (
         <HintBox
@@ -151,6 +152,22 @@ function _moveFocusPast(button: HTMLElement): void {
   next?.focus();
 }
 
+/** The scan button's label has the button's width beside its icon. */
+function _scanLabelRoom(label: HTMLElement): FitRoom | undefined {
+  const button = label.parentElement;
+  return button === null ? undefined : { frame: button, width: contentWidth(button, outerWidth(label.previousElementSibling)) };
+}
+
+/** One line, shrunk where large text makes it wider than the button: a label split in two reads as two. */
+function _ScanLabel({ text }: { text: string }) {
+  const fit = useShrinkToFit(_scanLabelRoom);
+  return (
+    <span ref={fit} style={{ whiteSpace: 'nowrap' }}>
+      {text}
+    </span>
+  );
+}
+
 function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; onAdd: (d: DiscoveredDevice) => void; showEvidence: boolean }) {
   const { Icon, label } = _signal(device.rssi);
   // A browser's chooser reports neither the signal nor an address: its opaque id is no MAC to show.
@@ -161,8 +178,9 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
   const daly = showEvidence && isDalyByEvidence(device.evidence);
   const small = { ...bodyStyle, fontSize: rem(12), overflowWrap: 'anywhere' } as const;
   return (
-    // With large text the add button goes under the name and address, at the end, so that they keep
-    // the row's width.
+    // Where the name does not fit beside the add button (large text, a long name), the button goes
+    // under the name and address, at the end, and the name has the row's width: the ellipsis is
+    // left for a name longer than the whole row.
     <Box
       data-role="found-row"
       data-remote-id={device.remoteId}
@@ -175,7 +193,9 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
           <Icon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.textSecondary }} />
         </Box>
       )}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 8em', minWidth: 0 }}>
+      {/* The texts start from the width their longest unbreakable part needs (the whole name, the
+          address), the lines under the name wrapping at their spaces. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 min-content', minWidth: 0 }}>
         <Box
           data-role="found-name"
           sx={{ ...bodyStyle, color: named ? palette.textPrimary : palette.textMuted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
@@ -186,7 +206,10 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
             the address's line. */}
         {address !== undefined && signalKnown && (
           <Box sx={{ ...small, color: palette.textMuted, whiteSpace: 'pre-wrap' }}>
-            {address}
+            {/* The address is one word: it breaks only where the panel is narrower than it. */}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {address}
+            </Box>
             <Box component="span" sx={{ whiteSpace: 'pre' }}>
               {'  ·'}
             </Box>

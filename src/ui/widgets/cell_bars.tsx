@@ -4,6 +4,7 @@ import { alpha } from '@mui/material/styles';
 import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
 import { fmtSigned, levelColor } from '../format';
 import { staticClass } from '../static_class';
+import { useShrinkToFit, type FitRoom } from './shrink_to_fit';
 import { bodyStyle, labelStyle, palette, rem } from '../theme';
 
 /**
@@ -140,21 +141,39 @@ const _cellSlot = staticClass({
   },
   '& .cell-fill': { position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' },
   '& .cell-index': { ...labelStyle, fontWeight: 700, marginTop: '12px' },
+  // Forced colours drop the fill's gradient and turn every border and text into the same colour: the
+  // fill takes the theme's highlight (over its inline background), and the lowest and highest cells a
+  // frame and number in it, the frame doubled by an outline inside the border so nothing moves.
+  '@media (forced-colors: active)': {
+    '& .cell-fill': { background: 'Highlight !important' },
+    '& > .cell-card.cell-marked': { borderColor: 'Highlight !important', outline: '1px solid Highlight', outlineOffset: '-2px' },
+    '& .cell-marked .cell-index': { color: 'Highlight !important' },
+  },
 });
 
 const _CellBarView = memo(_CellBar);
+
+/**
+ * The voltage's room is the card inside its border: at the default text size it runs into the
+ * card's padding already, and only text scaled past the card shrinks.
+ */
+function _voltageRoom(voltage: HTMLElement): FitRoom | undefined {
+  const card = voltage.parentElement;
+  return card === null ? undefined : { frame: card, width: card.clientWidth };
+}
 
 function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   const color = cellColor(mv, isMin, isMax, thresholds);
   const tints = _tintsOf(color);
   const marked = isMin || isMax;
   const fraction = cellFillFraction(mv, thresholds);
+  const fitVoltage = useShrinkToFit(_voltageRoom);
   return (
     // One image per cell for a screen reader: its number, voltage and, said in words rather than by
     // colour alone, whether it is the lowest or the highest; the digits inside are not read apart.
     <div className={_cellSlot} data-role="cell-bar" role="img" aria-label={cellName(index, mv, isMin, isMax)}>
-      <div className="cell-card" style={marked ? { borderColor: tints.border } : undefined}>
-        <div className="cell-voltage" data-role="cell-voltage">
+      <div className={marked ? 'cell-card cell-marked' : 'cell-card'} style={marked ? { borderColor: tints.border } : undefined}>
+        <div className="cell-voltage" data-role="cell-voltage" ref={fitVoltage}>
           {(mv / 1000).toFixed(3)}
         </div>
         <div className="cell-track">
@@ -205,6 +224,11 @@ const _balanceRow = staticClass({
   '& .diverging': { position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 },
   '& .diverging-centre': { position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline },
   '& .deviation': { position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' },
+  // Forced colours would paint the bars and the centre line in the background colour (inline colours included).
+  '@media (forced-colors: active)': {
+    '& .diverging-centre': { backgroundColor: 'GrayText' },
+    '& .deviation': { backgroundColor: 'Highlight !important' },
+  },
 });
 
 export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {

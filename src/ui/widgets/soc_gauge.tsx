@@ -4,6 +4,7 @@ import { fmtCapacity, socColor } from '../format';
 import { staticClass } from '../static_class';
 import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle } from '../theme';
 import { verticalGap } from './vertical_gap';
+import { contentWidth, outerWidth, useShrinkToFit, type FitRoom } from './shrink_to_fit';
 
 /** "50.2 Ач", or with a nominal capacity "50.2 / 100 Ач" (the nominal without decimals when whole). */
 export function capacityLabel(remainingAh: number, nominalAh?: number): string {
@@ -44,15 +45,32 @@ const _gaugeGap = verticalGap(12);
 /** The percent sign and the space before it, kept beside the charge. */
 const _percentSpace = `calc(8px + ${mediumNumberStyle.fontSize} * ${_advanceEm})`;
 
+/** The charge shares the gauge's width with the percent sign beside it. */
+function _socRoom(value: HTMLElement): FitRoom | undefined {
+  const row = value.parentElement;
+  return row === null ? undefined : { frame: row, width: contentWidth(row, outerWidth(value.nextElementSibling)) };
+}
+
+/** The capacity, on a line of its own where the row is too narrow, has the gauge's width. */
+function _capacityRoom(capacity: HTMLElement): FitRoom | undefined {
+  const row = capacity.parentElement;
+  return row === null ? undefined : { frame: row, width: contentWidth(row, parseFloat(getComputedStyle(capacity).paddingLeft)) };
+}
+
 export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) {
   const socText = soc.toFixed(1);
   const capacity = capacityLabel(remainingAh, nominalAh);
+  // Where the browser multiplies the fitted font sizes itself (its own text scaling), the texts are
+  // scaled down as drawn (shrink_to_fit).
+  const fitSoc = useShrinkToFit(_socRoom);
+  const fitCapacity = useShrinkToFit(_capacityRoom);
   return (
     <div className={_gauge}>
       <div className={_gaugeRow}>
         <div
           className={_socValue}
           data-role="soc-value"
+          ref={fitSoc}
           style={{ color: stale ? palette.textMuted : palette.textPrimary, fontSize: _fitted(largeNumberStyle.fontSize, socText.length, _percentSpace) }}
         >
           {socText}
@@ -61,7 +79,7 @@ export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) 
         {/* The automatic margin is the flexible space that keeps the capacity at the end of the row. Where
             the row is too narrow for both (100.0 % of 280 Ah on a 360 px phone) the capacity moves to a
             line of its own, still at the end, instead of running over the percent sign. */}
-        <div className={_capacity} data-role="soc-capacity" style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
+        <div className={_capacity} data-role="soc-capacity" ref={fitCapacity} style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
           {capacity}
         </div>
       </div>
@@ -82,7 +100,7 @@ export interface SocBarProps {
 /** Flutter's easeOutCubic, so a new level settles quickly and then slows. */
 const _easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
-const _tickLook = staticClass({ position: 'absolute', top: 0, bottom: 0, width: '1px', backgroundColor: palette.outline });
+const _tickLook = staticClass({ position: 'absolute', top: 0, bottom: 0, width: '1px', backgroundColor: palette.outline, '@media (forced-colors: active)': { backgroundColor: 'GrayText' } });
 const _ticks = [25, 50, 75].map((at) => <div key={at} className={_tickLook} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />);
 
 const _bar = staticClass({ position: 'relative', width: '100%', borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background });
@@ -94,7 +112,15 @@ const _bar = staticClass({ position: 'relative', width: '100%', borderRadius: '4
 // inner one stays anchored at the bar's start throughout.
 const _fillMotion = { transition: `transform 500ms ${_easeOutCubic}` } as const;
 const _fillClip = staticClass({ position: 'absolute', inset: 0, borderRadius: '4px', overflow: 'hidden', ..._fillMotion });
-const _fill = staticClass({ position: 'absolute', inset: 0, transformOrigin: 'left center', ..._fillMotion });
+// Forced colours drop the gradient (and would leave the bar looking empty): the fill takes the theme's
+// highlight instead, over the inline background.
+const _fill = staticClass({
+  position: 'absolute',
+  inset: 0,
+  transformOrigin: 'left center',
+  ..._fillMotion,
+  '@media (forced-colors: active)': { background: 'Highlight !important' },
+});
 const _barFrame = <div className={staticClass({ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' })} />;
 
 export function SocBar({ value, color, height }: SocBarProps) {

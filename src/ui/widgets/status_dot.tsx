@@ -3,12 +3,17 @@
  */
 import type { CSSProperties } from 'react';
 import { alpha } from '@mui/material/styles';
+import { staticClass } from '../static_class';
 
 export interface StatusDotProps {
   color: string;
   /** Diameter in px. */
   size: number;
 }
+
+// Forced colours drop the fill (to the background) and the glow: the dot is drawn in the text colour
+// instead, over its inline colour.
+const _forced = staticClass({ '@media (forced-colors: active)': { backgroundColor: 'CanvasText !important' } });
 
 export function StatusDot({ color, size }: StatusDotProps) {
   const style: CSSProperties = {
@@ -20,5 +25,5 @@ export function StatusDot({ color, size }: StatusDotProps) {
     backgroundColor: color,
     boxShadow: `0 0 ${size}px 0 ${alpha(color, 0.45)}`,
   };
-  return <span data-role="status-dot" style={style} />;
+  return <span className={_forced} data-role="status-dot" style={style} />;
 }

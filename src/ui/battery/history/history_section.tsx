@@ -183,16 +183,26 @@ const _rangeGroupStyle = {
   display: 'grid',
   gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
   gap: '8px',
-  [`@container (min-width: ${_fourAcrossRem}rem)`]: { gridTemplateColumns: 'repeat(4, minmax(3.5rem, max-content))' },
+  // Side by side at their own widths where four fit; a browser that multiplies font sizes itself
+  // grows the labels past what the query sees, and the buttons then go on to a second row.
+  [`@container (min-width: ${_fourAcrossRem}rem)`]: { display: 'flex', flexWrap: 'wrap' },
 } as const;
 const _rangeButtonStyle = {
   ...roundedButtonLook,
   fontVariantNumeric: 'tabular-nums',
+  // "24 ч" is one label, never a number above its unit.
+  whiteSpace: 'nowrap',
+  minWidth: '3.5rem',
   minHeight: 40,
   paddingX: '14px',
   // Every button keeps its own border and corners (the group would join them into one bar).
   '&&': { margin: 0, borderRadius: roundedButtonLook.borderRadius, border: `1px solid ${palette.outline}` },
   '&&.Mui-selected': { borderColor: palette.accent, color: palette.accent, backgroundColor: `${palette.accent}1F` },
+  // Forced colours would draw the chosen window like the others: it takes the theme's selection
+  // colours, without the plate in the background colour the browser would put behind its label.
+  '@media (forced-colors: active)': {
+    '&&.Mui-selected': { forcedColorAdjust: 'none', borderColor: 'Highlight', color: 'HighlightText', backgroundColor: 'Highlight' },
+  },
 } as const;
 
 function _ChartsOrEmpty({ buckets, fromMs, toMs, Charts }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number; Charts: ComponentType<HistoryChartsProps> }) {
