@@ -17,6 +17,7 @@ import { bodyStyle, palette, rem } from '../theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from '../widgets/battery_glyph';
 import { Panel } from '../widgets/panel';
+import { outerWidth } from '../widgets/shrink_to_fit';
 import { SectionTitle } from '../widgets/section_title';
 import { StatusDot } from '../widgets/status_dot';
 
@@ -126,9 +127,23 @@ interface _TileViewProps {
 }
 
 const _LinkText = styled.div(css({ ...bodyStyle }));
-// Where the row is too narrow for all of it (a 200 px tile while charging, or large text), the glyph
-// and the charge go under the remaining capacity, at the end, instead of cutting it.
-const _Reading = styled.div(css({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', width: '100%' }));
+/** The narrowest tile's inner width (200 px less its padding) and a little more: its row has tighter gaps. */
+const _tightRowPx = 2 * 84;
+// One line: the bolt, the remaining capacity, the glyph and the charge. In the narrowest tiles the
+// gaps are tighter and the bolt's empty sides go, so that a charging 200 px tile of 100 Ah and more
+// keeps its row; where even so the remaining capacity does not fit, it shrinks within the row or the
+// row wraps (see _layOutReading).
+const _Reading = styled.div(
+  css({
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    width: '100%',
+    containerType: 'inline-size',
+    '&[data-wrap]': { flexWrap: 'wrap' },
+    [`@container (max-width: ${_tightRowPx}px)`]: { gap: '4px', '& > .tile-bolt': { margin: '0 -5px' } },
+  }),
+);
 const _Charge = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', marginLeft: 'auto' }));
 const _Bolt = styled(BoltIcon)(css({ color: palette.accent, fontSize: 18, marginRight: '-4px' }));
 const _Remaining = styled.div(
@@ -138,6 +153,41 @@ const _Remaining = styled.div(
 const _Soc = styled.div(
   css({ ...bodyStyle, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
 );
+/** The remaining capacity shrinks within its row down to this share of its size, no further. */
+const _leastRemainingScale = 0.7;
+
+/**
+ * The reading row's layout for the room it has: on one line at full size where that fits; on one line
+ * with the remaining capacity shrunk where it fits at 70 % of its size or more; otherwise (large
+ * text in a narrow tile) the glyph and the charge go under the remaining capacity, at the end, which
+ * keeps its size. Worked out from what is drawn, so it holds however the browser scales the text.
+ */
+function _layOutReading(row: HTMLElement): void {
+  const remaining = row.querySelector<HTMLElement>('[data-role="remaining"]');
+  if (remaining === null) return;
+  remaining.style.zoom = '';
+  delete row.dataset.wrap;
+  const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+  const besides = [...row.children].filter((c) => c !== remaining).reduce((sum, c) => sum + outerWidth(c) + gap, 0);
+  // The text's own width: its box grows to the free width.
+  const text = document.createRange();
+  text.selectNodeContents(remaining);
+  const natural = text.getBoundingClientRect().width;
+  const scale = (row.clientWidth - besides) / (natural + 1);
+  if (natural <= 0 || scale >= 1) return;
+  if (scale >= _leastRemainingScale) remaining.style.zoom = String(Math.floor(scale * 1000) / 1000);
+  else row.dataset.wrap = '';
+}
+
+/** A ref that lays the reading row out again whenever it or its texts change size. */
+function _readingRef(row: HTMLDivElement | null): (() => void) | undefined {
+  if (row === null || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(() => _layOutReading(row));
+  observer.observe(row);
+  for (const child of row.children) observer.observe(child);
+  return () => observer.disconnect();
+}
+
 const _TileBody = styled.div(css({ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }));
 const _NameRow = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }));
 const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(15), fontWeight: 600, color: palette.textPrimary }));
@@ -160,10 +210,10 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
     );
   } else {
     reading = (
-      <_Reading data-role="reading">
+      <_Reading data-role="reading" ref={_readingRef}>
         {/* An icon of MUI is hidden from screen readers unless told otherwise: this one says something. */}
-        {charging && <_Bolt data-role="charging" role="img" aria-label="Заряжается" aria-hidden={false} />}
-        <_Remaining>{remaining}</_Remaining>
+        {charging && <_Bolt className="tile-bolt" data-role="charging" role="img" aria-label="Заряжается" aria-hidden={false} />}
+        <_Remaining data-role="remaining">{remaining}</_Remaining>
         <_Charge>
           <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
           <_Soc data-role="soc" style={{ color: socColor }}>
