@@ -63,9 +63,11 @@ export function AppDialog({ open, onClose, title, children, actions }: AppDialog
             borderRadius: '22px',
             backgroundColor: palette.surface,
             backgroundImage: 'none',
-            // The inset a phone keeps around a dialog; the content shrinks below its width on very narrow screens.
-            margin: '24px 40px',
-            maxWidth: 'calc(100% - 80px)',
+            // The content area is widthFor wide, at least 300 px, also on a phone: the dialog then takes
+            // nearly the screen's width (348 of 360). Only a screen narrower than the dialog (320 px)
+            // shrinks the content below that.
+            margin: '24px 0',
+            maxWidth: '100%',
             maxHeight: 'calc(100% - 48px)',
           },
         },
