@@ -12,8 +12,8 @@ import { installStandIn } from './support/stand_in';
  * centred as that allows (centred, unless a neighbour 4 px away takes one side) at its corners and
  * the middles of its edges, a pixel inside (the browser rounds a point to the pixel). Each control is
  * scrolled into view first; what lies off the screen is nothing to tap. A tap on a text field's frame
- * goes to its input, so the frame counts as the field. A control under another layer (the empty
- * screen behind the side panel) and a box of no size (a dialog's focus guard) take no taps at all.
+ * or on its label goes to its input, so they count as the field. A control under another layer (the
+ * empty screen behind the side panel) and a box of no size (a dialog's focus guard) take no taps.
  */
 async function smallTouchAreas(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -27,12 +27,12 @@ async function smallTouchAreas(page: Page): Promise<string[]> {
       control.scrollIntoView({ block: 'center', inline: 'center' });
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      const own = control.closest('.MuiInputBase-root') ?? control;
+      const own = [control.closest('.MuiInputBase-root') ?? control, ...((control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement ? control.labels : null) ?? [])];
       const hitAt = (x: number, y: number) => document.elementFromPoint(x, y);
       const takes = (x: number, y: number) => {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
         const hit = hitAt(x, y);
-        return hit !== null && own.contains(hit);
+        return hit !== null && own.some((o) => o.contains(hit));
       };
       const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
       if (!takes(cx, cy)) continue;
