@@ -57,11 +57,22 @@ describe('thinColumns', () => {
   });
 
   it('keeps the order of a low and a high within a pixel', () => {
-    const c = historyColumns([b(0, 1), b(1, 9), b(2, 3), b(3, 1)]);
-    const thin = thinColumns(c, fromS, fromS + 4 * minute, 1);
-    expect(thin.time).toEqual([c.time[0], c.time[3]]);
+    // Minutes 0–3 in the first of two pixels; the newest minute, in the second, is kept as it is.
+    const c = historyColumns([b(0, 1), b(1, 9), b(2, 3), b(3, 1), b(4, 2)]);
+    const thin = thinColumns(c, fromS, fromS + 8 * minute, 2);
+    expect(thin.time.slice(0, 2)).toEqual([c.time[0], c.time[3]]);
     // Minute 0 has the lowest (first of the equal ones), minute 1 the highest: low, then high.
-    expect(thin.charging).toEqual([1, 9]);
+    expect(thin.charging.slice(0, 2)).toEqual([1, 9]);
+  });
+
+  it('keeps the newest row as recorded, not an extreme of its pixel', () => {
+    const c = historyColumns([b(0, 1), b(1, 9), b(2, 3)]);
+    const thin = thinColumns(c, fromS, fromS + 4 * minute, 1);
+    expect(thin.time.at(-1)).toBe(c.time[2]);
+    expect(thin.charging.at(-1)).toBe(3);
+    expect(thin.soc.at(-1)).toBe(52);
+    // The peak before it is still drawn.
+    expect(thin.charging).toContain(9);
   });
 
   it('returns sparse columns as they are', () => {

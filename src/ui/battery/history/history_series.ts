@@ -62,8 +62,8 @@ const _series: readonly _Series[] = ['soc', 'voltage', 'charging', 'discharging'
  * The columns with at most about two points per pixel column of a plot `widthPx` wide over
  * [fromS, toS] (seconds): each run of points between breaks that falls into one pixel column becomes
  * its lowest and its highest value of every series, in the order they came, so a peak a single
- * minute long still shows in a 30-day window. Breaks stay breaks. Columns that are sparse already
- * come back as they are.
+ * minute long still shows in a 30-day window. Breaks stay breaks, and the newest row is kept as it is.
+ * Columns that are sparse already come back as they are.
  */
 export function thinColumns(c: HistoryColumns, fromS: number, toS: number, widthPx: number): HistoryColumns {
   const n = c.time.length;
@@ -108,6 +108,17 @@ export function thinColumns(c: HistoryColumns, fromS: number, toS: number, width
     }
     if (runStart < 0) runStart = i;
   }
-  if (runStart >= 0) pushRun(runStart, n - 1);
+  // The newest row stays as it was recorded: the legend and the summaries read it as the latest values,
+  // which the later extreme of its pixel column would not be.
+  if (runStart >= 0) {
+    if (runStart < n - 1) pushRun(runStart, n - 2);
+    pushRow(n - 1);
+  }
   return out;
+}
+
+/** The index of the newest row that holds a bucket (not a break), or undefined without one. */
+export function latestRow(c: HistoryColumns): number | undefined {
+  for (let i = c.time.length - 1; i >= 0; i--) if (c.soc[i] !== null) return i;
+  return undefined;
 }
