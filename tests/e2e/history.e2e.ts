@@ -2,12 +2,14 @@
  * The reading history on the screens, in Chromium on the simulated world over simulated minutes:
  * the detail screen's charts with a gap where the page was hidden, the window buttons, a reload that
  * keeps what was drawn, the CSV export against the replies the board sent, and the warning mark on
- * a tile whose cell spread is in the warning band.
+ * a tile whose cell spread is in the warning band; the charts in words and by keyboard, and their
+ * axes at every width and text size.
  */
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../src/platform/index';
 import { demoBoards, openApp, palette, setPageVisibility } from './support';
+import { canvasTexts, recordCanvasTexts, type DrawnText } from './support/canvas_texts';
 
 const start = Date.parse('2026-12-21T10:00:30Z');
 const minute = 60_000;
@@ -64,6 +66,23 @@ async function chargeColumns(page: Page): Promise<PlotColumns> {
     const element = host as HTMLElement;
     return { fromMs: Number(element.dataset.fromMs), toMs: Number(element.dataset.toMs), drawn };
   }, palette.accent);
+}
+
+/** "10:05": the minute starting at `ms` as the page's clock and time zone write it. */
+function minuteText(page: Page, ms: number): Promise<string> {
+  return page.evaluate((at) => new Date(at).toTimeString().slice(0, 5), ms);
+}
+
+/** Each chart's legend time ("21 дек., 10:05"). */
+function legendTimes(page: Page): Promise<string[]> {
+  return page.locator('[data-role="history-charts"] .u-legend .u-series:first-child .u-value').allTextContents();
+}
+
+/** Where each chart's vertical crosshair line stands, px from its plot's left edge (negative: hidden). */
+function crosshairs(page: Page): Promise<number[]> {
+  return page.locator('[data-role="history-charts"] .uplot').evaluateAll((charts) =>
+    charts.map((c) => Math.round(c.querySelector('.u-cursor-x')!.getBoundingClientRect().left - c.querySelector('.u-over')!.getBoundingClientRect().left)),
+  );
 }
 
 /** Whether the charge line is drawn at the time `ms` (within a pixel either side). */
@@ -123,6 +142,68 @@ test.describe('history charts', () => {
     plot = await chargeColumns(page);
     expect(drawnAt(plot, firstMinute + 2 * minute)).toBe(true);
     expect(drawnAt(plot, firstMinute + 8 * minute)).toBe(false);
+  });
+
+  test('are figures with a summary, show the newest values at rest, and the keys move the shared crosshair and say what it points at', async ({ page }) => {
+    await page.clock.install({ time: new Date(start) });
+    await openApp(page, { devices: [demoBoards.dl] });
+    await runFor(page, 5 * minute);
+    await openDetail(page, demoBoards.dl.bleName);
+    await showHistory(page);
+    const newest = firstMinute + 5 * minute;
+
+    // Nothing is pointed at (on a phone nothing ever is): every legend shows the newest minute.
+    for (const time of await legendTimes(page)) expect(time).toMatch(new RegExp(`, ${await minuteText(page, newest)}$`));
+    await expect(page.locator('[data-role="history-charts"] .u-legend .u-value').filter({ hasText: /^—$/ })).toHaveCount(0);
+    expect((await crosshairs(page)).every((x) => x < 0)).toBe(true);
+    const figures = [
+      ['Заряд и напряжение', /^Заряд за 1 ч: от \d+ до \d+ %, сейчас \d+ %\. Напряжение за 1 ч: от \d+\.\d до \d+\.\d В, сейчас \d+\.\d В$/],
+      ['Ток', /^Ток за 1 ч: от [−+]?\d+\.\d до [−+]?\d+\.\d А, сейчас [−+]?\d+\.\d А$/],
+      ['Ячейки: минимум и максимум', /^Ячейки за 1 ч: от 3\.\d{3} до 3\.\d{3} В, сейчас от 3\.\d{3} до 3\.\d{3} В$/],
+    ] as const;
+    for (const [name, summary] of figures) await expect(page.getByRole('figure', { name })).toHaveAccessibleDescription(summary);
+
+    // Tab from the window buttons reaches the first plot, which puts the crosshair on the newest minute.
+    await page.getByRole('button', { name: '30 д' }).focus();
+    await page.keyboard.press('Tab');
+    const charge = page.getByRole('slider', { name: 'Курсор графика «Заряд и напряжение»' });
+    const current = page.getByRole('slider', { name: 'Курсор графика «Ток»' });
+    await expect(charge).toBeFocused();
+    await expect(charge).toHaveAttribute('aria-valuetext', new RegExp(`, ${await minuteText(page, newest)}: заряд \\d+ %, напряжение \\d+\\.\\d\\d В$`));
+    const atNewest = await crosshairs(page);
+    expect(atNewest[0]).toBeGreaterThan(0);
+    expect(new Set(atNewest).size).toBe(1);
+
+    // Two minutes back: the same crosshair in all three, the same time in every legend and slider.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    const earlier = await minuteText(page, newest - 2 * minute);
+    await expect(charge).toHaveAttribute('aria-valuetext', new RegExp(`, ${earlier}: заряд \\d+ %, напряжение \\d+\\.\\d\\d В$`));
+    await expect(current).toHaveAttribute('aria-valuetext', new RegExp(`, ${earlier}: ток [−+]?\\d+\\.\\d А$`));
+    for (const time of await legendTimes(page)) expect(time).toMatch(new RegExp(`, ${earlier}$`));
+    const moved = await crosshairs(page);
+    expect(new Set(moved).size).toBe(1);
+    expect(moved[0]).toBeLessThan(atNewest[0]);
+    // Home goes to the window's first minute, End back to the newest.
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await crosshairs(page))[0]).toBeLessThan(moved[0]);
+    await page.keyboard.press('End');
+    await expect(charge).toHaveAttribute('aria-valuetext', new RegExp(`, ${await minuteText(page, newest)}: `));
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+
+    // A minute written meanwhile changes neither the focus nor what the slider says (no announcement).
+    const said = await charge.getAttribute('aria-valuetext');
+    expect(said).toMatch(new RegExp(`, ${earlier}: `));
+    await runFor(page, minute);
+    await expect(charge).toBeFocused();
+    expect(await charge.getAttribute('aria-valuetext')).toBe(said);
+
+    // Leaving the plot takes the crosshair away, and the legends go back to the newest minute.
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByRole('button', { name: '30 д' })).toBeFocused();
+    expect((await crosshairs(page)).every((x) => x < 0)).toBe(true);
+    for (const time of await legendTimes(page)) expect(time).toMatch(new RegExp(`, ${await minuteText(page, newest + minute)}$`));
   });
 });
 
@@ -247,6 +328,17 @@ test('a tile whose cell spread is in the warning band carries the mark, named af
   await expect(healthy.locator('[data-role="tile-warning"]')).toHaveCount(0);
 });
 
+/** Two minutes of the demo board, then its history at `width` px with the root font at `percent`. */
+async function showHistoryAt(page: Page, width: number, percent: number): Promise<void> {
+  await page.setViewportSize({ width, height: 800 });
+  await page.clock.install({ time: new Date(start) });
+  await openApp(page, { devices: [demoBoards.dl] });
+  await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });
+  await runFor(page, 2 * minute);
+  await openDetail(page, demoBoards.dl.bleName);
+  await showHistory(page);
+}
+
 test.describe('history section at large text', () => {
   for (const { width, percent, rows } of [
     { width: 360, percent: 200, rows: 2 },
@@ -255,13 +347,7 @@ test.describe('history section at large text', () => {
   ]) {
     test(`${width} px at ${percent} %: the window buttons stand in ${rows === 2 ? 'two rows of two' : 'one row'} and the chart keeps its plot`, async ({ page, isMobile }) => {
       test.skip(!isMobile, 'sets its own viewport');
-      await page.setViewportSize({ width, height: 800 });
-      await page.clock.install({ time: new Date(start) });
-      await openApp(page, { devices: [demoBoards.dl] });
-      await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });
-      await runFor(page, 2 * minute);
-      await openDetail(page, demoBoards.dl.bleName);
-      await showHistory(page);
+      await showHistoryAt(page, width, percent);
       const boxes = await page.getByRole('group', { name: 'Окно истории' }).getByRole('button').evaluateAll((buttons) =>
         buttons.map((b) => b.getBoundingClientRect()).map((r) => ({ top: Math.round(r.top), width: Math.round(r.width) })),
       );
@@ -275,6 +361,77 @@ test.describe('history section at large text', () => {
       );
       expect(plots).toHaveLength(3);
       for (const share of plots) expect(share).toBeGreaterThanOrEqual(0.5);
+    });
+  }
+});
+
+interface DrawnChart {
+  /** The canvas's width and its plot's edges, CSS px from the canvas's left. */
+  width: number;
+  plotLeft: number;
+  plotRight: number;
+  plotBottom: number;
+  texts: DrawnText[];
+}
+
+async function drawnCharts(page: Page): Promise<DrawnChart[]> {
+  const charts = page.locator('[data-role="history-charts"] .uplot');
+  const out: DrawnChart[] = [];
+  for (let i = 0; i < (await charts.count()); i++) {
+    const canvas = charts.nth(i).locator('canvas');
+    const box = await canvas.evaluate((c) => {
+      const r = c.getBoundingClientRect();
+      const over = c.closest('.uplot')!.querySelector('.u-over')!.getBoundingClientRect();
+      return { width: r.width, plotLeft: over.left - r.left, plotRight: over.right - r.left, plotBottom: over.bottom - r.top };
+    });
+    out.push({ ...box, texts: await canvasTexts(canvas) });
+  }
+  return out;
+}
+
+const overlap = (a: DrawnText, b: DrawnText) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+test.describe('history chart axes at every width and text size', () => {
+  for (const { width, percent } of [
+    { width: 360, percent: 100 },
+    { width: 360, percent: 130 },
+    { width: 360, percent: 200 },
+    { width: 412, percent: 100 },
+    { width: 412, percent: 130 },
+    { width: 412, percent: 200 },
+    { width: 1280, percent: 100 },
+  ]) {
+    test(`${width} px at ${percent} %: the three plots line up, the voltage axis stays, no axis text is cut or overlaps, and 24 h has its time ticks`, async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'sets its own viewport');
+      await recordCanvasTexts(page);
+      await showHistoryAt(page, width, percent);
+      await page.getByRole('button', { name: '24 ч' }).click();
+      await expect.poll(async () => (await chargeColumns(page)).toMs - (await chargeColumns(page)).fromMs).toBe(24 * 60 * minute);
+      const charts = await drawnCharts(page);
+      expect(charts).toHaveLength(3);
+      const [first] = charts;
+      // One plot width, so the shared crosshair stands at one x in all three.
+      for (const c of charts) {
+        expect(Math.abs(c.plotLeft - first.plotLeft)).toBeLessThan(0.5);
+        expect(Math.abs(c.plotRight - first.plotRight)).toBeLessThan(0.5);
+      }
+      for (const c of charts) {
+        for (const t of c.texts) expect([t.text, t.left >= 0 && t.right <= c.width]).toEqual([t.text, true]);
+        for (const [i, a] of c.texts.entries()) for (const b of c.texts.slice(i + 1)) expect([a.text, b.text, overlap(a, b)]).toEqual([a.text, b.text, false]);
+      }
+      // The voltage axis right of the first plot.
+      const volts = first.texts.filter((t) => t.left >= first.plotRight);
+      expect(volts.length).toBeGreaterThanOrEqual(2);
+      for (const t of volts) expect(t.text).toMatch(/^\d+\.\d\d В$/);
+      // Evenly stepped as written: no tick between hundredths rounded to one.
+      const steps = volts.map((t) => Math.round(Number.parseFloat(t.text) * 100)).sort((a, b) => a - b).map((v, i, all) => (i === 0 ? 0 : v - all[i - 1])).slice(1);
+      expect(new Set(steps).size).toBe(1);
+      // One set of time ticks, more than one of them, under every plot.
+      const times = charts.map((c) => c.texts.filter((t) => t.top >= c.plotBottom).map((t) => `${t.text}@${Math.round(t.left)}`));
+      expect(times[0].length).toBeGreaterThan(1);
+      for (const t of times[0]) expect(t).toMatch(/^\d\d:\d\d@/);
+      expect(times[1]).toEqual(times[0]);
+      expect(times[2]).toEqual(times[0]);
     });
   }
 });

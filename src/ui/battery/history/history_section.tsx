@@ -165,7 +165,7 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
       </_RangeBox>
       <Box ref={chartsRef} sx={{ marginTop: '8px', minHeight: '12rem' }}>
         {seen && windowBuckets !== undefined && (
-          <_ChartsOrEmpty buckets={windowBuckets} fromMs={now - range.ms} toMs={now} Charts={_Charts} />
+          <_ChartsOrEmpty buckets={windowBuckets} fromMs={now - range.ms} toMs={now} windowLabel={range.label} Charts={_Charts} />
         )}
       </Box>
     </Panel>
@@ -205,7 +205,7 @@ const _rangeButtonStyle = {
   },
 } as const;
 
-function _ChartsOrEmpty({ buckets, fromMs, toMs, Charts }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number; Charts: ComponentType<HistoryChartsProps> }) {
+function _ChartsOrEmpty({ buckets, Charts, ...window }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number; windowLabel: string; Charts: ComponentType<HistoryChartsProps> }) {
   // One set of columns per read, so that the charts draw again only when the buckets change.
   const columns = useColumns(buckets);
   if (buckets.length === 0) {
@@ -213,7 +213,7 @@ function _ChartsOrEmpty({ buckets, fromMs, toMs, Charts }: { buckets: readonly H
   }
   return (
     <Suspense fallback={<Box sx={{ ...bodyStyle, color: palette.textMuted, paddingTop: '12px' }}>Загрузка графиков…</Box>}>
-      <Charts columns={columns} fromMs={fromMs} toMs={toMs} />
+      <Charts columns={columns} {...window} />
     </Suspense>
   );
 }
