@@ -127,15 +127,19 @@ test.describe('devices screen layout', () => {
     await openApp(page);
     const input = page.getByRole('textbox', { name: 'MAC-адрес: D2:1A:05:11:1E:EE' });
     const button = page.locator('[data-role="address-layout"]').getByRole('button', { name: 'Добавить' });
-    // Screens of 1080 and 1083 give side panels of 468 and 469.3: fields of 419 and 420.3 (less border and inset).
-    for (const [screen, stacked] of [
-      [1080, true],
-      [1083, false],
+    // Screens of 1077, 1080 and 1082 give side panels of 466.7, 468 and 468.9: fields of 418.7, 420 and
+    // 420.9 (the panel less its inset; its edge takes nothing of the width).
+    for (const [screen, stacked, width] of [
+      [1077, true, 418.7],
+      [1080, false, 420],
+      [1082, false, 420.9],
     ] as const) {
       await page.setViewportSize({ width: screen, height: 900 });
       if (!(await input.isVisible())) await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
+      // The panel has slid in all the way: the boxes below are measured one after the other.
+      await expect.poll(async () => Math.round((await page.locator('[data-role="side-panel"]').boundingBox())!.x + (await page.locator('[data-role="side-panel"]').boundingBox())!.width)).toBe(screen);
       const layout = (await page.locator('[data-role="address-layout"]').boundingBox())!;
-      expect(layout.width).toBeCloseTo(stacked ? 419 : 420.3, 0);
+      expect(layout.width).toBeCloseTo(width, 0);
       const field = (await input.locator('xpath=ancestor::div[contains(@class,"MuiOutlinedInput-root")]').boundingBox())!;
       const add = (await button.boundingBox())!;
       expect(field.height).toBeCloseTo(46, 0);

@@ -193,8 +193,11 @@ export function DevicesScreen() {
                 borderRadius: 0,
                 backgroundColor: palette.background,
                 backgroundImage: 'none',
-                borderLeft: `1px solid ${palette.border}`,
                 boxSizing: 'border-box',
+                // The edge is drawn over the panel rather than taking a pixel of its width: what is inside
+                // gets the whole width less the inset (the add-by-address row from 420 px).
+                borderLeft: 'none',
+                '&::before': { content: '""', position: 'absolute', top: 0, bottom: 0, left: 0, borderLeft: `1px solid ${palette.border}`, pointerEvents: 'none', zIndex: 1 },
               },
             },
           }}
