@@ -105,7 +105,8 @@ test.describe('history charts', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.clock.install({ time: new Date(start) });
-    await openApp(page, { devices: [demoBoards.dl] });
+    // Only what this run records: the chart is read for where its minutes begin.
+    await openApp(page, { devices: [demoBoards.dl], emptyHistory: true });
     await runFor(page, 3 * minute);
     await setPageVisibility(page, 'hidden');
     await runFor(page, 10 * minute);
@@ -272,7 +273,8 @@ test('"Экспорт CSV" downloads a file whose rows are the minutes of the re
   test.skip(!isMobile, 'the file does not depend on the layout');
   test.setTimeout(120_000);
   await page.clock.install({ time: new Date(start) });
-  await openApp(page, { devices: [demoBoards.dl] });
+  // Without the demo's made-up month: the file is compared with what the board sent.
+  await openApp(page, { devices: [demoBoards.dl], emptyHistory: true });
   const sent: SentReading[] = [];
   await runFor(page, 4 * minute, async () => {
     const reading = await lastReading(page, demoBoards.dl.id);

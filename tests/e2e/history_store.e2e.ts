@@ -17,7 +17,8 @@ test('a demo battery leaves one bucket a minute, none while the page was hidden,
   test.skip(testInfo.project.name !== 'phone', 'the store does not depend on the layout');
   test.setTimeout(120_000);
   await page.clock.install({ time: new Date('2026-12-21T10:00:30Z') });
-  await openApp(page, { devices: [demoBoards.dl] });
+  // Without the demo's made-up month: every stored minute is one this run recorded.
+  await openApp(page, { devices: [demoBoards.dl], emptyHistory: true });
   await runFor(page, 3 * 60_000);
   await setPageVisibility(page, 'hidden');
   await runFor(page, 10 * 60_000);
