@@ -10,6 +10,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../src/platform/index';
 import { demoBoards, openApp, palette, setPageVisibility } from './support';
 import { canvasTexts, recordCanvasTexts, type DrawnText } from './support/canvas_texts';
+import { setTextScale, type TextForm } from './support/text_zoom';
 
 const start = Date.parse('2026-12-21T10:00:30Z');
 const minute = 60_000;
@@ -330,12 +331,12 @@ test('a tile whose cell spread is in the warning band carries the mark, named af
   await expect(healthy.locator('[data-role="tile-warning"]')).toHaveCount(0);
 });
 
-/** Two minutes of the demo board, then its history at `width` px with the root font at `percent`. */
-async function showHistoryAt(page: Page, width: number, percent: number): Promise<void> {
+/** Two minutes of the demo board, then its history at `width` px with text at `percent` in `form` (the root font size unless told). */
+async function showHistoryAt(page: Page, width: number, percent: number, form: TextForm = 'root'): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
   await page.clock.install({ time: new Date(start) });
   await openApp(page, { devices: [demoBoards.dl] });
-  await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });
+  await setTextScale(page, form, percent / 100);
   await runFor(page, 2 * minute);
   await openDetail(page, demoBoards.dl.bleName);
   await showHistory(page);
@@ -394,19 +395,23 @@ async function drawnCharts(page: Page): Promise<DrawnChart[]> {
 const overlap = (a: DrawnText, b: DrawnText) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 test.describe('history chart axes at every width and text size', () => {
-  for (const { width, percent } of [
-    { width: 360, percent: 100 },
-    { width: 360, percent: 130 },
-    { width: 360, percent: 200 },
-    { width: 412, percent: 100 },
-    { width: 412, percent: 130 },
-    { width: 412, percent: 200 },
-    { width: 1280, percent: 100 },
-  ]) {
-    test(`${width} px at ${percent} %: the three plots line up, the voltage axis stays, no axis text is cut or overlaps, and 24 h has its time ticks`, async ({ page, isMobile }) => {
+  for (const { width, percent, form } of [
+    { width: 360, percent: 100, form: 'root' },
+    { width: 360, percent: 130, form: 'root' },
+    { width: 360, percent: 200, form: 'root' },
+    { width: 412, percent: 100, form: 'root' },
+    { width: 412, percent: 130, form: 'root' },
+    { width: 412, percent: 200, form: 'root' },
+    { width: 1280, percent: 100, form: 'root' },
+    { width: 360, percent: 130, form: 'zoom' },
+    { width: 360, percent: 200, form: 'zoom' },
+    { width: 412, percent: 130, form: 'zoom' },
+    { width: 412, percent: 200, form: 'zoom' },
+  ] as const) {
+    test(`${width} px at ${percent} % (${form}): the three plots line up, the voltage axis stays, no axis text is cut or overlaps, and 24 h has its time ticks`, async ({ page, isMobile }) => {
       test.skip(!isMobile, 'sets its own viewport');
       await recordCanvasTexts(page);
-      await showHistoryAt(page, width, percent);
+      await showHistoryAt(page, width, percent, form);
       await page.getByRole('button', { name: '24 ч' }).click();
       await expect.poll(async () => (await chargeColumns(page)).toMs - (await chargeColumns(page)).fromMs).toBe(24 * 60 * minute);
       const charts = await drawnCharts(page);
