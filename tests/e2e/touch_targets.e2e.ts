@@ -67,6 +67,14 @@ async function openDetail(page: Page, { scenario, menu = false }: { scenario?: s
   if (menu) await page.getByRole('button', { name: 'Действия' }).click();
 }
 
+/** The about panel, and in it the button named `open` (none: the panel itself), until `shown` is visible. */
+async function fromAbout(page: Page, open: string | undefined, shown: string, scenario?: string): Promise<void> {
+  await page.goto(scenario === undefined ? './' : `./?${scenario}`);
+  await page.getByRole('button', { name: 'О приложении' }).click();
+  if (open !== undefined) await page.getByRole('button', { name: open }).click();
+  await expect(page.getByRole(open === undefined ? 'region' : 'button', { name: shown })).toBeVisible();
+}
+
 /** The screen states that between them show every control of the app. */
 const states: readonly { name: string; show: (page: Page) => Promise<void> }[] = [
   { name: 'devices screen, empty', show: (page) => openApp(page) },
@@ -96,32 +104,9 @@ const states: readonly { name: string; show: (page: Page) => Promise<void> }[] =
       await expect(page.getByRole('button', { name: 'Открыть настройки' })).toBeVisible();
     },
   },
-  {
-    name: 'about panel',
-    show: async (page) => {
-      await openApp(page);
-      await page.getByRole('button', { name: 'О приложении' }).click();
-      await expect(page.getByRole('region', { name: 'О приложении' })).toBeVisible();
-    },
-  },
-  {
-    name: 'feedback dialog',
-    show: async (page) => {
-      await openApp(page);
-      await page.getByRole('button', { name: 'О приложении' }).click();
-      await page.getByRole('button', { name: 'Сделать запрос' }).click();
-      await expect(page.getByRole('button', { name: 'Отмена' })).toBeVisible();
-    },
-  },
-  {
-    name: 'update dialog with a newer release',
-    show: async (page) => {
-      await page.goto('./?update=newer');
-      await page.getByRole('button', { name: 'О приложении' }).click();
-      await page.getByRole('button', { name: 'Проверить обновления' }).click();
-      await expect(page.getByRole('button', { name: 'Обновить' })).toBeVisible();
-    },
-  },
+  { name: 'about panel', show: (page) => fromAbout(page, undefined, 'О приложении') },
+  { name: 'feedback dialog', show: (page) => fromAbout(page, 'Сделать запрос', 'Отмена') },
+  { name: 'update dialog with a newer release', show: (page) => fromAbout(page, 'Проверить обновления', 'Обновить', 'update=newer') },
   {
     name: 'detail screen with its history',
     show: async (page) => {
