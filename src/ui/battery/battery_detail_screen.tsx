@@ -27,7 +27,6 @@ import { ForgetDialog, RenameDialog } from './detail_dialogs';
 import { LeftColumn, type ColumnsProps } from './detail_panels';
 import { HistorySection } from './history/history_section';
 import { useElementWidth } from './use_element_width';
-import { useScrollAnchor } from './use_scroll_anchor';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { verticalGap } from '../widgets/vertical_gap';
 
@@ -183,7 +182,6 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
   // The scroll box's border box is the body's width inside the safe area; its own padding and a
   // scroll bar, should one appear, do not change it, so the layout cannot flip back and forth.
   const wide = useElementWidth(scrollRef) >= _wideLayoutMinWidth;
-  useScrollAnchor(scrollRef);
   return (
     // Focusable, so that the keyboard can scroll it.
     <div className={_scroll} ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
