@@ -83,6 +83,7 @@ function _styleSheet(): string {
     `.qfp-namerow{display:flex;align-items:center;gap:8px;min-width:0}`,
     `.qfp-dot{display:inline-block;flex-shrink:0;width:${tileDotPx}px;height:${tileDotPx}px;border-radius:50%}`,
     `.qfp-name{${_text(bodyStyle)};${_oneLine};font-size:${rem(15)};font-weight:600;color:${palette.textPrimary}}`,
+    `.qfp-offscreen{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}`,
     `.qfp-capacity{${_text(bodyStyle)};${_oneLine};font-size:${rem(12)};color:${palette.textMuted}}`,
     `.qfp-line{margin-top:4px;min-height:22px;display:flex;align-items:center}`,
     `.qfp-link{${_text(bodyStyle)}}`,
@@ -123,16 +124,19 @@ function _tile(deviceId: string, face: TileFace): string {
   const look = linkLook[face.link];
   const dot = `<span class="qfp-dot" data-role="status-dot" style="background-color:${look.color};box-shadow:0 0 ${tileDotPx}px 0 ${_withAlpha(look.color, 0.45)}"></span>`;
   let line: string;
+  // As on the live tile: a lost link is in the tile's name for a screen reader once a reading shows.
+  let linkWords = '';
   if (face.remaining === undefined || face.soc === undefined || face.socText === undefined || face.socColor === undefined) {
     line = `<div class="qfp-link" data-role="link-text" style="color:${look.color}">${_escaped(look.text)}</div>`;
   } else {
     const bolt = face.charging ? _icon(_icons.bolt, 'qfp-icon qfp-bolt', ' data-role="charging"') : '';
     const soc = `<div class="qfp-soc" data-role="soc" style="color:${face.socColor}">${_escaped(face.socText)}</div>`;
+    if (face.stale) linkWords = `<span class="qfp-offscreen">${_escaped(look.text)}</span>`;
     line = `<div class="qfp-reading" data-role="reading">${bolt}<div class="qfp-remaining">${_escaped(face.remaining)}</div><div class="qfp-charge">${_glyph(face.soc, face.stale)}${soc}</div></div>`;
   }
   return (
     `<div class="qfp-card"><div class="qfp-pad"><div class="qfp-tile" data-role="battery-tile" data-device-id="${_escaped(deviceId)}">` +
-    `<div class="qfp-namerow">${dot}<div class="qfp-name"><bdi>${_escaped(face.name)}</bdi></div></div>` +
+    `<div class="qfp-namerow">${dot}<div class="qfp-name"><bdi>${_escaped(face.name)}</bdi></div></div>${linkWords}` +
     `<div class="qfp-capacity">${_escaped(face.capacity)}</div><div class="qfp-line">${line}</div></div></div></div>`
   );
 }

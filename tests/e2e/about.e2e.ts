@@ -12,7 +12,7 @@ async function openAbout(page: Page, update = 'newer'): Promise<void> {
   await page.getByRole('button', { name: 'О приложении' }).click();
 }
 
-const panel = (page: Page) => page.getByRole('presentation').getByLabel('О приложении');
+const panel = (page: Page) => page.getByRole('region', { name: 'О приложении' });
 
 test('shows what the application is, its version and the device', async ({ page }) => {
   await openAbout(page);

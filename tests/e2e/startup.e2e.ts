@@ -85,7 +85,7 @@ test('shows the stored tiles before the application has loaded, where and as the
   // Nothing can be used yet, and the page says it is still busy.
   await expect(page.getByRole('button')).toHaveCount(0);
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(1);
-  const selector = '[data-role="battery-tile"], [data-role="battery-tile"] *:not(path):not(rect), h2';
+  const selector = '[data-role="battery-tile"], [data-role="battery-tile"] *:not(path):not(rect), h1';
   const early = await boxesOf(page, selector);
 
   await app.release();

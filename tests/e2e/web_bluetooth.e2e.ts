@@ -65,7 +65,8 @@ test('a closed chooser adds nothing and is no failure', async ({ page }) => {
   await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
   await page.getByRole('button', { name: 'Искать устройства' }).click();
   await expect.poll(async () => (await standInLog(page)).requests.map((r) => r.outcome)).toEqual(['NotFoundError']);
-  await expect(page.getByRole('button', { name: /^Добавить / })).toHaveCount(0);
+  // The empty screen's own "Добавить устройство" stands beside the panel, which is not modal.
+  await expect(page.getByRole('region', { name: 'Поиск аккумуляторов' }).getByRole('button', { name: /^Добавить / })).toHaveCount(0);
   await expect(page.getByText(/Не удалось запустить поиск/)).toHaveCount(0);
 });
 
