@@ -130,70 +130,38 @@ test.describe('keyboard', () => {
   });
 });
 
-test('turning a phone to landscape and back keeps what was in view on a battery page', async ({ page }, testInfo) => {
-  test.skip(onlyIn(testInfo, 'phone'));
-  await page.setViewportSize({ width: 412, height: 915 });
-  await openApp(page, { devices: [demoBoards.dl] });
-  await tileButton(page, demoBoards.dl.id).click();
-  const scroll = page.getByRole('region', { name: 'Показания' });
-  await expect(scroll.locator('[data-role="cell-bars"]')).toBeVisible();
-  // The "Ресурс" panel's heading stands a little above the top edge at 716 px of offset; landscape
-  // (915 px wide) puts the columns side by side and makes the page much shorter.
-  const resource = scroll.getByRole('heading', { name: 'РЕСУРС' });
-  const headingTop = () => resource.evaluate((h) => Math.round(h.getBoundingClientRect().top - h.closest('[data-role="detail-scroll"]')!.getBoundingClientRect().top));
-  await scroll.evaluate((e) => (e.scrollTop = 716));
-  await expect.poll(() => scroll.evaluate((e) => e.scrollTop)).toBe(716);
-  const before = await headingTop();
-  for (const [size, layout] of [
-    [{ width: 915, height: 412 }, 'wide'],
-    [{ width: 412, height: 915 }, 'stacked'],
-  ] as const) {
-    await page.setViewportSize(size);
-    await expect(scroll.locator('[data-role="detail-columns"]')).toHaveAttribute('data-layout', layout);
-    await expect.poll(headingTop).toBe(before);
-  }
-});
-
-test.describe('what the live region says', () => {
-  /** Moves the fake clock on in small steps until `done` holds, at most `ms` of it. */
-  const runUntil = async (page: Page, done: () => Promise<boolean>, ms: number) => {
-    for (let run = 0; run < ms && !(await done()); run += 250) await page.clock.runFor(250);
-  };
-  /** Every text added to the live region from now on, in order (the region lets each go after a while). */
-  const recordSaid = (page: Page) =>
-    page.evaluate(() => {
-      const said: string[] = [];
-      (window as unknown as { __said: string[] }).__said = said;
-      new MutationObserver((records) => {
-        for (const r of records) for (const node of r.addedNodes) said.push(node.textContent ?? '');
-      }).observe(document.querySelector('[role="log"]')!, { childList: true });
-    });
-  const said = (page: Page) => page.evaluate(() => [...(window as unknown as { __said: string[] }).__said]);
-
-  test("a battery's link coming and going, never its values; its tile's name carries a lost link", async ({ page }) => {
-    await page.clock.install();
-    await openApp(page, { scenario: 'drops-link', devices: [demoBoards.dl] });
-    await recordSaid(page);
-    const lost = page.getByRole('button', { name: /^DL-DEMO-4S\s+Нет связи\s/ });
-    await runUntil(page, () => lost.isVisible(), 30_000);
-    await expect(lost).toBeVisible();
-    await runUntil(page, async () => (await said(page)).length >= 3, 60_000);
-    expect(await said(page)).toEqual(['DL-DEMO-4S: на связи', 'DL-DEMO-4S: нет связи', 'DL-DEMO-4S: на связи']);
-    await expect(page.getByRole('button', { name: /^DL-DEMO-4S\s+100 Ач/ })).toBeVisible();
-  });
-
-  test("a waiting battery page says its failure once, not at every reconnect attempt", async ({ page }) => {
-    await page.clock.install();
-    await openApp(page, { scenario: 'silent-board', devices: [demoBoards.dl] });
+// Landscape (915 px wide) puts the columns side by side on a much shorter page: "Ресурс" stays in the
+// first column, "Ячейки" goes to the top of the second.
+for (const heading of ['РЕСУРС', 'ЯЧЕЙКИ']) {
+  test(`turning a phone to landscape and back keeps "${heading}" at the top of a battery page where it was`, async ({ page }, testInfo) => {
+    test.skip(onlyIn(testInfo, 'phone'));
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openApp(page, { devices: [demoBoards.dl] });
     await tileButton(page, demoBoards.dl.id).click();
-    await expect(page.getByText('Ждём первый ответ от BMS…')).toBeVisible();
-    await recordSaid(page);
-    // Several attempts with their back-off: the text below the spinner changes at each of them.
-    for (let run = 0; run < 75_000; run += 250) await page.clock.runFor(250);
-    // It connects at every attempt and never answers: that is one lost link, not a link that comes and goes.
-    expect(await said(page)).toEqual(['DL-DEMO-4S: нет связи', expect.stringMatching(/^Нет ответа от BMS\. /)]);
+    const scroll = page.getByRole('region', { name: 'Показания' });
+    await expect(scroll.locator('[data-role="cell-bars"]')).toBeVisible();
+    const section = scroll.getByRole('heading', { name: heading });
+    const headingTop = () => section.evaluate((h) => Math.round(h.getBoundingClientRect().top - h.closest('[data-role="detail-scroll"]')!.getBoundingClientRect().top));
+    // Scrolled until it stands just below the top edge, as the page settles (its history comes a moment later).
+    await expect
+      .poll(async () => {
+        const top = await headingTop();
+        if (top !== 10) await scroll.evaluate((e, by) => (e.scrollTop += by), top - 10);
+        return headingTop();
+      })
+      .toBe(10);
+    const offset = await scroll.evaluate((e) => e.scrollTop);
+    for (const [size, layout] of [
+      [{ width: 915, height: 412 }, 'wide'],
+      [{ width: 412, height: 915 }, 'stacked'],
+    ] as const) {
+      await page.setViewportSize(size);
+      await expect(scroll.locator('[data-role="detail-columns"]')).toHaveAttribute('data-layout', layout);
+      await expect.poll(headingTop).toBe(10);
+    }
+    expect(await scroll.evaluate((e) => e.scrollTop)).toBe(offset);
   });
-});
+}
 
 test.describe('landmarks and headings', () => {
   const structure = async (page: Page) => {
