@@ -16,10 +16,13 @@ async function runFor(context: BrowserContext, ms: number): Promise<void> {
   for (let done = 0; done < ms; done += 1000) await context.clock.runFor(1000);
 }
 
-/** A second tab of the application, over what the first one stored. */
+/**
+ * A second tab of the application, over what the first one stored. Both tabs start without the demo's
+ * made-up month, so that what is stored is only what the tabs record.
+ */
 async function secondTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto('./');
+  await page.goto('./?history=empty');
   await expect(page.getByRole('button', { name: 'Поиск аккумуляторов' })).toBeVisible();
   return page;
 }
@@ -29,7 +32,7 @@ test.skip(({ isMobile }) => !isMobile, 'the tabs do not depend on the layout');
 test('one tab records at a time: the readings are stored once, and another tab takes over when it closes', async ({ page, context }) => {
   test.setTimeout(120_000);
   await context.clock.install({ time: start });
-  await openApp(page, { devices: [demoBoards.dl] });
+  await openApp(page, { devices: [demoBoards.dl], emptyHistory: true });
   const other = await secondTab(context);
   await runFor(context, 3 * 60_000);
 
@@ -50,7 +53,7 @@ test('one tab records at a time: the readings are stored once, and another tab t
 test('a battery added in another tab is kept, with its history, when this tab renames a battery', async ({ page, context }) => {
   test.setTimeout(120_000);
   await context.clock.install({ time: start });
-  await openApp(page, { devices: [demoBoards.dl] });
+  await openApp(page, { devices: [demoBoards.dl], emptyHistory: true });
   const other = await secondTab(context);
 
   // The second tab adds a board, by its address.
@@ -85,7 +88,7 @@ test('a battery added in another tab is kept, with its history, when this tab re
 });
 
 test('a newer version of the application upgrading the database is let in, and the history line says so', async ({ page, context }) => {
-  await openApp(page, { devices: [demoBoards.dl] });
+  await openApp(page, { devices: [demoBoards.dl], emptyHistory: true });
   await page.getByRole('button', { name: new RegExp(demoBoards.dl.bleName) }).click();
   await expect(page.getByRole('heading', { level: 1, name: demoBoards.dl.bleName })).toBeVisible();
   // Only once the history is open does it hold the database.

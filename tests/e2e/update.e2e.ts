@@ -11,7 +11,7 @@ import { palette } from './support';
 async function openUpdates(page: Page, update: string): Promise<void> {
   await page.goto(`./?update=${update}`);
   await page.getByRole('button', { name: 'О приложении' }).click();
-  await expect(page.getByText('0.1.0 (0)')).toBeVisible();
+  await expect(page.getByText('0.1.0', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Проверить обновления' }).click();
 }
 
@@ -127,6 +127,8 @@ test('without the permission to install it offers the settings, after which the 
 
 test('a quick second tap on "Обновить" is not taken by "Закрыть", which the refusal moves under the finger', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the buttons stack only on a narrow phone');
+  // Narrow enough that the refusal's three buttons take a row each.
+  await page.setViewportSize({ width: 320, height: 740 });
   await page.clock.install();
   await openUpdates(page, 'no-permission');
   const d = dialog(page);
