@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     figure(`B CPU per poll cycle (${batteries} batteries) in baseline frames`, '×', poller.cpuMsPerCycle.map((ms) => ms / baselineMsPerFrame), undefined,
       'CPU time of one cycle (each battery one new reading, through transport, poller, state and watchers) over the baseline time of one frame.'),
     figure(`B CPU per reading in Node, ${batteries} vs ${manyBatteries} batteries`, '×', pairs.map((p) => p.many.cpuMsPerReading / p.few.cpuMsPerReading), undefined,
-      `CPU time of one new reading with ${manyBatteries} batteries polled over the same with ${batteries}, per round (${pairText}). The goal is judged in Chromium (below), the engine the application runs on: here a timer's task is an immediate of about 1.5 µs, between readings 8 batteries' state stays in the core's caches and 128 batteries' does not, and what grows is cache misses, not work (bench/README.md).`),
+      `CPU time of one new reading with ${manyBatteries} batteries polled over the same with ${batteries}, per round (${pairText}). The goal is judged in Chromium (below), the engine the application runs on: here a timer's task is an immediate of about 1.5 µs, between readings 8 batteries' state stays in the core's caches and 128 batteries' does not, and what grows is cache misses, not work (bench/HISTORY.md).`),
     figure(`B CPU per reading in Node, ${batteries} vs ${manyBatteries} batteries, simulated boards' work taken off`, '×', pairs.map((p) => p.many.appMsPerReading / p.few.appMsPerReading), undefined,
       "The same with the simulated boards' own work (sample, reply, scheduling its chunks) taken off both, as the steady cost does: the growth is not theirs."),
     figure(`B simulated boards' own work per reading, ${batteries} vs ${manyBatteries} batteries`, '×', pairs.map((p) => p.many.boardMsPerReading / p.few.boardMsPerReading), undefined,
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
 
   // Chromium needs six minutes for its figures: not in the quick run. A start-up round on a shared machine
   // spreads by half either way, so the start-up gets many more rounds than the rest: with 15, the medians
-  // of runs in a row read 1.11 to 1.31 around its goal of 1.25 (bench/README.md).
+  // of runs in a row read 1.11 to 1.31 around its goal of 1.25 (bench/HISTORY.md).
   const startupRounds = 40;
   const screens = quick
     ? undefined
