@@ -1,8 +1,9 @@
 /**
  * The history figures of the detail screen that move with the clock and the running minute: the
- * recent minutes the time to empty or full is worked out from, and today's charge in and out. Each
- * is kept up to date only while a view follows it (`follow()` as it is shown, the function it
- * returns as it goes), so a battery whose screen is closed costs no reads and holds no timer.
+ * recent minutes the time to empty or full is worked out from, today's charge in and out, and the
+ * charts' window. Each is kept up to date only while a view follows it (`follow()` as it is shown,
+ * the function it returns as it goes), so a battery whose screen is closed costs no reads and holds
+ * no timer.
  */
 import { LinkState } from '../models/battery_snapshot';
 import type { HistoryBucket } from '../models/history_bucket';
@@ -25,8 +26,8 @@ function _notifierFamily<N extends Notifier<StateOf<N>>>(name: string, create: (
   };
 }
 
-/** A figure of one battery that is worked out only while followed; undefined otherwise. */
-abstract class _Followed<S> extends Notifier<S | undefined> {
+/** A figure of one battery that is worked out only while followed; its `idle()` value otherwise. */
+abstract class _Followed<S> extends Notifier<S> {
   protected readonly deviceId: string;
   private _followers = 0;
   private _stops: (() => void)[] = [];
@@ -38,10 +39,13 @@ abstract class _Followed<S> extends Notifier<S | undefined> {
     this.deviceId = deviceId;
   }
 
-  build(): S | undefined {
+  build(): S {
     this.ref.onDispose(() => this._stop());
-    return undefined;
+    return this.idle();
   }
+
+  /** The value while nobody follows. */
+  protected abstract idle(): S;
 
   /** Starts keeping the figure up to date, for as long as the function returned is not called. */
   follow(): () => void {
@@ -54,6 +58,10 @@ abstract class _Followed<S> extends Notifier<S | undefined> {
       this._followers -= 1;
       if (this._followers === 0) this._stop();
     };
+  }
+
+  protected get followed(): boolean {
+    return this._followers > 0;
   }
 
   /** Subscribes and reads; gives what undoes it. */
@@ -78,7 +86,7 @@ abstract class _Followed<S> extends Notifier<S | undefined> {
   private _stop(): void {
     this.seq += 1;
     for (const stop of this._stops.splice(0)) stop();
-    this.state = undefined;
+    this.state = this.idle();
   }
 }
 
@@ -93,9 +101,13 @@ export interface RecentMinutes {
  * every minute boundary (where a minute leaves the window and the newest one ages), while history is
  * on and the battery's link is online; undefined otherwise, so that no estimate outlives the link.
  */
-export class RecentMinutesNotifier extends _Followed<RecentMinutes> {
+export class RecentMinutesNotifier extends _Followed<RecentMinutes | undefined> {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _link: LinkState | undefined;
+
+  protected idle(): undefined {
+    return undefined;
+  }
 
   protected start(): (() => void)[] {
     const snapshots = this.ref.container.listen(snapshotProvider(this.deviceId), (snapshot) => {
@@ -132,10 +144,14 @@ export const recentMinutesProvider = _notifierFamily('recentMinutesProvider', (i
  * day's minutes are read again with every write of its buckets, the running minute with every new
  * reading; undefined until read, or while history is not on.
  */
-export class TodayChargeNotifier extends _Followed<ChargeTotals> {
+export class TodayChargeNotifier extends _Followed<ChargeTotals | undefined> {
   private _day: { readonly midnight: number; readonly buckets: readonly HistoryBucket[] } | undefined;
   private _running: HistoryBucket | undefined;
   private _runningSeq = 0;
+
+  protected idle(): undefined {
+    return undefined;
+  }
 
   protected start(): (() => void)[] {
     let data = this.ref.read(snapshotProvider(this.deviceId))?.data;
@@ -198,3 +214,69 @@ export class TodayChargeNotifier extends _Followed<ChargeTotals> {
 }
 
 export const todayChargeProvider = _notifierFamily('todayChargeProvider', (id) => new TodayChargeNotifier(id));
+
+/** The window the charts open with: the last hour. */
+export const firstHistorySpanMs = 3_600_000;
+
+/** What the charts of one battery show. */
+export interface HistoryWindow {
+  /** The window's length, ms. */
+  readonly spanMs: number;
+  /** Its end: when the view began to follow, moved on with every completed write of the battery. */
+  readonly toMs: number;
+  /** The buckets of the latest read, kept until the next one answers; undefined until one has. */
+  readonly buckets: readonly HistoryBucket[] | undefined;
+}
+
+/**
+ * The charts' window of one battery: the buckets of [end − length, end + one minute) (the recorder
+ * includes the running minute), read again with every completed write of the battery (about once a
+ * minute while readings come, which also moves the end on, so the window follows the clock without a
+ * timer of its own), with a change of window or of the history's status. Nothing is read until the
+ * charts are in view (`inView()`); as the last view lets go the window is the first one again.
+ */
+export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
+  private _inView = false;
+
+  protected idle(): HistoryWindow {
+    // The next view to follow starts out of view too.
+    this._inView = false;
+    return { spanMs: firstHistorySpanMs, toMs: Date.now(), buckets: undefined };
+  }
+
+  /** The charts have come into view: their buckets are read from now on. */
+  inView(): void {
+    if (this._inView) return;
+    this._inView = true;
+    this._read();
+  }
+
+  /** Shows the window of `spanMs` ending at the same time. */
+  choose(spanMs: number): void {
+    if (spanMs === this.state.spanMs) return;
+    this.state = { ...this.state, spanMs };
+    this._read();
+  }
+
+  protected start(): (() => void)[] {
+    const writes = this.ref.container.listen(historyRevisionProvider(this.deviceId), () => {
+      this.state = { ...this.state, toMs: Date.now() };
+      this._read();
+    });
+    const status = this.ref.container.listen(historyStatusProvider, () => this._read());
+    this.state = { ...this.state, toMs: Date.now() };
+    this._read();
+    return [() => writes.close(), () => status.close()];
+  }
+
+  private _read(): void {
+    const seq = ++this.seq;
+    if (!this.followed || !this._inView || !this.historyOn) return;
+    const { spanMs, toMs } = this.state;
+    void this.recorder.read(this.deviceId, toMs - spanMs, toMs + bucketMs).then((buckets) => {
+      if (seq === this.seq) this.state = { ...this.state, buckets };
+    });
+  }
+}
+
+export const historyWindowProvider = _notifierFamily('historyWindowProvider', (id) => new HistoryWindowNotifier(id));

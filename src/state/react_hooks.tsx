@@ -3,7 +3,7 @@
  * read providers through useSyncExternalStore. A component re-renders only when the value it watches
  * changes identity, which the container guarantees by publishing nothing for an unchanged value.
  */
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Notifier, NotifierProvider, ProviderBase, ProviderContainer, StateOf } from './container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -35,4 +35,14 @@ export function useProvider<T>(provider: ProviderBase<T>): T {
 /** The state holder behind a notifier provider, for calling its operations; never causes a render. */
 export function useNotifier<N extends Notifier<StateOf<N>>>(provider: NotifierProvider<N>): N {
   return useContainer().read(provider.notifier);
+}
+
+/**
+ * The value of a notifier that keeps itself up to date only while followed (`follow()` gives what
+ * lets go), followed for as long as the component is mounted.
+ */
+export function useFollowed<N extends Notifier<StateOf<N>> & { follow(): () => void }>(provider: NotifierProvider<N>): StateOf<N> {
+  const notifier = useNotifier(provider);
+  useEffect(() => notifier.follow(), [notifier]);
+  return useProvider(provider);
 }

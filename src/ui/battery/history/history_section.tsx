@@ -11,10 +11,10 @@ import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { HistoryBucket } from '../../../models/history_bucket';
-import { todayChargeProvider } from '../../../state/history_live';
-import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from '../../../state/history_providers';
+import { historyWindowProvider, todayChargeProvider } from '../../../state/history_live';
+import { historyStatusProvider } from '../../../state/history_providers';
 import type { HistoryStatus } from '../../../state/history_recorder';
-import { useNotifier, useProvider } from '../../../state/react_hooks';
+import { useFollowed, useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
 import { bodyStyle, palette } from '../../theme';
 import { MetricGrid } from '../../widgets/metric_grid';
@@ -22,7 +22,7 @@ import { MetricTile } from '../../widgets/metric_tile';
 import { Panel, roundedButtonLook } from '../../widgets/panel';
 import { SectionTitle } from '../../widgets/section_title';
 import type { HistoryChartsProps } from './history_charts';
-import { historyColumns, historyRanges, type HistoryRange } from './history_series';
+import { historyColumns, historyRanges } from './history_series';
 
 export interface HistorySectionProps {
   /** The battery's device id. */
@@ -43,38 +43,6 @@ function _statusLine(status: HistoryStatus): string | undefined {
 
 /** The charts chunk; a module-level lazy component, so it is fetched once for every section. */
 const _Charts = lazy(() => import('./history_charts'));
-
-/** Reads the battery's buckets of [from, to) again whenever a write completes. */
-function useBuckets(deviceId: string, fromMs: number, toMs: number, enabled = true): readonly HistoryBucket[] | undefined {
-  const recorder = useNotifier(historyRecorderProvider);
-  // The status and this battery's count of writes, not the recorder's whole state: the other
-  // batteries' writes (each about once a minute) draw nothing here.
-  const status = useProvider(historyStatusProvider);
-  const revision = useProvider(historyRevisionProvider(deviceId));
-  const [buckets, setBuckets] = useState<readonly HistoryBucket[] | undefined>(undefined);
-  useEffect(() => {
-    if (!enabled || status !== 'on') return;
-    let shown = true;
-    void recorder.read(deviceId, fromMs, toMs).then((read) => {
-      if (shown) setBuckets(read);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [recorder, deviceId, fromMs, toMs, revision, status, enabled]);
-  return buckets;
-}
-
-/**
- * The current time, moved on with every completed write of this battery (about once a minute while
- * readings come), so that the windows follow the clock without a timer of their own.
- */
-function useNow(deviceId: string): number {
-  const revision = useProvider(historyRevisionProvider(deviceId));
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => setNow(Date.now()), [revision]);
-  return now;
-}
 
 /** True once the element has come into view (and stays true); at once where the browser cannot tell. */
 function useSeen<T extends Element>(): [React.RefObject<T | null>, boolean] {
@@ -116,10 +84,7 @@ export function HistorySection({ deviceId }: HistorySectionProps) {
  * again with the battery's readings while the rest of the section is not.
  */
 function _TodayTiles({ deviceId }: HistorySectionProps) {
-  const provider = todayChargeProvider(deviceId);
-  const today = useNotifier(provider);
-  useEffect(() => today.follow(), [today]);
-  const totals = useProvider(provider);
+  const totals = useFollowed(todayChargeProvider(deviceId));
   const ah = (value: number | undefined) => (value === undefined ? '—' : fmtFixed(value, 1));
   return (
     // The screen's metric grid: a caption too long for its half of a narrow phone shrinks to fit.
@@ -134,12 +99,14 @@ function _TodayTiles({ deviceId }: HistorySectionProps) {
 }
 
 function _HistoryBody({ deviceId }: HistorySectionProps) {
-  const now = useNow(deviceId);
-  const [range, setRange] = useState<HistoryRange>(historyRanges[0]);
+  const provider = historyWindowProvider(deviceId);
+  const chartsWindow = useNotifier(provider);
+  const { spanMs, toMs, buckets } = useFollowed(provider);
   const [chartsRef, seen] = useSeen<HTMLDivElement>();
-  // Up to the end of the running minute, which the recorder includes.
-  const toMs = now + 60_000;
-  const windowBuckets = useBuckets(deviceId, now - range.ms, toMs, seen);
+  useEffect(() => {
+    if (seen) chartsWindow.inView();
+  }, [chartsWindow, seen]);
+  const range = historyRanges.find((r) => r.ms === spanMs) ?? historyRanges[0];
   return (
     <Panel padding={24}>
       <SectionTitle title="История" />
@@ -150,7 +117,7 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
           value={range.label}
           onChange={(_event, label: string | null) => {
             const next = historyRanges.find((r) => r.label === label);
-            if (next !== undefined) setRange(next);
+            if (next !== undefined) chartsWindow.choose(next.ms);
           }}
           aria-label="Окно истории"
           size="small"
@@ -164,8 +131,8 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
         </ToggleButtonGroup>
       </_RangeBox>
       <Box ref={chartsRef} sx={{ marginTop: '8px', minHeight: '12rem' }}>
-        {seen && windowBuckets !== undefined && (
-          <_ChartsOrEmpty buckets={windowBuckets} fromMs={now - range.ms} toMs={now} windowLabel={range.label} Charts={_Charts} />
+        {seen && buckets !== undefined && (
+          <_ChartsOrEmpty buckets={buckets} fromMs={toMs - spanMs} toMs={toMs} windowLabel={range.label} Charts={_Charts} />
         )}
       </Box>
     </Panel>

@@ -3,10 +3,10 @@
  * and the current of the last five minutes is steady; nothing otherwise (see timeToEmptyOrFull for
  * steady and idle).
  */
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
 import { recentMinutesProvider } from '../../../state/history_live';
-import { useNotifier, useProvider } from '../../../state/react_hooks';
+import { useFollowed } from '../../../state/react_hooks';
 import { staticClass } from '../../static_class';
 import { bodyStyle, palette, rem } from '../../theme';
 
@@ -23,10 +23,7 @@ export interface TimeToEstimateProps {
  * new reading's capacity only recomputes the estimate from them.
  */
 export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimateProps): TimeTo | undefined {
-  const provider = recentMinutesProvider(deviceId);
-  const minutes = useNotifier(provider);
-  useEffect(() => minutes.follow(), [minutes]);
-  const recent = useProvider(provider);
+  const recent = useFollowed(recentMinutesProvider(deviceId));
   return useMemo(
     () => (recent === undefined ? undefined : timeToEmptyOrFull(recent.buckets, recent.at, remainingAh, nominalAh)),
     [recent, remainingAh, nominalAh],
