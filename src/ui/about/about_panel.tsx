@@ -9,15 +9,16 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Snackbar from '@mui/material/Snackbar';
 import { alpha } from '@mui/material/styles';
 import MailIcon from '@mui/icons-material/MailOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AppApi } from '../../services/app_api';
 import { aboutProvider, type FeedbackContext } from '../../state/about_session';
+import { aboutNoticeProvider } from '../../state/notice';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { versionText } from '../format';
 import { HeaderLogo } from '../widgets/header_logo';
+import { NoticeBar } from '../widgets/notice_bar';
 import { ModeSection } from '../mode_switch';
 import { bodyStyle, palette, rem } from '../theme';
 import { panelButtonStyle } from '../widgets/panel';
@@ -34,7 +35,7 @@ export function AboutPanel() {
   const info = useProvider(aboutProvider);
   const about = useNotifier(aboutProvider);
   const [open, setOpen] = useState<_Open | undefined>(undefined);
-  const [notice, setNotice] = useState(false);
+  const notice = useNotifier(aboutNoticeProvider);
 
   // Shown: the information is asked for; gone: the server client is closed.
   useEffect(() => {
@@ -47,7 +48,7 @@ export function AboutPanel() {
   // Only a dialog still shown closes with true, and it is shown only inside the panel.
   const _feedbackClosed = (sent: boolean | undefined) => {
     setOpen(undefined);
-    if (sent === true) setNotice(true);
+    if (sent === true) notice.show('Запрос отправлен, спасибо', 4000);
   };
 
   const rows: [string, string][] = [['Версия', versionText(info.info)]];
@@ -82,13 +83,7 @@ export function AboutPanel() {
 
       {open?.kind === 'update' && <UpdateDialog api={open.api} currentVersion={open.currentVersion} onClose={() => setOpen(undefined)} />}
       {open?.kind === 'feedback' && <FeedbackDialog context={open.context} onClose={_feedbackClosed} />}
-      {/* Shown its full 4 s: a tap elsewhere does not take it away early. */}
-      <Snackbar
-        open={notice}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => reason !== 'clickaway' && setNotice(false)}
-        message="Запрос отправлен, спасибо"
-      />
+      <NoticeBar provider={aboutNoticeProvider} />
     </Box>
   );
 }

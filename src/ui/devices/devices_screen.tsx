@@ -10,7 +10,6 @@ import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -20,6 +19,7 @@ import type { DiscoveredDevice } from '../../ble/daly_identity';
 import { ScanBlocker } from '../../ble/scan_blocker';
 import { BmsDevice } from '../../models/bms_device';
 import { blePlatformProvider, devicesProvider, platformModeProvider } from '../../state/providers';
+import { devicesNoticeProvider } from '../../state/notice';
 import { useContainer, useNotifier, useProvider } from '../../state/react_hooks';
 import { scanSessionProvider } from '../../state/scan_session';
 import { AboutPanel } from '../about/about_panel';
@@ -31,6 +31,7 @@ import { DemoMarker } from '../mode_switch';
 import { useBackDismiss } from '../navigation';
 import { SearchPanel } from '../search/search_panel';
 import { palette } from '../theme';
+import { NoticeBar } from '../widgets/notice_bar';
 import { touchAreaTowardsStart } from '../widgets/touch_area';
 import { addByAddress } from '../search/add_by_address_field';
 
@@ -45,12 +46,6 @@ const _noticeMs = 4000;
 /** screen width / 3 × 1.3, within 340 … 640: a pure function of the viewport, so CSS computes it. */
 const _drawerWidth = 'clamp(340px, calc(100vw / 3 * 1.3), 640px)';
 
-interface _Notice {
-  readonly message: string;
-  readonly durationMs: number;
-  readonly seq: number;
-}
-
 export function DevicesScreen() {
   const container = useContainer();
   const devices = useProvider(devicesProvider);
@@ -61,13 +56,7 @@ export function DevicesScreen() {
 
   const [panel, setPanel] = useState(_SidePanel.search);
   const [panelOpen, setPanelOpen] = useState(false);
-  const [notice, setNotice] = useState<_Notice | undefined>(undefined);
-  const [noticeOpen, setNoticeOpen] = useState(false);
-
-  const showNotice = useCallback((message: string, durationMs = _noticeMs) => {
-    setNotice((prev) => ({ message, durationMs, seq: (prev?.seq ?? 0) + 1 }));
-    setNoticeOpen(true);
-  }, []);
+  const notice = useNotifier(devicesNoticeProvider);
 
   const _togglePanel = (next: _SidePanel) => {
     if (!panelOpen) {
@@ -123,12 +112,12 @@ export function DevicesScreen() {
   const onAdd = (found: DiscoveredDevice) => {
     devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
     // A board without a name is announced by its address rather than by a blank.
-    showNotice(addedNotice(found.name, found.remoteId));
+    notice.show(addedNotice(found.name, found.remoteId), _noticeMs);
   };
 
   const _addByAddress = (address: string) => {
-    const notice = addByAddress(devicesNotifier, address);
-    showNotice(notice.message, notice.durationMs);
+    const added = addByAddress(devicesNotifier, address);
+    notice.show(added.message, added.durationMs);
   };
 
   const platform = container.read(blePlatformProvider);
@@ -239,17 +228,7 @@ export function DevicesScreen() {
           </Box>
         </Drawer>
       </Box>
-      {notice && (
-        <Snackbar
-          key={notice.seq}
-          open={noticeOpen}
-          message={notice.message}
-          autoHideDuration={notice.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setNoticeOpen(false);
-          }}
-        />
-      )}
+      <NoticeBar provider={devicesNoticeProvider} />
     </Box>
   );
 }
