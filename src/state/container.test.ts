@@ -353,4 +353,35 @@ describe('dispose', () => {
     c.dispose();
     expect(order).toEqual(['upper', 'lower']);
   });
+
+  it('drops one provider and what is computed from it: disposed, unheard, no longer followed, made afresh on the next use', () => {
+    const counter = new NotifierProvider('counter', () => new Counter());
+    const computed: string[] = [];
+    const disposed: string[] = [];
+    const member = providerFamily('member', (ref, id) => {
+      ref.onDispose(() => disposed.push(id));
+      return `${id}:${ref.watch(counter).n}`;
+    });
+    const upper = new Provider('upper', (ref) => ref.watch(member('a')).toUpperCase());
+    const c = new ProviderContainer({ onCompute: (p) => computed.push(p.name) });
+    c.read(upper);
+    c.read(member('b'));
+    const heard = vi.fn();
+    c.listen(upper, heard);
+    const notifier = c.read(counter.notifier);
+    computed.length = 0;
+
+    c.drop(member('a'));
+    expect(disposed).toEqual(['a']);
+    notifier.increment();
+    expect(computed).toEqual(['member(b)']);
+    expect(disposed).toEqual(['a', 'b']);
+    expect(heard).not.toHaveBeenCalled();
+    expect(c.read(upper)).toBe('A:1');
+    expect(computed).toEqual(['member(b)', 'upper', 'member(a)']);
+
+    c.drop(new Provider('never used', () => 0)); // nothing to drop
+    c.dispose();
+    expect(disposed).toEqual(['a', 'b', 'a', 'b']);
+  });
 });

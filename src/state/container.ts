@@ -4,7 +4,8 @@
  * watch other providers (it is computed again whenever one of them changes), read them once, or
  * listen to them; it can register callbacks for its disposal. Notifier providers are backed by a
  * state-holder object whose every new state is published; stream providers expose the latest event
- * of a stream as loading / data / error. Families give each string parameter its own provider.
+ * of a stream as loading / data / error. Families give each string parameter its own provider; a
+ * container drops a member whose parameter is gone (`drop`), so that it is not worked out again.
  *
  * Written here rather than taken from a library: the need is this small and exact (synchronous
  * propagation, change by identity, overrides at creation), and React reads it through one hook.
@@ -320,6 +321,8 @@ class _Node {
   computing = false;
   /** Whether a computation has ever finished (so the node takes part in disposal). */
   built = false;
+  /** Dropped from its container: nothing computes it again, a later use makes a new node. */
+  dropped = false;
   /** Bumped whenever the node is torn down, so that late publications of an old computation are ignored. */
   generation = 0;
   readonly slot: Slot<unknown> = {};
@@ -415,6 +418,29 @@ export class ProviderContainer {
     }
     this._built.length = 0;
     this._nodes.clear();
+  }
+
+  /**
+   * Forgets the provider's value in this container, for a family member whose parameter is gone (a
+   * removed battery): its computation is disposed and no longer follows what it watched, its
+   * listeners hear nothing more, and the values computed from it are dropped with it (first). A
+   * later use computes it afresh.
+   */
+  drop(provider: ProviderBase<unknown>): void {
+    const node = this._nodes.get(provider);
+    if (node !== undefined && !this._disposed) this._drop(node);
+  }
+
+  private _drop(node: _Node): void {
+    if (node.dropped) return;
+    node.dropped = true;
+    this._nodes.delete(node.provider);
+    for (const dependent of [...node.dependents]) this._drop(dependent);
+    this._tearDown(node);
+    for (const listener of node.listeners) listener.open = false;
+    node.listeners.clear();
+    const at = this._built.indexOf(node);
+    if (at >= 0) this._built.splice(at, 1);
   }
 
   private _ensure<T>(provider: ProviderBase<T>): _Node {
@@ -542,7 +568,7 @@ export class ProviderContainer {
     // they follow that one, once, instead of computing the same thing twice.
     if (node.value !== next) return;
     for (const dependent of [...node.dependents]) {
-      if (!this._disposed && this._affects(node, dependent)) this._recompute(dependent);
+      if (!this._disposed && !dependent.dropped && this._affects(node, dependent)) this._recompute(dependent);
     }
   }
 
