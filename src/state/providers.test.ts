@@ -193,24 +193,21 @@ describe('DevicesNotifier', () => {
     expect(prefs.writes).toEqual([]);
   });
 
-  it('forgets a finished save only if no later one started, and swallows a refused save', async () => {
+  it('saves every change in order, also while an earlier save is under way, and swallows a refused save', async () => {
     const { devices, prefs } = await setUp({ build: false });
     prefs.writeDelayMs = 100;
     devices.add(A);
-    const first = devices.pendingSave;
     await vi.advanceTimersByTimeAsync(50);
     devices.add(B);
-    const second = devices.pendingSave;
-    expect(second).not.toBe(first);
-    await vi.advanceTimersByTimeAsync(50); // the first save completes
-    expect(devices.pendingSave).toBe(second);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(devices.pendingSave).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    await prefs.settled();
+    expect(prefs.writes.map((w) => (JSON.parse(w.value) as { id: string }[]).map((d) => d.id))).toEqual([[A.id], [A.id, B.id]]);
 
     prefs.writeError = new Error('disk full');
     devices.remove(A.id);
     await vi.advanceTimersByTimeAsync(100);
-    expect(devices.pendingSave).toBeUndefined();
+    await prefs.settled();
+    expect(prefs.writes).toHaveLength(2);
     expect(container.read(devicesProvider)).toEqual([B]);
   });
 
@@ -242,6 +239,29 @@ describe('DevicesNotifier', () => {
     expect(container.read(deviceProvider(B.id))?.customName).toBe('Дача');
     devices.remove(B.id);
     expect(container.read(deviceProvider(B.id))).toBeUndefined();
+  });
+
+  it.each<[string, (devices: DevicesNotifier, prefs: MemoryPreferences) => void]>([
+    ['here', (devices) => devices.remove(B.id)],
+    ['by another tab', (_, prefs) => prefs.storeElsewhere('devices.v1', JSON.stringify([A.toJson()]))],
+  ])('no longer works out the records of a battery removed %s with later changes of the list', async (_, removeB) => {
+    const computed: string[] = [];
+    const sizedB = new BmsDevice({ id: B.id, bleName: 'DL-B', nominalAh: 50 });
+    const { devices, prefs } = await setUp({ devices: [A, sizedB], build: false, onCompute: (p) => computed.push(p.name) });
+    const heard = vi.fn();
+    container.listen(nominalAhProvider(B.id), heard);
+    container.read(nominalAhProvider(A.id));
+    removeB(devices, prefs);
+    expect(container.read(devicesProvider)).toEqual([A]);
+    computed.length = 0;
+
+    devices.rename(A.id, 'Лодка');
+    devices.add(C);
+    expect(computed.filter((name) => name.includes(B.id))).toEqual([]);
+    expect(computed.filter((name) => name === `deviceProvider(${A.id})`)).toHaveLength(2);
+    expect(heard).toHaveBeenCalledExactlyOnceWith(undefined, 50); // as the battery went
+    devices.add(new BmsDevice({ id: B.id, bleName: 'DL-B', nominalAh: 100 }));
+    expect(container.read(nominalAhProvider(B.id))).toBe(100);
   });
 });
 

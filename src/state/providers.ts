@@ -87,13 +87,7 @@ export const thresholdsProvider = new Provider<Thresholds>('thresholdsProvider',
  * from it (a battery the other tab added is kept, not dropped by this tab's next save).
  */
 export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
-  private _pendingSave: Promise<void> | undefined;
   private readonly _removals = new Broadcast<string>();
-
-  /** The save started by the latest change, until it completes; for callers that must wait for it. */
-  get pendingSave(): Promise<void> | undefined {
-    return this._pendingSave;
-  }
 
   /**
    * The id of each battery the user removed here, once the list without it is published. Not those
@@ -105,9 +99,7 @@ export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
 
   build(): readonly BmsDevice[] {
     const registry = this.ref.read(deviceRegistryProvider);
-    const following = registry.changes.listen(() => {
-      this.state = registry.load();
-    });
+    const following = registry.changes.listen(() => this._publish(registry.load()));
     this.ref.onDispose(() => void following.cancel());
     return registry.load();
   }
@@ -137,17 +129,24 @@ export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
 
   private _commit(list: BmsDevice[]): void {
     const devices = Object.freeze(list);
-    this.state = devices;
+    this._publish(devices);
     // A failed save is not reported: the list in memory stays as changed, and the next change
     // writes the whole list again.
-    const save = this.ref
+    void this.ref
       .read(deviceRegistryProvider)
       .save(devices)
       .catch(() => undefined);
-    this._pendingSave = save;
-    void save.then(() => {
-      if (this._pendingSave === save) this._pendingSave = undefined;
-    });
+  }
+
+  /**
+   * Publishes the list, then drops the record of each battery it no longer holds (whoever removed it),
+   * which would otherwise be looked up again with every later change of the list.
+   */
+  private _publish(devices: readonly BmsDevice[]): void {
+    const before = this.state;
+    this.state = devices;
+    const kept = new Set(devices.map((d) => d.id));
+    for (const { id } of before) if (!kept.has(id)) this.ref.container.drop(deviceProvider(id));
   }
 }
 
@@ -177,11 +176,8 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
    * MAC address alone: a poller made for the same battery meanwhile connects only after they end.
    */
   private readonly _releasing = new Map<string, Promise<void>>();
-  /** The list last published, and the position of each id in it. */
+  /** The list last published. */
   private _list: readonly BatterySnapshot[] = [];
-  private _positions = new Map<string, number>();
-  /** The latest list made by replacing one entry: the list it was made from, and the position. */
-  private _lastReplacement: { from: readonly BatterySnapshot[]; to: readonly BatterySnapshot[]; at: number } | undefined;
 
   build(): readonly BatterySnapshot[] {
     this.ref.onDispose(() => this._disposeAll());
@@ -243,7 +239,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
 
   private _reconcile(devices: readonly BmsDevice[], emit = true): void {
     // Positions change here: until the list is made again, a poller's event rebuilds it whole.
-    this._positions = new Map();
+    this._list = [];
     const wanted = new Set(devices.map((d) => d.id));
     for (const id of [...this._pollers.keys()]) {
       if (wanted.has(id)) continue;
@@ -292,45 +288,29 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
 
   /**
    * One battery's poller published: a new list in which only that battery's entry is replaced, so a
-   * reading costs the same however many batteries there are.
+   * reading works out its own battery's snapshot alone however many batteries there are.
    */
   private _publishOne(id: string): void {
-    const at = this._positions.get(id);
+    const at = this._list.findIndex((s) => s.device.id === id);
     const poller = this._pollers.get(id);
-    if (at === undefined || poller === undefined) {
+    if (at < 0 || poller === undefined) {
       this._publish();
       return;
     }
     // Spread, not slice: V8 freezes a slice of a frozen array some sixty times slower (10 µs at 128).
     const list = [...this._list];
     list[at] = this._withRestored(id, poller.snapshot);
-    const from = this._list;
     this._list = Object.freeze(list);
-    this._lastReplacement = { from, to: this._list, at };
     this.state = this._list;
-  }
-
-  /**
-   * The position of the one entry replaced to make `list` out of `previous`, when this monitor made
-   * it so; undefined for any other pair of lists. Lets a reader of the lists skip comparing them.
-   */
-  replacedPosition(previous: readonly BatterySnapshot[], list: readonly BatterySnapshot[]): number | undefined {
-    const last = this._lastReplacement;
-    return last !== undefined && last.from === previous && last.to === list ? last.at : undefined;
   }
 
   private _snapshotList(): readonly BatterySnapshot[] {
     const list: BatterySnapshot[] = [];
-    const positions = new Map<string, number>();
     for (const id of this._order) {
       const poller = this._pollers.get(id);
-      if (poller === undefined) continue;
-      positions.set(id, list.length);
-      list.push(this._withRestored(id, poller.snapshot));
+      if (poller !== undefined) list.push(this._withRestored(id, poller.snapshot));
     }
     this._list = Object.freeze(list);
-    this._positions = positions;
-    this._lastReplacement = undefined;
     return this._list;
   }
 
@@ -357,8 +337,6 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     this._order = [];
     this._filled.clear();
     this._list = [];
-    this._positions = new Map();
-    this._lastReplacement = undefined;
   }
 }
 
@@ -368,11 +346,10 @@ type _SnapshotWatcher = (snapshot: BatterySnapshot | undefined) => void;
 
 /**
  * The published snapshots by device id, kept up to date from each new list of the monitor (whoever
- * publishes it): the list is compared with the one before position by position, and only the ids
- * whose snapshot changed identity are told; for a list the monitor made by replacing one entry (a
- * reading) it says which, and nothing is compared at all. So a reading of one battery costs its own
- * watchers alone however many batteries there are; a list with batteries added, removed or moved is
- * indexed afresh.
+ * publishes it): the list is compared with the one before position by position (identities only,
+ * under a microsecond at 128 batteries), and only the ids whose snapshot changed identity are told.
+ * So a reading of one battery costs its own watchers alone however many batteries there are; a list
+ * with batteries added, removed or moved is indexed afresh.
  */
 class _SnapshotIndex {
   private _list: readonly BatterySnapshot[] = [];
@@ -381,10 +358,8 @@ class _SnapshotIndex {
   /** The position of that first snapshot. */
   private _firstAt = new Map<string, number>();
   private readonly _watchers = new Map<string, Set<_SnapshotWatcher>>();
-  private readonly _monitor: MonitorNotifier;
 
-  constructor(monitor: MonitorNotifier, list: readonly BatterySnapshot[]) {
-    this._monitor = monitor;
+  constructor(list: readonly BatterySnapshot[]) {
     this._index(list);
   }
 
@@ -428,9 +403,6 @@ class _SnapshotIndex {
 
   /** The positions whose entry changed, if every id kept its place; undefined otherwise. */
   private _replacedInPlace(previous: readonly BatterySnapshot[], list: readonly BatterySnapshot[]): number[] | undefined {
-    // The usual case, a reading, needs no walk over the list: the monitor says what it replaced.
-    const at = this._monitor.replacedPosition(previous, list);
-    if (at !== undefined && list[at].device.id === previous[at].device.id) return [at];
     if (previous.length !== list.length) return undefined;
     const replaced: number[] = [];
     for (let at = 0; at < list.length; at++) {
@@ -461,7 +433,7 @@ class _SnapshotIndex {
 }
 
 const _snapshotIndexProvider = new Provider<_SnapshotIndex>('snapshotIndexProvider', (ref) => {
-  const index = new _SnapshotIndex(ref.read(monitorProvider.notifier), ref.read(monitorProvider));
+  const index = new _SnapshotIndex(ref.read(monitorProvider));
   ref.listen(monitorProvider, (list) => index.update(list));
   return index;
 });

@@ -14,6 +14,7 @@ export interface MemoryWrite {
 export class MemoryPreferences implements Preferences {
   private readonly _values: Map<string, string>;
   private readonly _writes: MemoryWrite[] = [];
+  private readonly _underway = new Set<Promise<void>>();
 
   /** When set, every write rejects with it and the stored value stays as it was. */
   writeError: Error | undefined;
@@ -47,7 +48,23 @@ export class MemoryPreferences implements Preferences {
     return Promise.resolve(this._values.get(key) ?? null);
   }
 
-  async set(key: string, value: string): Promise<void> {
+  /** Resolves once every write started so far has ended, taken or refused (with a delay, as timers run). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this._underway]);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    const write = this._write(key, value);
+    const done = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._underway.add(done);
+    void done.then(() => this._underway.delete(done));
+    return write;
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
     // Settings are read when the write starts: a test that changes them later affects later writes only.
     const error = this.writeError;
     const delay = this.writeDelayMs;

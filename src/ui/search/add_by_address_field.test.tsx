@@ -85,7 +85,7 @@ describe('addByAddress', () => {
     const { prefs, devices } = await setUp([]);
     expect(addByAddress(devices, 'A4:C1:38:01:BC:22')).toEqual({ message: 'A4:C1:38:01:BC:22 добавлен, подключаемся', durationMs: 4000 });
     expect(devices.state.map((d) => [d.id, d.bleName, d.customName, d.nominalAh])).toEqual([['A4:C1:38:01:BC:22', 'A4:C1:38:01:BC:22', undefined, undefined]]);
-    await devices.pendingSave;
+    await prefs.settled();
     expect(JSON.parse(prefs.writes.at(-1)!.value)).toEqual([{ id: 'A4:C1:38:01:BC:22', bleName: 'A4:C1:38:01:BC:22' }]);
   });
 
