@@ -331,3 +331,22 @@ describe('the results', () => {
     expect(Object.isFrozen(state())).toBe(true);
   });
 });
+
+describe('the system screens the hints offer', () => {
+  it('opens the application settings, the Bluetooth settings and the blocking service’s page, never failing where the system cannot', async () => {
+    const { world, session, state } = await inWorld('scan-blocked');
+    const pkg = state().blockerPackage!;
+    await session.openAppSettings();
+    await session.openBluetoothSettings();
+    await session.openBlockerSettings(pkg);
+    expect(world.permissions.appSettingsOpened).toBe(1);
+    expect(world.channel.calls.filter((c) => c.method !== 'scanBlockerPackage')).toEqual([
+      { method: 'openBluetoothSettings', args: {} },
+      { method: 'openAppDetails', args: { package: 'com.google.android.gms' } },
+    ]);
+    vi.spyOn(world.permissions, 'openAppSettings').mockRejectedValue(new Error('no settings activity'));
+    world.channel.setFault('openBluetoothSettings', 'missing');
+    world.channel.setFault('openAppDetails', 'missing');
+    await expect(Promise.all([session.openAppSettings(), session.openBluetoothSettings(), session.openBlockerSettings(pkg)])).resolves.toBeDefined();
+  });
+});

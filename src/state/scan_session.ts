@@ -2,13 +2,14 @@
  * The scan session of the search panel: starting and stopping the scan, the failure of a start and
  * what kind it is, the four-second silence timer, the lookup of a scan-blocking system service, and
  * the current results split into Daly boards and other advertisers, registered boards left out.
- * The screen renders `ScanSession` and sends `toggle`; nothing of the scan lives in the view.
+ * The screen renders `ScanSession` and sends `toggle`, and asks it for the system screens its hints
+ * offer; nothing of the scan lives in the view.
  *
  * The session lives as long as the container, like the devices screen it serves, which stays on the
  * page stack under a battery page: a start made before the user opened a battery page still gets its
  * silence explained when they come back.
  */
-import { ScanException, ScanFailure } from '../ble/ble_permissions';
+import { BlePermissions, ScanException, ScanFailure } from '../ble/ble_permissions';
 import { isDalyByEvidence, type DiscoveredDevice } from '../ble/daly_identity';
 import { ScanBlocker } from '../ble/scan_blocker';
 import { Notifier, NotifierProvider, asyncData, type AsyncValue } from './container';
@@ -190,6 +191,24 @@ export class ScanSessionNotifier extends Notifier<ScanSession> {
       .read(scannerProvider)
       .stop()
       .catch(() => undefined);
+  }
+
+  /** The application's settings, where a refused permission is given; never fails. */
+  openAppSettings(): Promise<void> {
+    return this.ref
+      .read(blePlatformProvider)
+      .permissions.openAppSettings()
+      .catch(() => undefined);
+  }
+
+  /** The system's Bluetooth settings; never fails. */
+  openBluetoothSettings(): Promise<void> {
+    return BlePermissions.openBluetoothSettings(this.ref.read(blePlatformProvider).channel);
+  }
+
+  /** The application-details page of the scan-blocking service `pkg`, where it can be stopped; never fails. */
+  openBlockerSettings(pkg: string): Promise<void> {
+    return ScanBlocker.openSettings(this.ref.read(blePlatformProvider).channel, pkg);
   }
 
   private _reportFailure(failure: StartFailure): void {

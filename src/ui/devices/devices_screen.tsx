@@ -14,13 +14,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { BlePermissions } from '../../ble/ble_permissions';
 import type { DiscoveredDevice } from '../../ble/daly_identity';
-import { ScanBlocker } from '../../ble/scan_blocker';
 import { BmsDevice } from '../../models/bms_device';
-import { blePlatformProvider, devicesProvider, platformModeProvider } from '../../state/providers';
+import { devicesProvider, platformModeProvider } from '../../state/providers';
 import { devicesNoticeProvider } from '../../state/notice';
-import { useContainer, useNotifier, useProvider } from '../../state/react_hooks';
+import { useNotifier, useProvider } from '../../state/react_hooks';
 import { scanSessionProvider } from '../../state/scan_session';
 import { AboutPanel } from '../about/about_panel';
 import { focusReturnTile, MyBatteries } from './battery_tile';
@@ -47,7 +45,6 @@ const _noticeMs = 4000;
 const _drawerWidth = 'clamp(340px, calc(100vw / 3 * 1.3), 640px)';
 
 export function DevicesScreen() {
-  const container = useContainer();
   const devices = useProvider(devicesProvider);
   const devicesNotifier = useNotifier(devicesProvider);
   const session = useProvider(scanSessionProvider);
@@ -119,8 +116,6 @@ export function DevicesScreen() {
     const added = addByAddress(devicesNotifier, address);
     notice.show(added.message, added.durationMs);
   };
-
-  const platform = container.read(blePlatformProvider);
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const actionColor = (which: _SidePanel) => (panelOpen && panel === which ? palette.accent : undefined);
@@ -217,9 +212,9 @@ export function DevicesScreen() {
                 others={session.others}
                 hasBatteries={devices.length > 0}
                 onToggleScan={() => void scanSession.toggle()}
-                onOpenAppSettings={() => void platform.permissions.openAppSettings().catch(() => undefined)}
-                onOpenBluetoothSettings={() => void BlePermissions.openBluetoothSettings(platform.channel)}
-                onOpenBlocker={(pkg) => void ScanBlocker.openSettings(platform.channel, pkg)}
+                onOpenAppSettings={() => void scanSession.openAppSettings()}
+                onOpenBluetoothSettings={() => void scanSession.openBluetoothSettings()}
+                onOpenBlocker={(pkg) => void scanSession.openBlockerSettings(pkg)}
                 onAdd={onAdd}
                 onAddAddress={_addByAddress}
                 mode={mode}
