@@ -354,7 +354,7 @@ describe('dispose', () => {
     expect(order).toEqual(['upper', 'lower']);
   });
 
-  it('drops one provider and what is computed from it: disposed, unheard, no longer followed, made afresh on the next use', () => {
+  it('drops one provider and what is computed from it once nothing uses them: disposed, no longer followed, made afresh on the next use', () => {
     const counter = new NotifierProvider('counter', () => new Counter());
     const computed: string[] = [];
     const disposed: string[] = [];
@@ -364,24 +364,26 @@ describe('dispose', () => {
     });
     const upper = new Provider('upper', (ref) => ref.watch(member('a')).toUpperCase());
     const c = new ProviderContainer({ onCompute: (p) => computed.push(p.name) });
-    c.read(upper);
     c.read(member('b'));
-    const heard = vi.fn();
-    c.listen(upper, heard);
+    const view = c.listen(upper, () => {});
     const notifier = c.read(counter.notifier);
     computed.length = 0;
 
     c.drop(member('a'));
-    expect(disposed).toEqual(['a']);
+    notifier.increment(); // a view still shows what depends on it
+    expect(computed).toEqual(['member(b)', 'member(a)', 'upper']);
+    view.close();
+    expect(disposed).toEqual(['b', 'a', 'a']);
+    computed.length = 0;
     notifier.increment();
     expect(computed).toEqual(['member(b)']);
-    expect(disposed).toEqual(['a', 'b']);
-    expect(heard).not.toHaveBeenCalled();
-    expect(c.read(upper)).toBe('A:1');
+    expect(c.read(upper)).toBe('A:2');
     expect(computed).toEqual(['member(b)', 'upper', 'member(a)']);
 
-    c.drop(new Provider('never used', () => 0)); // nothing to drop
+    c.drop(member('b')); // unused: at once
+    expect(disposed).toEqual(['b', 'a', 'a', 'b', 'b']);
+    c.drop(new Provider('never used', () => 0));
     c.dispose();
-    expect(disposed).toEqual(['a', 'b', 'a', 'b']);
+    expect(disposed).toEqual(['b', 'a', 'a', 'b', 'b', 'a']);
   });
 });

@@ -321,7 +321,9 @@ class _Node {
   computing = false;
   /** Whether a computation has ever finished (so the node takes part in disposal). */
   built = false;
-  /** Dropped from its container: nothing computes it again, a later use makes a new node. */
+  /** To be dropped from its container as soon as nothing listens to it or watches it. */
+  dropping = false;
+  /** Dropped: nothing computes it again, a later use makes a new node. */
   dropped = false;
   /** Bumped whenever the node is torn down, so that late publications of an old computation are ignored. */
   generation = 0;
@@ -398,6 +400,7 @@ export class ProviderContainer {
       close: () => {
         entry.open = false;
         node.listeners.delete(entry);
+        if (!this._disposed) this._dropIfUnused(node);
       },
     };
   }
@@ -421,26 +424,33 @@ export class ProviderContainer {
   }
 
   /**
-   * Forgets the provider's value in this container, for a family member whose parameter is gone (a
-   * removed battery): its computation is disposed and no longer follows what it watched, its
-   * listeners hear nothing more, and the values computed from it are dropped with it (first). A
-   * later use computes it afresh.
+   * Forgets the provider's value in this container, with the values computed from it, for a family
+   * member whose parameter is gone (a removed battery). Each goes as soon as nothing listens to it
+   * or watches it (at once, or as the last view of it closes): its computation is disposed and no
+   * longer follows what it watched. A later use computes it afresh.
    */
   drop(provider: ProviderBase<unknown>): void {
     const node = this._nodes.get(provider);
-    if (node !== undefined && !this._disposed) this._drop(node);
+    if (node === undefined || this._disposed) return;
+    const marked: _Node[] = [];
+    const mark = (n: _Node) => {
+      if (n.dropping) return;
+      n.dropping = true;
+      marked.push(n);
+      for (const dependent of n.dependents) mark(dependent);
+    };
+    mark(node);
+    // Dependents first: each one dropped lets go of what it watched.
+    for (const n of marked.reverse()) this._dropIfUnused(n);
   }
 
-  private _drop(node: _Node): void {
-    if (node.dropped) return;
+  private _dropIfUnused(node: _Node): void {
+    if (!node.dropping || node.dropped || node.computing || node.listeners.size > 0 || node.dependents.size > 0) return;
     node.dropped = true;
-    this._nodes.delete(node.provider);
-    for (const dependent of [...node.dependents]) this._drop(dependent);
-    this._tearDown(node);
-    for (const listener of node.listeners) listener.open = false;
-    node.listeners.clear();
+    if (this._nodes.get(node.provider) === node) this._nodes.delete(node.provider);
     const at = this._built.indexOf(node);
     if (at >= 0) this._built.splice(at, 1);
+    this._tearDown(node);
   }
 
   private _ensure<T>(provider: ProviderBase<T>): _Node {
@@ -611,9 +621,12 @@ export class ProviderContainer {
         rethrowLater(error);
       }
     }
-    for (const target of node.watched) target.dependents.delete(node);
+    const watched = [...node.watched];
     node.watched.clear();
+    for (const target of watched) target.dependents.delete(node);
     node.watchedWhole.clear();
     node.selections.clear();
+    // A recomputation watches again what it still needs; only a dropped node lets its targets go.
+    if (node.dropped && !this._disposed) for (const target of watched) this._dropIfUnused(target);
   }
 }

@@ -244,22 +244,23 @@ describe('DevicesNotifier', () => {
   it.each<[string, (devices: DevicesNotifier, prefs: MemoryPreferences) => void]>([
     ['here', (devices) => devices.remove(B.id)],
     ['by another tab', (_, prefs) => prefs.storeElsewhere('devices.v1', JSON.stringify([A.toJson()]))],
-  ])('no longer works out the records of a battery removed %s with later changes of the list', async (_, removeB) => {
+  ])('no longer works out the records of a battery removed %s once its last view goes', async (_, removeB) => {
     const computed: string[] = [];
     const sizedB = new BmsDevice({ id: B.id, bleName: 'DL-B', nominalAh: 50 });
     const { devices, prefs } = await setUp({ devices: [A, sizedB], build: false, onCompute: (p) => computed.push(p.name) });
     const heard = vi.fn();
-    container.listen(nominalAhProvider(B.id), heard);
+    const tile = container.listen(nominalAhProvider(B.id), heard);
     container.read(nominalAhProvider(A.id));
     removeB(devices, prefs);
     expect(container.read(devicesProvider)).toEqual([A]);
+    expect(heard).toHaveBeenCalledExactlyOnceWith(undefined, 50);
+    tile.close();
     computed.length = 0;
 
     devices.rename(A.id, 'Лодка');
     devices.add(C);
     expect(computed.filter((name) => name.includes(B.id))).toEqual([]);
     expect(computed.filter((name) => name === `deviceProvider(${A.id})`)).toHaveLength(2);
-    expect(heard).toHaveBeenCalledExactlyOnceWith(undefined, 50); // as the battery went
     devices.add(new BmsDevice({ id: B.id, bleName: 'DL-B', nominalAh: 100 }));
     expect(container.read(nominalAhProvider(B.id))).toBe(100);
   });

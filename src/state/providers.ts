@@ -139,8 +139,9 @@ export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
   }
 
   /**
-   * Publishes the list, then drops the record of each battery it no longer holds (whoever removed it),
-   * which would otherwise be looked up again with every later change of the list.
+   * Publishes the list, then drops the record of each battery it no longer holds (whoever removed it)
+   * for when no view shows it any more; it would otherwise be looked up again with every later change
+   * of the list.
    */
   private _publish(devices: readonly BmsDevice[]): void {
     const before = this.state;

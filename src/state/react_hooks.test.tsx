@@ -74,6 +74,30 @@ describe('useProvider', () => {
     expect(closed.every(Boolean)).toBe(true);
   });
 
+  it('lets a dropped member go once the component showing it goes away, and not before', () => {
+    const computed: string[] = [];
+    const container = new ProviderContainer({ onCompute: (p) => computed.push(p.name) });
+    const names = container.read(namesProvider.notifier);
+    const { rerender } = render(
+      <ProviderScope container={container}>
+        <Tile id="a" />
+        <Tile id="b" />
+      </ProviderScope>,
+    );
+    container.drop(nameProvider('b'));
+    act(() => names.rename('b', 'Сарай'));
+    expect(screen.getByTestId('b').textContent).toBe('Сарай');
+
+    rerender(
+      <ProviderScope container={container}>
+        <Tile id="a" />
+      </ProviderScope>,
+    );
+    computed.length = 0;
+    act(() => names.rename('a', 'Катер'));
+    expect(computed).toEqual(['name(a)']);
+  });
+
   it('needs a scope', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Tile id="a" />)).toThrow(/ProviderScope/);
