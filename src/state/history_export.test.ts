@@ -3,7 +3,8 @@ import { BmsDevice } from '../models/bms_device';
 import type { HistoryBucket } from '../models/history_bucket';
 import type { ExportFile, FileExporter } from '../platform/ports';
 import { ProviderContainer } from './container';
-import { exportHistoryCsv } from './history_export';
+import { exportHistoryCsv, historyEmptyText, startHistoryCsvExport } from './history_export';
+import { exportNoticeProvider } from './notice';
 import { fileExporterProvider, historyRecorderProvider } from './history_providers';
 import { historyViewOverrides, MemoryHistoryStore } from './history_testing';
 
@@ -67,5 +68,26 @@ describe('exportHistoryCsv', () => {
     });
     await exportHistoryCsv(container, device, new Date(2026, 11, 21, 9));
     expect(exported[0].text.split('\r\n').slice(1, -1).map((r) => r.split(',')[0])).toEqual(['2026-12-01T00:00:00.000Z', '2026-12-02T00:00:00.000Z']);
+  });
+});
+
+describe('startHistoryCsvExport', () => {
+  it.each<[string, HistoryBucket[], FileExporter['export'], string | undefined]>([
+    ['a file handed over says nothing', [bucket(Date.now() - 3_600_000)], () => Promise.resolve(), undefined],
+    ['an empty history says so', [], () => Promise.resolve(), historyEmptyText],
+    ['a failure gives the platform’s reason', [bucket(Date.now() - 3_600_000)], () => Promise.reject(new Error(' disk full ')), 'Не удалось экспортировать историю: disk full'],
+    ['a failure without a reason says only that', [bucket(Date.now() - 3_600_000)], () => Promise.reject(new Error('')), 'Не удалось экспортировать историю.'],
+  ])('%s', async (_, buckets, exportFile, told) => {
+    const store = new MemoryHistoryStore();
+    store.buckets.set(device.id, buckets);
+    const container = new ProviderContainer({
+      overrides: [...historyViewOverrides(device, () => Promise.resolve(store)), fileExporterProvider.overrideWithValue({ export: exportFile })],
+    });
+    // The store opened first, as on a screen shown for a while.
+    container.read(historyRecorderProvider.notifier);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    startHistoryCsvExport(container, device);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(container.read(exportNoticeProvider)?.message).toBe(told);
   });
 });

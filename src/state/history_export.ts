@@ -9,7 +9,7 @@ import { exportNoticeProvider } from './notice';
 export const historyEmptyText = 'История пока пуста';
 
 /** What a failed export says; the platform's reason follows where it gave one. */
-export function exportFailedText(error: unknown): string {
+function _exportFailedText(error: unknown): string {
   const reason = error instanceof Error ? error.message.trim() : '';
   return reason === '' ? 'Не удалось экспортировать историю.' : `Не удалось экспортировать историю: ${reason}`;
 }
@@ -41,6 +41,6 @@ export function startHistoryCsvExport(container: ProviderContainer, device: BmsD
   const notice = container.read(exportNoticeProvider.notifier);
   exportHistoryCsv(container, device).then(
     (outcome) => outcome === 'empty' && notice.show(historyEmptyText, _exportNoticeMs),
-    (error: unknown) => notice.show(exportFailedText(error), _exportNoticeMs),
+    (error: unknown) => notice.show(_exportFailedText(error), _exportNoticeMs),
   );
 }
