@@ -170,3 +170,10 @@ export function deltaLevel(mv: number, t: Thresholds): AlertLevel {
 export function tempSpreadLevel(spreadC: number, t: Thresholds): AlertLevel {
   return _upward(spreadC, t.tempSpreadWarnC, t.tempSpreadAlarmC);
 }
+
+/** Level of a state of charge in %: fixed bands, not among the settable limits. */
+export function socLevel(soc: number): AlertLevel {
+  if (soc <= 15) return AlertLevel.alarm;
+  if (soc <= 35) return AlertLevel.warning;
+  return AlertLevel.normal;
+}

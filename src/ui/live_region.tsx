@@ -9,7 +9,7 @@ import { announcerProvider, type AnnouncerWords } from '../state/announcer';
 import type { ProviderContainer } from '../state/container';
 import { deviceProvider, thresholdsProvider } from '../state/providers';
 import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
-import { batteryWarning } from './battery/history/battery_warning';
+import { batteryWarning } from '../config/snapshot_level';
 import { linkLook } from './devices/tile_face';
 import { shownName } from './shown_name';
 import { staticClass } from './static_class';

@@ -10,7 +10,8 @@ import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import type { BatterySnapshot } from '../../models/battery_snapshot';
 import { thresholdsProvider } from '../../state/providers';
 import { useProvider } from '../../state/react_hooks';
-import { batteryWarning } from '../battery/history/battery_warning';
+import { batteryWarning } from '../../config/snapshot_level';
+import { levelColor } from '../format';
 import { rem } from '../theme';
 
 // As tall as the name's text at any text size, and never squeezed by a long name.
@@ -25,7 +26,7 @@ export interface TileWarning {
 export function useTileWarning(snapshot: BatterySnapshot | undefined): TileWarning | undefined {
   const thresholds = useProvider(thresholdsProvider);
   const warning = batteryWarning(snapshot, thresholds);
-  return warning === undefined ? undefined : { color: warning.color, text: warning.text };
+  return warning === undefined ? undefined : { color: levelColor(warning.level), text: warning.text };
 }
 
 export const TileWarningMark = memo(function TileWarningMark({ color, text }: { color: string | undefined; text: string | undefined }) {

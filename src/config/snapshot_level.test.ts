@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AlertLevel, defaultThresholds } from '../../../config/thresholds';
-import { BatterySnapshot, LinkState } from '../../../models/battery_snapshot';
-import { BmsDevice } from '../../../models/bms_device';
-import { RealtimeData } from '../../../protocol/realtime_data';
-import { realtimeRegisterMap } from '../../../protocol/realtime_fixture';
-import { palette } from '../../theme';
-import { batteryWarning } from './battery_warning';
+import { AlertLevel, defaultThresholds } from './thresholds';
+import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
+import { BmsDevice } from '../models/bms_device';
+import { RealtimeData } from '../protocol/realtime_data';
+import { realtimeRegisterMap } from '../protocol/realtime_fixture';
+import { batteryWarning } from './snapshot_level';
 
 const device = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-A' });
 
@@ -37,7 +36,6 @@ describe('batteryWarning', () => {
   ])('names %s', (_name, overrides, level, text) => {
     const warning = batteryWarning(snapshot(overrides), defaultThresholds)!;
     expect(warning.level).toBe(level);
-    expect(warning.color).toBe(level === AlertLevel.alarm ? palette.danger : palette.warn);
     expect(warning.text).toBe(text);
   });
 

@@ -1,14 +1,13 @@
 /**
- * The warning mark of a battery tile: whether any value the detail screen colours as warning or
- * alarm is in that band, by the same level rules (cells, the spread ΔU, the pack voltage, the
- * temperature spread, and the charge, which is coloured only while the link is online), which
- * values, and the accessible text that names them. The pack voltage counts only on a 4-cell pack,
- * the one its limits are made for; the cells of every pack are judged by their own.
+ * The worst level of a battery's reading, for its tile's warning mark and the spoken alerts: whether
+ * any value the detail screen colours as warning or alarm is in that band, by the same level rules
+ * (cells, the spread ΔU, the pack voltage, the temperature spread, and the charge, which counts only
+ * while the link is online), which values, and the text that names them. The pack voltage counts
+ * only on a 4-cell pack, the one its limits are made for; the cells of every pack are judged by their own.
  */
-import { AlertLevel, cellLevel, moreSevere, deltaLevel, packAlertLevel, tempSpreadLevel, type Thresholds } from '../../../config/thresholds';
-import { LinkState, type BatterySnapshot } from '../../../models/battery_snapshot';
-import { fmtFixed, levelColor, socColor } from '../../format';
-import { palette, type PaletteColor } from '../../theme';
+import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
+import { fmtFixed } from '../util/fixed_text';
+import { AlertLevel, cellLevel, deltaLevel, moreSevere, packAlertLevel, socLevel, tempSpreadLevel, type Thresholds } from './thresholds';
 
 export type WarningValue = 'cell' | 'delta' | 'pack' | 'tempSpread' | 'charge';
 
@@ -22,8 +21,6 @@ export interface WarningItem {
 export interface BatteryWarning {
   /** The most severe level among the items. */
   readonly level: AlertLevel.warning | AlertLevel.alarm;
-  /** The mark's colour: the level's. */
-  readonly color: PaletteColor;
   /** Most severe first; within a level in the order cells, ΔU, pack voltage, temperatures, charge. */
   readonly items: readonly WarningItem[];
   /** "Внимание: разброс ячеек 103 мВ"; with alarms first, "Тревога: …. Внимание: …". */
@@ -31,14 +28,6 @@ export interface BatteryWarning {
 }
 
 const _prefix: Record<WarningItem['level'], string> = { [AlertLevel.warning]: 'Внимание', [AlertLevel.alarm]: 'Тревога' };
-
-/** The charge's level as its colour shows it (the colour rule is the one the gauge and tiles use). */
-function _chargeLevel(soc: number, stale: boolean): AlertLevel {
-  const color = socColor(soc, stale);
-  if (color === palette.danger) return AlertLevel.alarm;
-  if (color === palette.warn) return AlertLevel.warning;
-  return AlertLevel.normal;
-}
 
 /** The battery's warning, or undefined when there is no reading or every value is normal. */
 export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds: Thresholds): BatteryWarning | undefined {
@@ -59,7 +48,7 @@ export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds
   add('pack', packAlertLevel(data.packVoltage, data.cellCount, thresholds), `напряжение ${fmtFixed(data.packVoltage, 1)} В`);
   const spread = data.maxTempC - data.minTempC;
   add('tempSpread', tempSpreadLevel(spread, thresholds), `разница температур ${fmtFixed(spread, 0)} °C`);
-  add('charge', _chargeLevel(data.soc, snapshot!.link !== LinkState.online), `заряд ${fmtFixed(data.soc, 0)} %`);
+  add('charge', snapshot!.link === LinkState.online ? socLevel(data.soc) : AlertLevel.normal, `заряд ${fmtFixed(data.soc, 0)} %`);
   if (items.length === 0) return undefined;
   // A stable sort keeps the listed order within a level.
   items.sort((a, b) => Number(b.level === AlertLevel.alarm) - Number(a.level === AlertLevel.alarm));
@@ -68,5 +57,5 @@ export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds
     .map((l) => items.filter((item) => item.level === l))
     .filter((group) => group.length > 0)
     .map((group) => `${_prefix[group[0].level]}: ${group.map((item) => item.text).join(', ')}`);
-  return { level, color: levelColor(level), items, text: groups.join('. ') };
+  return { level, items, text: groups.join('. ') };
 }
