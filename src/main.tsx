@@ -23,7 +23,7 @@ import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
 import { DevicesScreen } from './ui/devices/devices_screen';
 import { LiveRegion } from './ui/live_region';
-import { leavePage, useRoute } from './ui/navigation';
+import { Navigation, NavigationScope, useNavigation, useRoute } from './ui/navigation';
 import { buildAppTheme } from './ui/app_theme';
 import { bodyStyle, titleStyle } from './ui/theme';
 import { AppBoundary } from './ui/widgets/section_boundary';
@@ -33,6 +33,8 @@ const appTitle = 'QUORVEN BMS Monitor';
 export interface QuorvenBmsAppProps {
   container: ProviderContainer;
   lifecycle: AppLifecycle;
+  /** The application's own page stack on the browser's history. */
+  navigation: Navigation;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface QuorvenBmsAppProps {
  * A part that fails to draw (a chunk gone after a deploy) shows a notice with a reload instead of a
  * blank page: in its own section where it has one, over the whole screen otherwise.
  */
-export function QuorvenBmsApp({ container, lifecycle }: QuorvenBmsAppProps) {
+export function QuorvenBmsApp({ container, lifecycle, navigation }: QuorvenBmsAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
@@ -48,9 +50,11 @@ export function QuorvenBmsApp({ container, lifecycle }: QuorvenBmsAppProps) {
     <_Frame>
       <AppBoundary>
         <ProviderScope container={container}>
-          <_LifecycleGate lifecycle={lifecycle}>
-            <_Pages />
-          </_LifecycleGate>
+          <NavigationScope navigation={navigation}>
+            <_LifecycleGate lifecycle={lifecycle}>
+              <_Pages />
+            </_LifecycleGate>
+          </NavigationScope>
         </ProviderScope>
       </AppBoundary>
     </_Frame>
@@ -75,6 +79,7 @@ function _Frame({ children }: { children: ReactNode }) {
  */
 function _Pages() {
   const route = useRoute();
+  const { leavePage } = useNavigation();
   return (
     <>
       <Box hidden={route.kind !== 'devices'} sx={{ '&[hidden]': { display: 'none' } }}>
@@ -178,9 +183,10 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       fileExporterProvider.overrideWithValue(platform.isNative ? new ShareFileExporter() : new DownloadFileExporter()),
     ],
   });
+  const navigation = new Navigation();
   root.render(
     <StrictMode>
-      <QuorvenBmsApp container={container} lifecycle={platform.lifecycle} />
+      <QuorvenBmsApp container={container} lifecycle={platform.lifecycle} navigation={navigation} />
     </StrictMode>,
   );
 }

@@ -14,7 +14,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
-import { installBackButton } from './capacitor/back_button';
+import { BackButton } from './capacitor/back_button';
 import { CapacitorBleCentral } from './capacitor/ble_central';
 import { CapacitorDeviceInfo } from './capacitor/device_info';
 import { CapacitorFileStore } from './capacitor/file_store';
@@ -80,7 +80,7 @@ export function createPlatform(preferences: Preferences, mode: PlatformMode = _d
 export function createNativePlatform(preferences: Preferences): Platform {
   // The Android shell around the page: the back button walks the page's history (then leaves the app),
   // and the system bars are styled. Neither can fail the start: both swallow what the platform refuses.
-  void installBackButton().catch(() => undefined);
+  void new BackButton().install().catch(() => undefined);
   void applySystemBars();
   return Object.freeze({
     ble: new CapacitorBleCentral(),

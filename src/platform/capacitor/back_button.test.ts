@@ -13,7 +13,7 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-import { _resetBackButton, installBackButton } from './back_button';
+import { BackButton } from './back_button';
 
 function pressBack(canGoBack: boolean): void {
   for (const listener of app.listeners) listener({ canGoBack });
@@ -21,7 +21,6 @@ function pressBack(canGoBack: boolean): void {
 
 describe('Android back button', () => {
   afterEach(() => {
-    _resetBackButton();
     app.listeners.length = 0;
     app.addListener.mockReset();
     app.exitApp.mockReset();
@@ -35,7 +34,8 @@ describe('Android back button', () => {
     });
     app.exitApp.mockResolvedValue(undefined);
     const history = { back: vi.fn() };
-    return { history, installed: installBackButton(undefined, history) };
+    const button = new BackButton(undefined, history);
+    return { history, button, installed: button.install() };
   }
 
   it('goes back in the page history while there is something to go back to (a dialog, the side panel, a battery page)', async () => {
@@ -56,8 +56,8 @@ describe('Android back button', () => {
   });
 
   it('registers one listener however often it is installed, so one press is one step back', async () => {
-    const { history } = install();
-    await Promise.all([installBackButton(undefined, history), installBackButton(undefined, history)]);
+    const { history, button, installed } = install();
+    await Promise.all([installed, button.install(), button.install()]);
     expect(app.addListener).toHaveBeenCalledTimes(1);
     pressBack(true);
     expect(history.back).toHaveBeenCalledTimes(1);

@@ -17,21 +17,24 @@ export interface BackButtonHost {
   exitApp(): Promise<void>;
 }
 
-let _installed: Promise<PluginListenerHandle> | undefined;
-
 /**
  * Maps the back button onto `history.back()`, or leaving the app when the WebView has nothing to go
- * back to. Installed once per page; later calls return the first registration.
+ * back to. One per page, made where the platform is put together.
  */
-export function installBackButton(host: BackButtonHost = App, history: Pick<History, 'back'> = window.history): Promise<PluginListenerHandle> {
-  _installed ??= host.addListener('backButton', ({ canGoBack }) => {
-    if (canGoBack) history.back();
-    else void host.exitApp().catch(() => undefined);
-  });
-  return _installed;
-}
+export class BackButton {
+  private _installed: Promise<PluginListenerHandle> | undefined;
 
-/** Forgets the registration, for tests that install again. */
-export function _resetBackButton(): void {
-  _installed = undefined;
+  constructor(
+    private readonly _host: BackButtonHost = App,
+    private readonly _history: Pick<History, 'back'> = window.history,
+  ) {}
+
+  /** Registers the listener; later calls return the first registration, so one press is one step back. */
+  install(): Promise<PluginListenerHandle> {
+    this._installed ??= this._host.addListener('backButton', ({ canGoBack }) => {
+      if (canGoBack) this._history.back();
+      else void this._host.exitApp().catch(() => undefined);
+    });
+    return this._installed;
+  }
 }

@@ -11,6 +11,7 @@ import { nativePlatformMode } from '../../platform/web/web_bluetooth_mode';
 import { ProviderContainer } from '../../state/container';
 import { blePlatformProvider, platformModeProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
+import { Navigation, NavigationScope } from '../navigation';
 import { deferred } from '../../util/deferred';
 import { palette } from '../theme';
 import { AboutPanel } from './about_panel';
@@ -61,7 +62,9 @@ function showPanel(options: Options = {}) {
   });
   const view = render(
     <ProviderScope container={container}>
-      <AboutPanel />
+      <NavigationScope navigation={new Navigation()}>
+        <AboutPanel />
+      </NavigationScope>
     </ProviderScope>,
   );
   return { world, server, apis, view };

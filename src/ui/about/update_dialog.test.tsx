@@ -8,6 +8,7 @@ import { UpdateProgress, UpdateStage, type UpdateInstaller } from '../../service
 import { updateInstallerFactoryProvider } from '../../state/app_server_providers';
 import { ProviderContainer } from '../../state/container';
 import { ProviderScope } from '../../state/react_hooks';
+import { Navigation, NavigationScope } from '../navigation';
 import { deferred, type Deferred } from '../../util/deferred';
 import { palette } from '../theme';
 import { settleMs, UpdateDialog } from './update_dialog';
@@ -49,7 +50,9 @@ function open(currentVersion = '1.0.0', options: { strict?: boolean } = {}): Har
   const onClose = vi.fn();
   const scope = (
     <ProviderScope container={container}>
-      <UpdateDialog api={api as unknown as AppApi} currentVersion={currentVersion} onClose={onClose} />
+      <NavigationScope navigation={new Navigation()}>
+        <UpdateDialog api={api as unknown as AppApi} currentVersion={currentVersion} onClose={onClose} />
+      </NavigationScope>
     </ProviderScope>
   );
   // The application runs under StrictMode, which mounts the dialog, takes it away and mounts it again.

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
 import { ProviderScope } from '../../state/react_hooks';
+import { Navigation, NavigationScope } from '../navigation';
 import { BatteryTile } from '../devices/battery_tile';
 import { palette } from '../theme';
 import { demo, id, live, reading, rgb, showScreen } from './detail_screen_testing';
@@ -18,7 +19,9 @@ describe('BatteryDetailScreen app bar', () => {
     const { container, monitor } = await showScreen([BatterySnapshot.initial(demo).copyWith({ link: LinkState.connecting })]);
     render(
       <ProviderScope container={container}>
-        <BatteryTile deviceId={id} />
+        <NavigationScope navigation={new Navigation()}>
+          <BatteryTile deviceId={id} />
+        </NavigationScope>
       </ProviderScope>,
     );
     const banner = screen.getByRole('banner');

@@ -13,6 +13,7 @@ import { ProviderContainer } from '../../state/container';
 import { FakeMonitor } from '../../state/monitor_testing';
 import { deviceRegistryProvider, devicesProvider, monitorProvider, readingStoreProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
+import { Navigation, NavigationScope } from '../navigation';
 import { buildAppTheme } from '../app_theme';
 import { upper } from '../format';
 import { BatteryDetailScreen } from './battery_detail_screen';
@@ -52,7 +53,9 @@ export async function showScreen(snapshots: readonly BatterySnapshot[], devices:
   render(
     <ThemeProvider theme={buildAppTheme()}>
       <ProviderScope container={container}>
-        <BatteryDetailScreen deviceId={id} onBack={onBack} />
+        <NavigationScope navigation={new Navigation()}>
+          <BatteryDetailScreen deviceId={id} onBack={onBack} />
+        </NavigationScope>
       </ProviderScope>
     </ThemeProvider>,
   );

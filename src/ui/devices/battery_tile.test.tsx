@@ -10,6 +10,7 @@ import { ProviderContainer } from '../../state/container';
 import { FakeMonitor } from '../../state/monitor_testing';
 import { DevicesNotifier, devicesProvider, monitorProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
+import { Navigation, NavigationScope } from '../navigation';
 import { palette } from '../theme';
 import { SectionTitle } from '../widgets/section_title';
 import { StatusDot } from '../widgets/status_dot';
@@ -45,7 +46,9 @@ function setUp(devices: BmsDevice[], snapshots: BatterySnapshot[]) {
   });
   render(
     <ProviderScope container={container}>
-      <MyBatteries devices={devices} />
+      <NavigationScope navigation={new Navigation()}>
+        <MyBatteries devices={devices} />
+      </NavigationScope>
     </ProviderScope>,
   );
   const tile = (id: string) => within(document.querySelector<HTMLElement>(`[data-device-id="${id}"]`)!);

@@ -12,7 +12,7 @@ import type { BmsDevice } from '../../models/bms_device';
 import { deviceProvider, nominalAhProvider, snapshotProvider } from '../../state/providers';
 import { useProvider } from '../../state/react_hooks';
 import { TileWarningMark, useTileWarning } from './tile_warning_mark';
-import { openBatteryPage } from '../navigation';
+import { useNavigation, type OpenedTile } from '../navigation';
 import { bodyStyle, palette, rem } from '../theme';
 import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from '../widgets/battery_glyph';
@@ -51,23 +51,13 @@ export interface BatteryTileProps {
   index?: number;
 }
 
-/** The tile whose page is open, and where it stood: the focus goes back there. */
-let _openedTile: { readonly deviceId: string; readonly index: number } | undefined;
-
-function _openTile(deviceId: string, index: number): void {
-  _openedTile = { deviceId, index };
-  openBatteryPage(deviceId);
-}
-
 /**
  * Puts the focus back on the tile whose page was left, once: on the tile itself, or, when the battery
  * was removed there, on the tile that took its place (the last one when it was the last), or on the
  * empty screen's add button when no battery is left.
  */
-export function focusReturnTile(root: HTMLElement): void {
-  const opened = _openedTile;
+export function focusReturnTile(root: HTMLElement, opened: OpenedTile | undefined): void {
   if (opened === undefined) return;
-  _openedTile = undefined;
   const tiles = [...root.querySelectorAll<HTMLElement>('[data-role="battery-tile"]')];
   const tile = tiles.find((t) => t.dataset.deviceId === opened.deviceId) ?? tiles[Math.min(opened.index, tiles.length - 1)];
   const target = tile?.closest<HTMLElement>('button') ?? root.querySelector<HTMLElement>('[data-role="empty-add"]');
@@ -199,6 +189,7 @@ const _OffScreen = styled.span(
 const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
 
 const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging, warningColor, warningText }: _TileViewProps) {
+  const navigation = useNavigation();
   const look = linkLook[link];
   let reading: ReactNode;
   const hasReading = remaining !== undefined && soc !== undefined && socText !== undefined;
@@ -225,7 +216,7 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
   }
 
   return (
-    <Panel padding={tilePaddingPx} radius={tileRadiusPx} onTap={() => _openTile(deviceId, index)}>
+    <Panel padding={tilePaddingPx} radius={tileRadiusPx} onTap={() => navigation.openTile(deviceId, index)}>
       <_TileBody data-role="battery-tile" data-device-id={deviceId}>
         <_NameRow>
           <StatusDot color={look.color} size={tileDotPx} />

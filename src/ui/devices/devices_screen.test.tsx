@@ -12,6 +12,7 @@ import { nativePlatformMode } from '../../platform/web/web_bluetooth_mode';
 import { ProviderContainer } from '../../state/container';
 import { blePlatformProvider, deviceRegistryProvider, readingStoreProvider, scannerProvider, scanningStateProvider, platformModeProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
+import { Navigation, NavigationScope } from '../navigation';
 import { Broadcast } from '../../util/broadcast';
 import { DevicesScreen } from './devices_screen';
 
@@ -58,7 +59,9 @@ async function setUp() {
   });
   render(
     <ProviderScope container={container}>
-      <DevicesScreen />
+      <NavigationScope navigation={new Navigation()}>
+        <DevicesScreen />
+      </NavigationScope>
     </ProviderScope>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'Поиск аккумуляторов' }));

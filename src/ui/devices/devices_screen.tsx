@@ -26,7 +26,7 @@ import { EmptyState } from './empty_state';
 import { HeaderLogo } from '../widgets/header_logo';
 import { addedNotice } from '../format';
 import { DemoMarker } from '../mode_switch';
-import { useBackDismiss } from '../navigation';
+import { useBackDismiss, useNavigation } from '../navigation';
 import { SearchPanel } from '../search/search_panel';
 import { palette } from '../theme';
 import { NoticeBar } from '../widgets/notice_bar';
@@ -102,9 +102,10 @@ export function DevicesScreen() {
 
   // Coming back from a battery page (also when the screen is shown again and its effects return): the
   // focus goes back to the tile it came from, or where that tile stood when it was removed.
+  const navigation = useNavigation();
   useEffect(() => {
-    if (bodyRef.current !== null) focusReturnTile(bodyRef.current);
-  }, []);
+    if (bodyRef.current !== null) focusReturnTile(bodyRef.current, navigation.takeOpenedTile());
+  }, [navigation]);
 
   const onAdd = (found: DiscoveredDevice) => {
     devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));

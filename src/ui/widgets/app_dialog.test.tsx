@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import DownloadIcon from '@mui/icons-material/Download';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigation, NavigationScope } from '../navigation';
 import { AppDialog, AppDialogButtons, appDialogWidthFor } from './app_dialog';
 
 afterEach(cleanup);
@@ -54,14 +55,16 @@ describe('AppDialog', () => {
     const onClose = vi.fn();
     window.innerWidth = 1000;
     render(
-      <AppDialog
-        open
-        onClose={onClose}
-        title="Переименовать батарею"
-        actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Сохранить', () => undefined)]}
-      >
-        <p>Новое имя</p>
-      </AppDialog>,
+      <NavigationScope navigation={new Navigation()}>
+        <AppDialog
+          open
+          onClose={onClose}
+          title="Переименовать батарею"
+          actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Сохранить', () => undefined)]}
+        >
+          <p>Новое имя</p>
+        </AppDialog>
+      </NavigationScope>,
     );
     const dialog = screen.getByRole('dialog', { name: 'Переименовать батарею' });
     expect(within(dialog).getByText('Новое имя')).toBeInTheDocument();
