@@ -88,17 +88,15 @@ export class Navigation {
     };
   };
 
-  /** Opens the battery's detail page as a new entry on the stack. */
-  readonly openBatteryPage = (deviceId: string): void => {
+  /**
+   * Opens the battery's detail page as a new entry on the stack, remembering where its tile stood so
+   * that the focus can go back there.
+   */
+  openTile(deviceId: string, index: number): void {
     this._install();
+    this._openedTile = { deviceId, index };
     pushBatteryPage(deviceId);
     this._notifyRoute();
-  };
-
-  /** Opens the page of a tile, remembering where it stood so that the focus can go back there. */
-  openTile(deviceId: string, index: number): void {
-    this._openedTile = { deviceId, index };
-    this.openBatteryPage(deviceId);
   }
 
   /** The tile whose page was opened last, once: a second call has nothing. */
