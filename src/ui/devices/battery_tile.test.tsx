@@ -117,6 +117,15 @@ describe('battery tiles', () => {
     expect(screen.getByText('МОИ АККУМУЛЯТОРЫ')).toBeTruthy();
   });
 
+  it.each([
+    ['an empty battery, in the alarm colour', 12, palette.danger, 'Тревога: заряд 12 %'],
+    ['a low charge, in the warning colour', 30, palette.warn, 'Внимание: заряд 30 %'],
+  ])('mark %s', (_name, soc, color, text) => {
+    const { tile } = setUp([boat], [BatterySnapshot.initial(boat).copyWith({ link: LinkState.online, data: reading(soc, 10), updatedAt: new Date() })]);
+    const mark = tile(boat.id).getByRole('img', { name: text });
+    expect(getComputedStyle(mark).color).toBe(rgb(color));
+  });
+
   it('name each tile with what it shows, its link while not online, and the charging bolt in words', () => {
     const at = new Date();
     const live = (d: BmsDevice, link: LinkState, current = 0) => BatterySnapshot.initial(d).copyWith({ link, data: reading(76, 76, current), updatedAt: at });
