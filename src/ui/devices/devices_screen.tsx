@@ -1,8 +1,7 @@
 /**
  * The home screen: the app bar with the logo and the two side-panel buttons, the registered
  * batteries as live tiles (or an invitation to add one), and the end-edge side panel below the app
- * bar with the search panel or the about panel. The scan itself is the scan session's
- * (state/scan_session): the screen renders it and sends the scan button's toggle.
+ * bar with the search panel or the about panel.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -14,24 +13,19 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import type { DiscoveredDevice } from '../../ble/daly_identity';
-import { BmsDevice } from '../../models/bms_device';
 import { devicesProvider, platformModeProvider } from '../../state/providers';
 import { devicesNoticeProvider } from '../../state/notice';
-import { useNotifier, useProvider } from '../../state/react_hooks';
-import { scanSessionProvider } from '../../state/scan_session';
+import { useProvider } from '../../state/react_hooks';
 import { AboutPanel } from '../about/about_panel';
 import { focusReturnTile, MyBatteries } from './battery_tile';
 import { EmptyState } from './empty_state';
 import { HeaderLogo } from '../widgets/header_logo';
-import { addedNotice } from '../format';
 import { DemoMarker } from '../mode_switch';
 import { useBackDismiss, useNavigation } from '../navigation';
 import { SearchPanel } from '../search/search_panel';
 import { palette } from '../theme';
 import { NoticeBar } from '../widgets/notice_bar';
 import { touchAreaTowardsStart } from '../widgets/touch_area';
-import { addByAddress } from '../search/add_by_address_field';
 
 /** What the side panel shows. */
 enum _SidePanel {
@@ -39,21 +33,15 @@ enum _SidePanel {
   about = 'about',
 }
 
-const _noticeMs = 4000;
-
 /** screen width / 3 × 1.3, within 340 … 640: a pure function of the viewport, so CSS computes it. */
 const _drawerWidth = 'clamp(340px, calc(100vw / 3 * 1.3), 640px)';
 
 export function DevicesScreen() {
   const devices = useProvider(devicesProvider);
-  const devicesNotifier = useNotifier(devicesProvider);
-  const session = useProvider(scanSessionProvider);
-  const scanSession = useNotifier(scanSessionProvider);
   const mode = useProvider(platformModeProvider);
 
   const [panel, setPanel] = useState(_SidePanel.search);
   const [panelOpen, setPanelOpen] = useState(false);
-  const notice = useNotifier(devicesNoticeProvider);
 
   const _togglePanel = (next: _SidePanel) => {
     if (!panelOpen) {
@@ -106,17 +94,6 @@ export function DevicesScreen() {
   useEffect(() => {
     if (bodyRef.current !== null) focusReturnTile(bodyRef.current, navigation.takeOpenedTile());
   }, [navigation]);
-
-  const onAdd = (found: DiscoveredDevice) => {
-    devicesNotifier.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
-    // A board without a name is announced by its address rather than by a blank.
-    notice.show(addedNotice(found.name, found.remoteId), _noticeMs);
-  };
-
-  const _addByAddress = (address: string) => {
-    const added = addByAddress(devicesNotifier, address);
-    notice.show(added.message, added.durationMs);
-  };
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const actionColor = (which: _SidePanel) => (panelOpen && panel === which ? palette.accent : undefined);
@@ -201,25 +178,7 @@ export function DevicesScreen() {
             {panel === _SidePanel.about ? (
               <AboutPanel />
             ) : (
-              <SearchPanel
-                scanning={session.scanning}
-                error={session.error}
-                blocked={session.blocked}
-                throttled={session.throttled}
-                quiet={session.quiet}
-                seenCount={session.seenCount}
-                blockerPackage={session.blockerPackage}
-                dalyFound={session.dalyFound}
-                others={session.others}
-                hasBatteries={devices.length > 0}
-                onToggleScan={() => void scanSession.toggle()}
-                onOpenAppSettings={() => void scanSession.openAppSettings()}
-                onOpenBluetoothSettings={() => void scanSession.openBluetoothSettings()}
-                onOpenBlocker={(pkg) => void scanSession.openBlockerSettings(pkg)}
-                onAdd={onAdd}
-                onAddAddress={_addByAddress}
-                mode={mode}
-              />
+              <SearchPanel />
             )}
           </Box>
         </Drawer>
