@@ -63,21 +63,21 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
   const name = shownName(device.name);
   const named = name.trim() !== '';
   return (
-    // Where the name does not fit beside the add button (large text, a long name), the button goes
-    // under the name and address, at the end, and the name has the row's width: the ellipsis is
-    // left for a name longer than the whole row.
+    // Where the texts do not fit beside the add button (large text), the button goes under the name
+    // and address, at the end, and the name has the row's width. At the default size a long name
+    // keeps its one line with an ellipsis beside the button: the name does not widen the texts, which
+    // start from 8 em (a Daly name at this size) or what the address needs unbroken, if more.
     <Box
       data-role="found-row"
       data-remote-id={device.remoteId}
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px', paddingY: '10px', width: '100%' }}
     >
       {signalKnown && <_SignalBars rssi={device.rssi} />}
-      {/* The texts start from the width their longest unbreakable part needs (the whole name, the
-          address), the lines under the name wrapping at their spaces. */}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 min-content', minWidth: 0 }}>
+      {/* The lines under the name wrap at their spaces, the address never inside itself. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 8em', minWidth: 'min-content' }}>
         <Box
           data-role="found-name"
-          sx={{ ...bodyStyle, color: named ? palette.textPrimary : palette.textMuted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{ ...bodyStyle, color: named ? palette.textPrimary : palette.textMuted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', width: 0, minWidth: '100%' }}
         >
           {named ? <bdi>{name}</bdi> : 'Нет названия'}
         </Box>
