@@ -38,7 +38,7 @@ const unexpectedAnswer = new ApiException('Сервер вернул неожи�
 /** A request asked of a client that has been disposed: nothing is sent, and asking again cannot help. */
 const apiClosed = new ApiException('Запрос к серверу отменён', false);
 
-/** The default limit for one request, body included. */
+/** The default limit for one request. */
 export const requestLimitMs = 12_000;
 
 /** The most body bytes read of one answer; a longer one is not read on and leaves no object. */
@@ -147,7 +147,7 @@ export function compareVersionNames(a: string, b: string): -1 | 0 | 1 {
 }
 
 export interface AppApiOptions {
-  /** Limit for one request, body included, in milliseconds; 12 s when absent. */
+  /** Limit for one request in milliseconds; `requestLimitMs` when absent. */
   readonly requestLimitMs?: number;
 }
 
@@ -253,10 +253,7 @@ export function failureDescription(error: unknown): string {
   return String(error);
 }
 
-/**
- * The body's bytes, or undefined once more than `limit` bytes have arrived: reading stops there and
- * the rest of the body is cancelled, so an endless answer costs no more than the limit.
- */
+/** The body's bytes, or undefined once more than `limit` bytes have arrived (the rest is cancelled). */
 async function _readUpTo(response: Response, limit: number): Promise<Uint8Array | undefined> {
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(0);
@@ -374,7 +371,6 @@ export class AppApi {
       ),
     );
 
-    // The key and the feedback go to the configured server alone: a redirect is not followed, wherever it points.
     if (redirect) throw unexpectedAnswer;
     const object = _jsonObject(bytes);
     if (status >= 400) {
@@ -389,7 +385,7 @@ export class AppApi {
     const init: RequestInit = {
       method: request.method,
       headers: request.headers.map(([n, v]): [string, string] => [n, v]),
-      // Every request carries the app key, so none may be sent on to where a redirect points.
+      // The key and the feedback go to the configured server alone: no redirect is followed.
       redirect: 'manual',
       signal,
     };

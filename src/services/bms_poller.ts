@@ -38,9 +38,8 @@ const droppedHint = 'Обычно так бывает, если к ней под
 const stoppedMessage = 'Опрос остановлен';
 
 /**
- * Longest wait for an earlier user of the board's link to let go of it. By the stack's own connect
- * time-out any attempt of that user has ended; a disconnect the stack never answers must not keep
- * this battery connecting for ever.
+ * Longest wait for `linkFree`: by the stack's own connect time-out any attempt of the earlier user
+ * has ended, and a disconnect the stack never answers must not keep this battery connecting for ever.
  */
 const linkFreeLimit = connectTimeoutMs;
 
@@ -60,8 +59,8 @@ export interface BmsPollerOptions {
   /**
    * Settles when an earlier user of the same board's link (a poller of a battery removed just before)
    * has let go of it. The stack knows a link by the MAC address alone, so that one's disconnect would
-   * cancel this poller's connect or drop its link: no connection is attempted before then, or before
-   * the stack's connect time-out has passed since the first wait began, whichever comes first.
+   * cancel this poller's connect or drop its link: no connection is attempted before then (or before
+   * `linkFreeLimit` has passed since the first wait began).
    */
   readonly linkFree?: Promise<void>;
 }
@@ -91,7 +90,7 @@ export class BmsPoller {
   private _queueTail: Promise<void> | undefined;
   private _incomingSubscription: Subscription | undefined;
   private _statesSubscription: Subscription | undefined;
-  /** Unsettled while an earlier user of the board's link still holds it; forgotten once it settles. */
+  /** Forgotten once it settles or is given up on. */
   private _linkFree: Promise<void> | undefined;
   /** When the wait for `_linkFree` gives up; fixed by the first wait, so a restart does not prolong it. */
   private _linkFreeDeadline: number | undefined;
@@ -310,9 +309,9 @@ export class BmsPoller {
     this._expectedRegisters = realtimeRegisterCount;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      // A stop or a dropped link fails `pending`, which ends the wait for a write the stack has not
-      // acknowledged yet too: the loop must not sit on line behind it. That failure reaches this wait
-      // one step after the write's own, so a write failing together with the drop gives its own reason.
+      // `pending` failing ends the wait for an unacknowledged write too, so the loop does not sit on
+      // line behind it; it reaches this wait one step after the write's own failure, so a write
+      // failing together with the drop gives its own reason.
       const sent = this.transport.send(bytes);
       await Promise.race([sent, pending.promise.then(() => sent)]);
       timer = setTimeout(() => pending.resolve(undefined), responseTimeout);
@@ -361,7 +360,7 @@ export class BmsPoller {
     return result;
   }
 
-  /** Waits until no earlier user holds the board's link, at most `linkFreeLimit`; `stop` cuts the wait short. */
+  /** Waits for `_linkFree`, at most until `_linkFreeDeadline`; `stop` cuts the wait short. */
   private async _waitForLinkFree(): Promise<void> {
     const linkFree = this._linkFree;
     if (linkFree === undefined) return;

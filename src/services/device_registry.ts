@@ -1,7 +1,6 @@
 /**
  * The list of registered batteries under "devices.v1": a compact JSON array of device objects in list
- * order. `open` reads the key once, so that `load` is synchronous; `save` writes through; a list
- * another browser tab stores replaces what `load` gives, and `changes` says so.
+ * order, kept through `PreferenceText` (so `load` is synchronous and follows other browser tabs).
  */
 import { BmsDevice } from '../models/bms_device';
 import type { Preferences } from '../platform/ports';
@@ -28,9 +27,8 @@ export class DeviceRegistry {
 
   /**
    * The stored devices in stored order. Text that is missing, empty, not JSON or not an array counts as
-   * nothing stored; elements that are not JSON objects are skipped. So is a JSON object that is not a
-   * valid device (say an "id" that is not a string): the system never writes one, and dropping it
-   * keeps the rest of the list, as for every other unusable element.
+   * nothing stored; elements that are not valid devices (not objects, or say an "id" that is not a
+   * string: never written here) are skipped, so the rest of the list is kept.
    */
   load(): readonly BmsDevice[] {
     const text = this._prefs.text;

@@ -29,9 +29,7 @@ export const historyCsvColumns = Object.freeze([
 
 export const historyCsvMimeType = 'text/csv;charset=utf-8';
 
-/**
- * Fixed decimals with a point. A value that rounds to zero is written without a sign.
- */
+/** Fixed decimals with a point; a value that rounds to zero is written without a sign. */
 function _fixed(value: number, digits: number): string {
   const text = value.toFixed(digits);
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;

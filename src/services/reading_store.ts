@@ -64,9 +64,9 @@ export class StoredReading {
   /**
    * The reading a stored object holds, or undefined when it holds no usable one; never throws.
    *
-   * The object is what `readJsonText` yields (the store's own path, where a register value written
-   * with a fraction or exponent arrives as a JsonDecimal and is refused) or a plain object as from
-   * JSON.parse, where 100.0 has already become 100 and can only be taken as the integer it equals.
+   * The object is what `readJsonText` yields (a register value with a fraction or exponent arrives as
+   * a JsonDecimal and is refused) or a plain object as from JSON.parse, where 100.0 has already become
+   * 100 and can only be taken as the integer it equals.
    */
   static tryParse(object: unknown): StoredReading | undefined {
     try {
@@ -107,11 +107,10 @@ export class StoredReading {
 const noReadings: ReadonlyMap<string, StoredReading> = frozenMap([]);
 
 /**
- * The stored text as objects: JSON.parse's, when writing them out again gives back the very text,
+ * The stored text as objects: JSON.parse's when writing them out again gives back the very text
+ * (proof that it kept every member's order, dropped no repeated key and changed no number's form),
  * else the careful reader's. The store's own compact text always takes the first way, which is many
- * times quicker at start-up on a phone. Giving back the same text proves that JSON.parse kept every
- * member in its written order, dropped no repeated key and wrote every number as the text had it,
- * so a register written as 100.0 or 1e2 still goes the careful way and stays unusable.
+ * times quicker at start-up on a phone.
  */
 function _readStoredText(text: string): unknown {
   try {

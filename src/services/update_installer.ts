@@ -5,22 +5,19 @@
  * the native channel "quorven.bms/installer".
  *
  * The body is written chunk by chunk as it arrives and hashed on the way (an incremental SHA-256 from
- * @noble/hashes; Web Crypto has no incremental digest). The hash of what arrived proves the download,
- * not the file: before the installer gets it, the file's size on disk must be the bytes written and
- * the file, read back piece by piece, must hash to the release's digest too. Neither the download nor
- * the check ever holds the whole package in memory. How the chunks get here depends on the platform's HTTP
- * client: in the browser and under Node they are fetch's own response stream; on Android see the
- * native HTTP adapter (platform/capacitor/http).
+ * @noble/hashes; Web Crypto has no incremental digest), and the file is checked again read back
+ * (`_verified`): neither step ever holds the whole package in memory. How the chunks get here depends
+ * on the platform's HTTP client: in the browser and under Node they are fetch's own response stream;
+ * on Android see the native HTTP adapter (platform/capacitor/http).
  *
  * The release's size is the most the package may be: a body that goes past it is stopped there and
  * the file deleted, as a damaged package (the bytes are counted after the HTTP client has undone any
  * compression, so a gzip that unpacks without end is stopped too). A release that states no size has
  * a fixed ceiling instead. The progress total is the release's size too, the response's length only
- * where the release states none and the body is not compressed (a compressed length counts other
- * bytes than the ones received).
+ * where the release states none (`_plainLength`).
  *
- * Only the wait for the response to begin is limited (300 s unless told otherwise, kept here with an
- * AbortController); receiving the body has no time limit. `dispose` breaks off a running download,
+ * Only the wait for the response to begin is limited (kept here with an AbortController); receiving
+ * the body has no time limit. `dispose` breaks off a running download,
  * and from then on the installer calls the native channel no more, whatever step a run had reached:
  * the dialog that owned it is gone, and the system installer must not open over whatever came next.
  */
@@ -69,7 +66,7 @@ const installerClosed = new ApiException('Обновление отменено'
 export const unsizedLimitBytes = 256 * 1048576;
 
 export interface UpdateInstallerOptions {
-  /** Wait for the response to begin, in milliseconds; 300 s when absent. */
+  /** Wait for the response to begin, in milliseconds; `responseLimitMs` when absent. */
   readonly responseLimitMs?: number;
   /** The most bytes of a package whose release states no size; `unsizedLimitBytes` when absent. */
   readonly unsizedLimitBytes?: number;
@@ -194,7 +191,6 @@ export class UpdateInstaller {
     }
     const limit = this._limitMs;
     return this._inFlight.run(async (controller) => {
-      // Only the wait for the status and headers is limited; `dispose` can still break off the body.
       const limitText = `сервер не начал отвечать за ${Math.round(limit / 1000)} с`;
       const response = await limitedRequest(controller, limit, limitText, _downloadFailure, (signal) =>
         this._client(address.href, { method: 'GET', signal }),
@@ -210,8 +206,7 @@ export class UpdateInstaller {
 
   /**
    * Writes and hashes each chunk as it arrives; a failure here passes on unchanged once the file is
-   * closed. A chunk that would take the package past `limit` is not written: the body is cancelled and
-   * the file deleted.
+   * closed. A chunk that would take the package past `limit` is not written.
    */
   private async _receive(
     response: Response,
