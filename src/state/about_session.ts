@@ -22,7 +22,7 @@ export interface AboutInfo {
   readonly android: string | undefined;
   /** Version name for the dialogs; empty text while unknown. */
   readonly versionName: string;
-  /** The build number read as a decimal integer; 0 while unknown or when it is not an integer. */
+  /** `currentCode` of the build number. */
   readonly versionCode: number;
 }
 
@@ -142,7 +142,7 @@ function _error(failure: FeedbackFailure, message: string): FeedbackState {
  */
 export class FeedbackNotifier extends Notifier<FeedbackState> {
   private _context: FeedbackContext | undefined;
-  /** Numbers the dialogs opened: an answer for an earlier one is not this dialog's. */
+  /** Numbers the dialogs opened. */
   private _opening = 0;
 
   build(): FeedbackState {
@@ -170,7 +170,7 @@ export class FeedbackNotifier extends Notifier<FeedbackState> {
 
   /**
    * Sends the message and the contact, both without surrounding white space, with the dialog's
-   * context. A message of fewer than five characters is refused and nothing is sent; a second send
+   * context. A message shorter than `feedbackMinLength` is refused and nothing is sent; a second send
    * while one is on its way does nothing. Completes with the state set: `sent`, or `error` with the
    * kind of failure and the line to show. A failure that is not the server client's own is a fault:
    * the state goes back to `idle` and the returned promise fails with it.

@@ -8,10 +8,8 @@
  * container drops a member whose parameter is gone (`drop`), so that it is not worked out again.
  *
  * Written here rather than taken from a library: the need is this small and exact (synchronous
- * propagation, change by identity, overrides at creation), and React reads it through one hook.
- *
- * Changes are by identity: a value that is the same object as before is no change, and nothing is
- * published for it.
+ * propagation, overrides at creation), and React reads it through one hook. Changes are by
+ * identity: a value that is the same object as before is no change, and nothing is published.
  */
 import type { Stream, Subscription } from '../util/broadcast';
 
@@ -329,7 +327,7 @@ class _Node {
   generation = 0;
   readonly slot: Slot<unknown> = {};
   readonly listeners = new Set<_Listener>();
-  /** Changes made so far; numbers them, so that a listener hears only the changes made after it came. */
+  /** Changes made so far. */
   changes = 0;
   /** Nodes that watch this one. */
   readonly dependents = new Set<_Node>();

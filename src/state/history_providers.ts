@@ -17,10 +17,7 @@ export const fileExporterProvider = new Provider<FileExporter>('fileExporterProv
   throw new UnimplementedError('fileExporterProvider переопределяется в main()');
 });
 
-/**
- * Lets one of the browser tabs that share the history database record at a time. Undefined, as
- * without an override: no other page shares it (the Android app's one WebView), and this one records.
- */
+/** The recorder's lock across browser tabs; undefined without an override (the Android app's one WebView). */
 export const historyLockProvider = new Provider<ExclusiveLock | undefined>('historyLockProvider', () => undefined);
 
 /** The made-up past of the demo's boards; undefined, as without an override, everywhere else. */
@@ -36,8 +33,8 @@ const _restoredReadingProvider = new Provider('restoredReadingProvider', (ref) =
 });
 
 /**
- * The recorder and its status ('opening', 'on', 'off', 'superseded') with the count of completed writes. A
- * container without an opener has history off; monitoring works the same either way.
+ * The recorder, its status and its counts of completed writes. A container without an opener has
+ * history off; monitoring works the same either way.
  */
 export const historyRecorderProvider = new NotifierProvider(
   'historyRecorderProvider',

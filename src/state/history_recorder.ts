@@ -69,10 +69,7 @@ export interface HistoryRecorderSources {
   readonly restored?: ProviderBase<(deviceId: string) => RealtimeData | undefined>;
   /** The id of each battery the user removed on this page (none when absent). */
   readonly removals?: ProviderBase<Stream<string>>;
-  /**
-   * Shared with the other pages of the application over the same store, so that one of them records
-   * at a time; absent (or undefined): no other page can share the store, this one records.
-   */
+  /** Shared with the other pages over the same store; absent or undefined: none can share it, this one records. */
   readonly lock?: ProviderBase<ExclusiveLock | undefined>;
   /**
    * The demo's boards come with a made-up past: a listed battery that has no history yet gets it, up to
@@ -172,9 +169,8 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     if (this._store === undefined || this._closed) return;
     this._recording = true;
     // Batteries removed while history was off, or in a run that ended before it could delete. Only
-    // the page that records clears out, as it starts, and by the list as stored at that moment (it
-    // follows the other tabs'): a battery another tab has just added is in it. One added since has
-    // no history yet, as only the page holding the lock records.
+    // the recording page clears out, by the list as stored now (it follows the other tabs', so a
+    // battery another tab has just added is in it; one added later has no history yet).
     this._enqueue(async (s) => {
       const stored = await s.deviceIds();
       const wanted = new Set(this.ref.read(this._sources.devices).map((d) => d.id));

@@ -35,11 +35,9 @@ function placeholder<T>(name: string): Provider<T> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// What main hands in
+// What main hands in as overrides (the two stores are opened before the container exists)
 
-/** Opened before the container exists and handed in as an override. */
 export const deviceRegistryProvider = placeholder<DeviceRegistry>('deviceRegistryProvider');
-/** Opened before the container exists and handed in as an override. */
 export const readingStoreProvider = placeholder<ReadingStore>('readingStoreProvider');
 /** The Bluetooth side of the platform chosen at start-up (Android or the simulated world). */
 export const blePlatformProvider = placeholder<BlePlatform>('blePlatformProvider');
@@ -89,10 +87,7 @@ export const thresholdsProvider = new Provider<Thresholds>('thresholdsProvider',
 export class DevicesNotifier extends Notifier<readonly BmsDevice[]> {
   private readonly _removals = new Broadcast<string>();
 
-  /**
-   * The id of each battery the user removed here, once the list without it is published. Not those
-   * another tab removed: that tab's user removed them, and it tells its own.
-   */
+  /** The id of each battery the user removed here (not in another tab), once the list without it is published. */
   get removals(): Stream<string> {
     return this._removals;
   }
@@ -172,10 +167,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
    * unchanged snapshot keeps its identity and its watchers do not render again for nothing.
    */
   private readonly _filled = new Map<string, { from: BatterySnapshot; copy: BatterySnapshot }>();
-  /**
-   * Per device id, the disposals of removed pollers still under way. The stack knows a link by the
-   * MAC address alone: a poller made for the same battery meanwhile connects only after they end.
-   */
+  /** Per device id, the disposals of removed pollers still under way, for a new poller's `linkFree`. */
   private readonly _releasing = new Map<string, Promise<void>>();
   /** The list last published. */
   private _list: readonly BatterySnapshot[] = [];
@@ -287,10 +279,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     this.state = this._snapshotList();
   }
 
-  /**
-   * One battery's poller published: a new list in which only that battery's entry is replaced, so a
-   * reading works out its own battery's snapshot alone however many batteries there are.
-   */
+  /** One battery's poller published: a new list in which only that battery's entry is replaced. */
   private _publishOne(id: string): void {
     const at = this._list.findIndex((s) => s.device.id === id);
     const poller = this._pollers.get(id);
@@ -439,10 +428,7 @@ const _snapshotIndexProvider = new Provider<_SnapshotIndex>('snapshotIndexProvid
   return index;
 });
 
-/**
- * The battery's latest snapshot, or undefined when it is not polled. It changes only when that
- * battery's own snapshot changes identity: a new reading of one battery costs no work for the others.
- */
+/** The battery's latest snapshot, or undefined when it is not polled; told by `_SnapshotIndex`. */
 export const snapshotProvider = settableFamily('snapshotProvider', (ref, id, set: _SnapshotWatcher): BatterySnapshot | undefined => {
   const index = ref.read(_snapshotIndexProvider);
   ref.onDispose(index.watch(id, set));

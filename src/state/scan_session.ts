@@ -32,7 +32,7 @@ export interface ScanSession {
   readonly blocked: boolean;
   /** The start was refused by the scanner's own start throttle: a warning rather than an error. */
   readonly throttled: boolean;
-  /** Four seconds have passed since the latest start, which neither failed nor was stopped before. */
+  /** `quietAfterMs` has passed since the latest start, which neither failed nor was stopped before. */
   readonly waited: boolean;
   /** `waited`, and no current result (registered boards included) is a Daly board. */
   readonly quiet: boolean;
@@ -149,7 +149,7 @@ export class ScanSessionNotifier extends Notifier<ScanSession> {
   }
 
   /**
-   * Starts a scan: clears the last failure and the silence, starts the four-second timer, and asks the
+   * Starts a scan: clears the last failure and the silence, starts the silence timer, and asks the
    * scanner to start within this very call, before anything is awaited (a browser opens its device
    * chooser only inside the user's tap). Completes when the start has succeeded or its failure is in
    * the state; never fails.

@@ -60,7 +60,6 @@ export class UpdateRunNotifier extends Notifier<UpdateRunState> {
   private _currentVersion = '';
   private _installer: UpdateInstaller | undefined;
   private _checking: Promise<void> | undefined;
-  /** Numbers the openings: an answer for an earlier one is not this dialog's. */
   private _opening = 0;
 
   build(): UpdateRunState {
