@@ -1,10 +1,8 @@
 /**
- * What the page runs first. It opens the device registry and then the reading store, paints the
- * stored tiles at once with the plain DOM (ui/first_paint), and only then loads the application's
- * entry point `main` (React, MUI, the Bluetooth side and, in the browser, the simulated world), which
- * starts over the opened stores and replaces the early picture with its first render. Loading and
- * starting that takes a phone a second or more; this way the last readings show from the start
- * instead of a blank screen.
+ * What the page runs first: it opens the device registry and then the reading store, paints the
+ * stored tiles with the plain DOM (ui/first_paint says why), and only then loads the entry point
+ * `main` (React, MUI, the Bluetooth side and, in the browser, the simulated world), which starts over
+ * the opened stores and replaces the early picture with its first render.
  */
 // Roboto with the Latin and Cyrillic glyphs, in the weights the text styles and screens use, so that
 // the same glyphs and tabular figures show on every device and in screenshots. Imported here, so the

@@ -1,8 +1,6 @@
 /**
- * The entry point: picks the platform, takes the device registry and the reading store that boot.ts
- * opened (in that order, and painted the stored tiles with, before this module loaded), creates the
- * state container with them (and the platform's Bluetooth side) as overrides, and renders the root
- * view. Nothing else exists yet: the battery list, the monitor and its pollers come into being when
+ * The entry point: picks the platform, creates the state container with the stores boot.ts opened
+ * (and the platform's Bluetooth side) as overrides, and renders the root view. Nothing else exists yet: the battery list, the monitor and its pollers come into being when
  * the first screen (or the lifecycle gate) uses them.
  */
 import { Activity, StrictMode, useEffect, useState, type ReactNode } from 'react';
