@@ -76,8 +76,7 @@ export function buildAppTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: palette.surface, backgroundImage: 'none', boxShadow: 'none', margin: 0 } },
       },
-      // Every button takes touches in at least 48 × 48 px around it, whatever it draws (an icon
-      // button 40 × 40, a text button 37 high).
+      // The touch area of every button (see touch_area).
       MuiButtonBase: { styleOverrides: { root: touchArea } },
       MuiListItemIcon: { styleOverrides: { root: { color: palette.textSecondary } } },
       MuiListItemText: { styleOverrides: { primary: { color: palette.textPrimary } } },

@@ -4,9 +4,7 @@
  * sees the last readings at once instead of a blank screen. The picture is the live screen's own
  * (same texts, colours, sizes and columns, from tile_face and the theme), so nothing moves when the
  * application's first render replaces it. It has no buttons yet, and it says so to assistive
- * technology; a tap on a tile is handed to the caller, so that the application can open what was
- * tapped as it starts instead of losing the tap, and a tile the caller takes the tap for shows so
- * at once, as the application may take a second more to open it.
+ * technology; a tap on a tile is not lost (see `paintStoredScreen`).
  */
 import type { BmsDevice } from '../models/bms_device';
 import { LinkState } from '../models/battery_snapshot';
@@ -144,9 +142,9 @@ function _tile(deviceId: string, face: TileFace): string {
 /**
  * Fills `root` with the devices screen showing `devices` and their stored `readings`, and tells
  * whether it did: with no battery stored there is nothing to show early, and the application's own
- * empty state comes with its first render. The application's first render into `root` replaces all
- * of it, and with it the listener that hands a tap anywhere on a tile's card to `onTileTap`, which
- * tells whether it will open that battery; the card of a tap it takes is highlighted.
+ * empty state comes with its first render, which replaces all of it. Until then a tap anywhere on a
+ * tile's card goes to `onTileTap`, which tells whether the application will open that battery as it
+ * starts; the card of a tap it takes is highlighted at once, as opening may take a second more.
  */
 export function paintStoredScreen(
   root: HTMLElement,

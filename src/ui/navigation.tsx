@@ -125,10 +125,7 @@ export class Navigation {
   // -------------------------------------------------------------------------------------------
   // Overlays
 
-  /**
-   * Pushes an entry of its own for an overlay at once open, so that the back action calls `onClose`;
-   * the returned function takes it off again when the overlay closes any other way.
-   */
+  /** The entry of an overlay opening now: back calls `onClose`; the returned function takes it off. */
   holdOverlay(onClose: () => void): () => void {
     this._install();
     const id = this._nextOverlayId++;
@@ -177,11 +174,7 @@ export function useRoute(): Route {
   return routeFromHash(hash);
 }
 
-/**
- * While `open`, the side panel or dialog holds an entry of its own on the history, so that the back
- * action calls `onClose` instead of leaving the page. Closing it any other way takes the entry off
- * again. `onClose` may change between renders; the latest one is called.
- */
+/** An overlay's entry while `open` (see `holdOverlay`); `onClose` may change, the latest one is called. */
 export function useBackDismiss(open: boolean, onClose: () => void): void {
   const navigation = useNavigation();
   const onCloseRef = useRef(onClose);

@@ -5,8 +5,9 @@
  * A `styled` box serializes its styles again on every render and adds two components to React's tree
  * (the box and its style insertion). For the boxes of a screen that is drawn anew with every reading
  * that was most of the render's work; a plain element naming one of these classes costs nothing beyond
- * itself. The rules go into a style sheet of their own (class prefix `qv`), so they never mix with the
- * classes Emotion makes for `styled` boxes and MUI components: give such a class to plain elements only.
+ * itself; what changes with a value goes inline instead, so that no value adds a rule for good. The
+ * rules go into a style sheet of their own (class prefix `qv`), so they never mix with the classes
+ * Emotion makes for `styled` boxes and MUI components: give such a class to plain elements only.
  */
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { serializeStyles, type CSSObject } from '@emotion/serialize';

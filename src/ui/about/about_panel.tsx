@@ -137,7 +137,7 @@ function _Row({ label, value }: { label: string; value: string }) {
           flex: '1 1 auto',
           minWidth: 0,
           textAlign: 'right',
-          // A value longer than its line (a device's name at large text) goes on to the next, whole.
+          // Longer than a whole line, it wraps inside its word rather than being cut.
           overflowWrap: 'anywhere',
         }}
       >

@@ -64,7 +64,6 @@ const _fullScreen = {
   overflow: 'hidden',
 } as const;
 
-// Drawn again with every reading: a class made once, where `sx` would run MUI's style engine each time.
 const _screen = staticClass(_fullScreen);
 
 type _Dialog = 'rename' | 'forget' | undefined;
@@ -161,8 +160,6 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
   );
 }
 
-// The body below the app bar is drawn anew with every reading: its boxes are plain elements naming
-// classes made once (see static_class); what depends on the layout goes inline.
 const _scroll = staticClass({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' });
 const _columnsBox = staticClass({ display: 'flex', alignItems: 'stretch', gap: '16px' });
 const _columnBox = staticClass({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' });

@@ -20,11 +20,11 @@ interface _ActionDialogProps {
 /** "Имя батареи": a new custom name; an empty one brings back the advertised name. */
 export const RenameDialog = memo(function RenameDialog({ device, open, onClose }: _ActionDialogProps) {
   const devices = useNotifier(devicesProvider);
-  // The text lives only while the dialog is shown: the screen mounts a new dialog for every opening.
+  // Fresh with every opening: the screen mounts a new dialog each time.
   const [text, setText] = useState(device.customName ?? '');
   const save = () => {
     onClose();
-    // Stored without its surrounding white space; an empty name brings back the advertised one.
+    // The battery list trims it.
     devices.rename(device.id, text);
   };
   return (

@@ -30,8 +30,6 @@ export interface ColumnsProps {
   nominalAh: number | undefined;
 }
 
-// The panels are drawn anew with every reading: their boxes are plain elements naming classes made
-// once (see static_class); what depends on the layout goes inline.
 // With large text the age goes under the chip rather than being cut.
 const _flowRow = staticClass({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' });
 
@@ -79,8 +77,7 @@ export function LeftColumn({ snapshot, data, thresholds, nominalAh }: ColumnsPro
   );
 }
 
-// A reading changes a few values only: each panel, gauge and tile below is drawn again only when what
-// it shows changed, and lists of values count as changed only when an element did.
+// A reading changes a few values only; a list of values counts as changed only when an element did.
 const _Tile = memo(MetricTile);
 const _Gauge = memo(SocGauge);
 const _Chip = memo(FlowChip);
@@ -118,8 +115,7 @@ interface _ChargePanelProps {
   thresholds: Thresholds;
 }
 
-// The parts of the panels that never change are made once: React passes over an element it has drawn
-// before, where a new one, however alike, is drawn again with every reading.
+// Made once, so that React passes over them on every reading (see verticalGap).
 const _chargeTitle = <SectionTitle title="Заряд" />;
 const _temperatureTitle = <SectionTitle title="Температура" />;
 const _resourceTitle = <SectionTitle title="Ресурс" />;

@@ -47,8 +47,7 @@ export interface AppDialogProps {
 export function AppDialog({ open, onClose, title, children, actions }: AppDialogProps) {
   const titleId = useId();
   const width = appDialogWidthFor(useScreenWidth());
-  // Every dialog that can be closed is a step of the history, so the back action (the browser's, and
-  // Android's through it) closes it before the side panel or page beneath.
+  // Only a dialog that can be closed takes the back action.
   useBackDismiss(open && onClose !== undefined, () => onClose?.());
   return (
     <Dialog

@@ -13,9 +13,8 @@ import { bodyStyle, labelStyle, palette, rem } from '../theme';
  */
 const _minCellWidth = rem(64);
 
-// Up to 32 cells, each a bar and a balance row, are drawn anew with every reading: their boxes are plain
-// elements naming classes made once (see static_class), and a cell or row whose values are those of
-// the reading before is not drawn again.
+// Up to 32 cells, each a bar and a balance row: one whose values are those of the reading before is
+// not drawn again.
 const _noCells = staticClass({ ...bodyStyle });
 const _bars = staticClass({ display: 'flex', alignItems: 'stretch', width: '100%', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' });
 
@@ -40,8 +39,6 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
       <_CellBarView key={i} index={i + 1} mv={mv} isMin={spread && mv === lowest} isMax={spread && mv === highest} thresholds={thresholds} />
     );
   };
-  // Each cell grows from a 64 px basis: while the width gives every cell 64 px or more they share the
-  // row equally; below that they keep 64 px each and the row scrolls sideways.
   return (
     // Focusable, so that the keyboard can scroll the bars when there are more than the row holds.
     <div
@@ -108,9 +105,8 @@ function _tintsOf(color: string): _CellTints {
   return tints;
 }
 
-// One class per cell, its parts styled from it by their own class names. What changes with every
-// reading (fill heights, bar lengths, their colours) is set inline: as classes, each new value would
-// add a style rule that stays for as long as the page lives.
+// One class per cell, its parts styled from it by their own class names; fill heights, bar lengths
+// and their colours go inline.
 const _cellSlot = staticClass({
   flex: `1 0 ${_minCellWidth}`,
   minWidth: _minCellWidth,
@@ -268,7 +264,6 @@ function _DivergingBar({ value, scale }: DivergingBarProps) {
   // Length as a share of one half, so the bar is laid out in percentages of the available width.
   const share = Math.min(1, Math.max(0, Math.abs(value) / scale));
   const half = `${share * 50}%`;
-  // Colour, side and length change with every reading: inline, so that no value adds a style rule for good.
   return (
     <div className="diverging" data-role="diverging-bar">
       <div className="diverging-centre" />

@@ -1,5 +1,6 @@
 /**
- * Value tiles in rows of equal columns; a short last row keeps its tiles under the ones above.
+ * Value tiles in rows of equal columns; a short last row is filled up with empty cells, so that its
+ * tiles stand under the ones above.
  */
 import type { ReactNode } from 'react';
 import { staticClass } from '../static_class';
@@ -39,7 +40,6 @@ export function MetricGrid({ tiles, columns }: MetricGridProps) {
     <div className={_grid}>
       {rows.map((row, r) => (
         <div key={r} className="grid-row" data-role="metric-row">
-          {/* A short last row is filled up with empty cells so that its tiles stand under the ones above. */}
           {Array.from({ length: cols }, (_, c) => (
             <div key={c} className="grid-cell" data-role="metric-cell">
               {row[c]}

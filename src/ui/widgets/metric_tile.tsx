@@ -6,10 +6,6 @@ import { staticClass } from '../static_class';
 import { contentWidth, outerWidth, useShrinkToFit, type FitRoom } from './shrink_to_fit';
 import { bodyStyle, labelStyle, mediumNumberStyle, palette, rem, smallNumberStyle, type TextStyle } from '../theme';
 
-// These blocks are drawn with every reading, dozens at a time: plain elements naming a class made once
-// (see static_class), where `sx` or a styled box would serialize the styles again on every drawing.
-// What changes with a value goes inline.
-
 export interface MetricTileProps {
   label: string;
   /** Already formatted by the caller. */

@@ -10,9 +10,8 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { type SxProps, type Theme } from '@mui/material/styles';
 import { bodyStyle, palette, rem } from '../theme';
 
-// These blocks are drawn with every reading, dozens at a time: their styles are serialized once here
-// and each render only names the class, where `sx` would run MUI's style engine and Emotion's
-// serializer on every box again. What changes with a value goes inline.
+// Drawn dozens at a time with every reading: the styles are serialized once here, where `sx` would
+// run MUI's style engine on every box again. What changes with a value goes inline.
 
 export interface PanelProps {
   children?: ReactNode;

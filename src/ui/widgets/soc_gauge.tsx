@@ -24,7 +24,6 @@ export interface SocGaugeProps {
   stale: boolean;
 }
 
-// Drawn anew with every reading: plain elements naming classes made once (see static_class).
 // The gauge is a size container: with large text the charge and the capacity shrink to the panel's
 // width instead of being cut (their style's size holds wherever it fits, so at the default text size).
 const _gauge = staticClass({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', containerType: 'inline-size' });

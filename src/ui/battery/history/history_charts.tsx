@@ -29,7 +29,7 @@ export interface HistoryChartsProps {
 /** px at the usual 16 px root font; more when the text is larger, so the plot keeps room between its labels. */
 const _chartHeightPx = 170;
 const _chartHeightPerFontPx = 14;
-/** The axis text at the usual text size, px: larger text enlarges it, a narrow plot never takes it below this. */
+/** The axis text at the usual text size, px (see `_layoutFor`). */
 const _axisFontPx = 12;
 /** uPlot's tick marks and the gap between them and their text, px. */
 const _tickPx = 10;
@@ -292,8 +292,7 @@ class _ChartSet {
     const columns = this._columns!;
     const width = this._currentWidth();
     const layout = _layoutFor(width, this._textPx(), columns, this._spanMs);
-    // A month holds 43 200 minutes, far more than a plot has pixel columns: each chart draws the lows and
-    // highs of every device pixel column instead (breaks kept), which looks the same and draws at once.
+    // A month holds 43 200 minutes, far more than a plot has device pixel columns (see thinColumns).
     const plotPx = (width - layout.left - layout.right) * (window.devicePixelRatio || 1);
     this._drawn = thinColumns(columns, this._fromMs / 1000, this._toMs / 1000, plotPx);
     if (this._layout === undefined || !_sameLayout(layout, this._layout) || this._charts.length === 0) {

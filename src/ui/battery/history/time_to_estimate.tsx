@@ -30,7 +30,6 @@ export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimatePr
   );
 }
 
-// Drawn again with each reading of the charge panel: a class made once rather than `sx`.
 const _timeTo = staticClass({ ...bodyStyle, fontSize: rem(13), marginTop: '12px', color: palette.textSecondary, fontVariantNumeric: 'tabular-nums' });
 
 /** The estimate as a line of text, or nothing. */
