@@ -1,13 +1,11 @@
 /**
- * The one place that picks the platform adapters. Inside the Android app (Capacitor native) they are
- * the Capacitor plugins. In a browser the page runs in one of two modes, chosen by boot.ts before the
- * stores are opened (platform/web/web_bluetooth_mode): real boards through Web Bluetooth, or the demo,
- * where the simulated Bluetooth world stands in, chosen by the URL parameter `scenario`
- * ("?scenario=adapter-off"; none or an unknown name gives the demo world), and its control handle is
- * left on `window.__quorvenSim` for the browser tests. The demo's maker's server is the simulated
- * world's own, with the outcome of the URL parameter `update` ("?update=offline"). The demo's boards
- * come with a made-up month of history, written when such a battery has none; "?history=empty" starts
- * the demo without it (for measurements and tests that count what the app itself records).
+ * The one place that picks the platform adapters: the Capacitor plugins inside the Android app; in a
+ * browser, by the mode boot.ts chose before the stores were opened (platform/web/web_bluetooth_mode),
+ * real boards through Web Bluetooth or the demo. The demo runs on the simulated world of the
+ * `scenario` URL parameter with the simulated maker's server of the `update` parameter, leaves its
+ * control handle on `window.__quorvenSim` for the browser tests, and gives its boards a made-up month
+ * of history where a battery has none; "?history=empty" starts it without (for measurements and tests
+ * that count what the app itself records).
  * The key-value store is made by boot.ts, which opens the stores before this module has loaded: the
  * Capacitor plugin on Android (SharedPreferences), localStorage under the plugin's keys in the browser
  * (real Bluetooth's under a prefix of its own).
@@ -78,8 +76,7 @@ export function createPlatform(preferences: Preferences, mode: PlatformMode = _d
 }
 
 export function createNativePlatform(preferences: Preferences): Platform {
-  // The Android shell around the page: the back button walks the page's history (then leaves the app),
-  // and the system bars are styled. Neither can fail the start: both swallow what the platform refuses.
+  // Neither can fail the start: both swallow what the platform refuses.
   void new BackButton().install().catch(() => undefined);
   void applySystemBars();
   return Object.freeze({

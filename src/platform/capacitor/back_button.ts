@@ -17,10 +17,7 @@ export interface BackButtonHost {
   exitApp(): Promise<void>;
 }
 
-/**
- * Maps the back button onto `history.back()`, or leaving the app when the WebView has nothing to go
- * back to. One per page, made where the platform is put together.
- */
+/** One per page, made where the platform is put together. */
 export class BackButton {
   private _installed: Promise<PluginListenerHandle> | undefined;
 

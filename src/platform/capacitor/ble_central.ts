@@ -87,13 +87,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * No filters are passed, so Android scans for every advertiser. Of the settings the plugin takes
-   * continuous updates (allowDuplicates), the scan mode and legacy advertising only (extended
-   * advertising, new in the plugin's 8.x line, stays off); the divisor is applied here. It cannot
-   * pass the others: the need for fine
-   * location is the plugin's declared permission, and the location service is checked by the caller
-   * before every start. Failures of a running scan are not reported by the plugin at all, so
-   * `scanResults` never carries an error event here.
+   * No filters are passed, so Android scans for every advertiser. The plugin takes only continuous
+   * updates (allowDuplicates), the scan mode and legacy advertising (extended advertising, new in its
+   * 8.x line, stays off); the divisor is applied here. Fine location is the plugin's declared
+   * permission, and the caller checks the location service before every start. The plugin never
+   * reports failures of a running scan, so `scanResults` never carries an error event here.
    */
   async startScan(settings: ScanSettings): Promise<void> {
     await this._ensureReady();

@@ -27,7 +27,6 @@ export function toBleStackError(error: unknown): BleStackError {
   return new BleStackError(message === '' ? undefined : message);
 }
 
-/** Capacitor rejects with errors whose message is the native text; anything without a message has no description. */
 function _messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') return error.message;

@@ -1,23 +1,16 @@
 /**
- * The HTTP client of the Android app. Its page comes from the WebView's own origin, not from the
- * maker's server, so a plain WebView fetch would fall under cross-origin rules; both kinds of request
- * go through Capacitor's native HTTP (CapacitorHttp) instead.
- *
- * How a body reaches the caller:
- * - GET of the package download: `window.fetch`, which the Capacitor bridge
- *   replaces when CapacitorHttp is enabled in the Capacitor configuration. It sends a GET to the
- *   WebView's own origin as "/_capacitor_http_interceptor_?u=<address>"; the native side opens the
- *   connection and hands the connection's InputStream back as the response body, which the WebView
- *   feeds into the fetch ReadableStream as it arrives. The package therefore reaches the installer in
- *   chunks, as from any fetch, and aborting the fetch ends the transfer.
- * - Requests that must not follow redirects (`redirect: 'manual'` or `'error'`: the release check and
- *   the feedback, which carry the app key) and every other request with a body: the CapacitorHttp
- *   plugin call. The native proxy behind `window.fetch` follows redirects before the page sees them,
- *   whatever the init says; the plugin call takes `disableRedirects`, and then hands the 3xx answer
- *   itself back, which the server client refuses. Its answer arrives whole (a small JSON body), and
- *   the call cannot be cancelled: an abort rejects at once and the late answer is dropped.
- * Only for the native shell: on the web the plugin's requests ignore `disableRedirects`, so the browser
- * build uses fetch itself (platform/web/fetch_http), whose body is a stream of its own.
+ * The HTTP client of the Android app (the browser build uses platform/web/fetch_http). Its page comes
+ * from the WebView's own origin, not from the maker's server, so a plain WebView fetch would fall
+ * under cross-origin rules; requests go through Capacitor's native HTTP (CapacitorHttp) instead:
+ * - a GET that may follow redirects (the package download): `window.fetch`, which the bridge replaces
+ *   when CapacitorHttp is enabled, sending it to "/_capacitor_http_interceptor_?u=<address>" on the
+ *   WebView's origin. The native side hands the connection's InputStream back as the body, so the
+ *   package reaches the installer in chunks and aborting the fetch ends the transfer.
+ * - anything else (the release check and the feedback, which carry the app key and must not follow
+ *   redirects): the plugin call. The proxy behind `window.fetch` follows redirects whatever the init
+ *   says; the plugin takes `disableRedirects` and hands the 3xx answer back, which the server client
+ *   refuses. Its answer arrives whole (a small JSON body), and the call cannot be cancelled: an abort
+ *   rejects at once and the late answer is dropped.
  *
  * No time-out is set on the native side: the 12 s and 300 s limits are the callers' own.
  */
@@ -84,7 +77,6 @@ async function nativeRequest(url: string, init: RequestInit): Promise<Response> 
   return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
-/** Only the native proxy streams a body, and only a GET that may follow redirects may take it. */
 const _streamed = (init: RequestInit) => (init.method ?? 'GET').toUpperCase() === 'GET' && (init.redirect ?? 'follow') === 'follow';
 
 export const capacitorHttpClient: HttpClient = (url, init) => {

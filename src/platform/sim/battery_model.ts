@@ -110,7 +110,6 @@ export class BatteryModel {
   private _phase: Phase;
   private _lastMs: number;
   private _last: BatterySample | undefined;
-  /** Integration step, s. */
   private _stepS = baseStepS;
 
   constructor(options: BatteryModelOptions, rng: Prng, nowMs: number) {

@@ -79,7 +79,6 @@ function _matchesPrefix(name: string, prefixes: readonly string[]): boolean {
   return prefixes.some((p) => name.startsWith(p));
 }
 
-/** What a chosen device is known by. */
 function _toScanResult(device: BluetoothDevice, filter: ChooserFilter): ScanResult {
   const name = device.name ?? '';
   // The browser says nothing of what the device advertised. It showed only devices that matched a
@@ -95,11 +94,7 @@ class _LinkLost extends BleStackError {
   }
 }
 
-/**
- * One device's GATT operations, one at a time. A failure never breaks the chain. Every connection
- * (and every loss of one) starts a new generation: operations of an earlier one that have not run yet
- * fail at once, and the one in flight fails without waiting for the browser.
- */
+/** One device's GATT operations, one at a time; a failure never breaks the chain. */
 class _OperationQueue {
   private _tail: Promise<unknown> = Promise.resolve();
   private _generation = 0;
@@ -221,7 +216,6 @@ export class WebBluetoothCentral implements BleCentral {
       const link = await deadline.step(this._link(deviceId));
       const gatt = link.device.gatt;
       if (gatt === undefined) throw new BleStackError('No GATT server on this device');
-      // Objects of an earlier connection are no longer valid, nor is anything queued for it.
       link.queue.reset();
       link.characteristics = new Map();
       try {
@@ -284,7 +278,6 @@ export class WebBluetoothCentral implements BleCentral {
     if (!this._listening.has(characteristic)) {
       this._listening.add(characteristic);
       characteristic.addEventListener('characteristicvaluechanged', (event) => {
-        // Only the objects of the device's current connection speak for the board now.
         const current = this._links.get(deviceId);
         if (current?.linked !== true || current.characteristics.get(characteristicKey) !== characteristic) return;
         const view = (event.target as BluetoothRemoteGATTCharacteristic).value;
@@ -356,7 +349,6 @@ export class WebBluetoothCentral implements BleCentral {
     this._links.set(device.id, link);
     device.addEventListener('gattserverdisconnected', () => {
       if (this._links.get(device.id) !== link) return;
-      // A late report of an earlier link: the one up now is not lost.
       if (device.gatt?.connected === true) return;
       link.queue.reset();
       this._lost(device.id, link);
