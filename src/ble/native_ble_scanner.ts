@@ -73,10 +73,6 @@ export class NativeBleScanner implements BmsScanner {
     return this._controller.stream;
   }
 
-  /**
-   * Where the stack has a chooser instead of an open scan (a browser), the chooser is shown before any
-   * wait, so a start called synchronously from the user's tap is still inside that tap.
-   */
   async start(): Promise<void> {
     if (this._disposed) return;
     const chooser = this._ble.chooser;
@@ -157,13 +153,13 @@ export class NativeBleScanner implements BmsScanner {
     if (this._ble.isScanningNow()) await this._ble.stopScan();
   }
 
-  /** Never fails: nobody is left to hear about a scan the stack would not stop, and its time-out ends it anyway. */
+  /** Never fails: nobody is left to hear about a scan the stack would not stop. */
   async dispose(): Promise<void> {
     this._disposed = true;
     try {
       await this.stop();
     } catch {
-      // The results no longer reach anyone; the stack's own time-out ends the scan.
+      // The stack's own time-out ends such a scan.
     } finally {
       this._controller.close();
     }

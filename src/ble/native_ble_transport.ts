@@ -91,10 +91,6 @@ export class NativeBleTransport implements BmsTransport {
   }
 
   /**
-   * A `disconnect` or `dispose` while this runs abandons the attempt: it sets nothing up after that,
-   * fails at its next step, and a connection the stack still makes for it is taken down again (unless
-   * a newer attempt of this transport wants the link by then).
-   *
    * Everything after the permission check (the adapter state, the link, the services, the
    * notifications) has `connectTimeoutMs` in all, counted from the adapter-state read: a step the
    * stack never answers fails the attempt then. The permission request is left out, as it may be a
@@ -154,7 +150,6 @@ export class NativeBleTransport implements BmsTransport {
         if (!this._incoming.isClosed) this._incoming.add(value.slice());
       });
       await deadline.step(this._ble.enableNotifications(this._deviceId, service.uuid, notify.uuid));
-      // A disconnect or dispose during the last step has torn the link down: that is no connection to report.
       this._throwIfAbandoned(attempt);
       this._setState(TransportState.connected);
     } catch (error) {

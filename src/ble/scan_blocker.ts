@@ -24,7 +24,7 @@ export const ScanBlocker = {
     try {
       await channel.invoke('openAppDetails', { package: pkg });
     } catch {
-      // Opening a system screen is a convenience; there is nothing to tell the user.
+      // A convenience, like the Bluetooth settings: nothing to tell the user.
     }
   },
 } as const;
