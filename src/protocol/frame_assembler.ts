@@ -139,7 +139,6 @@ export class FrameAssembler {
           const length = byteCount + 5;
           if (available < length) return undefined;
           if (crcIsValid(b.subarray(s, s + length))) {
-            // A view of the checked bytes: nothing writes to them again (see the module comment).
             const frame = new DalyFrame(b[s], fn, b.subarray(s + 3, s + 3 + byteCount));
             this._discard(length);
             return frame;

@@ -231,6 +231,7 @@ export class RealtimeData {
     for (let i = 0; i < tempSensorCount; i++) tempsC.push(req(tempBase + i) - temperatureOffset);
     const packVoltage = req(0x28) / 10;
     const soc = req(0x2a) / 10;
+    // 0x2B, 0x2C, 0x35 and 0x36 are not decoded but must be there, checked in register order.
     req(0x2b);
     req(0x2c);
     const maxTempC = req(0x2d) - temperatureOffset;
