@@ -9,7 +9,7 @@ export function isMacAddress(id: string): boolean {
 }
 
 export interface BmsDeviceInit {
-  /** The MAC address, six upper-case hex pairs joined by ":" (D2:1A:05:11:1E:EE). */
+  /** The MAC address, six upper-case hex pairs joined by ":" (D2:1A:05:11:1E:EE), or a browser's opaque id. */
   readonly id: string;
   /** The advertised name when added from a scan; the address itself when typed; "" when unknown. */
   readonly bleName?: string;

@@ -1,8 +1,7 @@
 /** One minute of one battery's readings, as the history keeps it, and how two records of the same minute merge. */
 
 /**
- * One minute of one battery's readings. Times are milliseconds since the epoch (UTC); `start` is a
- * whole minute. The cell fields are absent for a minute whose readings had no cells, `tempMaxC` for
+ * Times are milliseconds since the epoch (UTC); `start` is a whole minute. The cell fields are absent for a minute whose readings had no cells, `tempMaxC` for
  * one without temperature sensors. Charge is in Ah and never negative: what went in and what went
  * out are kept apart, so a minute that charged and discharged shows both.
  */
