@@ -1,9 +1,8 @@
 /**
- * The worst level of a battery's reading, for its tile's warning mark and the spoken alerts: whether
- * any value the detail screen colours as warning or alarm is in that band, by the same level rules
- * (cells, the spread ΔU, the pack voltage, the temperature spread, and the charge, which counts only
- * while the link is online), which values, and the text that names them. The pack voltage counts
- * only on a 4-cell pack, the one its limits are made for; the cells of every pack are judged by their own.
+ * The worst level of a battery's reading, for its tile's warning mark and the spoken alerts: which
+ * values the detail screen colours as warning or alarm, by the same level rules (cells, the spread
+ * ΔU, the pack voltage as `packAlertLevel` judges it, the temperature spread, and the charge, which
+ * counts only while the link is online), and the text that names them.
  */
 import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
 import { fmtFixed } from '../util/fixed_text';
