@@ -46,7 +46,7 @@ const closing = (container: _OpenValue['container']) => (container instanceof Ma
 /**
  * Reads one JSON text in a single pass. Nesting is kept on an explicit stack instead of the call
  * stack, and strings are scanned character by character, so neither depth nor length has a limit
- * other than memory: any text JSON.parse accepts is read by the same rules.
+ * other than memory.
  */
 class _JsonReader {
   private readonly _text: string;
