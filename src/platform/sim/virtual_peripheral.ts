@@ -273,9 +273,9 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
     this._clearTimers();
   }
 
-  /** What the peripheral does with a write; the plain peripheral ignores it. */
+  /** What the peripheral does with a write, once `receive` has logged it. */
   protected onWrite(_serviceUuid: string, _characteristicUuid: string, _bytes: Uint8Array): void {
-    // A peripheral without behaviour of its own only records what it was sent.
+    // The plain peripheral does nothing more.
   }
 
   /** Sends one notification if the link is up and notifications are on for it. */
