@@ -57,10 +57,9 @@ export type PaletteColor = (typeof palette)[PaletteName];
  * A size given in px at the default text size, in rem of a 16 px root: the same at the default size,
  * and it grows with the user's text size.
  *
- * Android's WebView scales the page's text by the system font scale (its text zoom), px sizes
- * included; boxes in px do not follow, which is what cuts values at large text. So every text size and
- * every box that holds a line of text is in rem or em. The browser tests stand in for the system
- * setting by the root font size (130 % and 200 % of 16 px), which scales exactly these sizes.
+ * The user's text size arrives as the root font size (in the Android app boot.ts takes the system
+ * font scale over from the WebView's text zoom), so every text size and every box that holds a line
+ * of text is in rem or em. The browser tests set the root font size (130 % and 200 % of 16 px).
  */
 export const rem = (px: number): string => `${px / 16}rem`;
 

@@ -32,8 +32,7 @@ export function DevicesScreen() {
   };
   const closePanel = useCallback(() => setPanelOpen(false), []);
 
-  // Coming back from a battery page (also when the screen is shown again and its effects return): the
-  // focus goes back to the tile it came from, or where that tile stood when it was removed.
+  // Runs again when the screen is shown again after a battery page, its effects returning with it.
   const bodyRef = useRef<HTMLDivElement>(null);
   const navigation = useNavigation();
   useEffect(() => {

@@ -16,7 +16,7 @@ const _silenceBlocker =
   'На вид ничего не изменится: система сразу запустит службу заново, и кнопка снова станет активной. Так и должно быть — фильтры уже сброшены. Возвращайтесь и запускайте поиск.\n\n' +
   'Проверить просто: если в системных настройках Bluetooth соседние устройства видны, а здесь нет — это она.';
 
-/** While the browser's chooser is open (`chooser`) the silence hints, which lead to Android's settings, stay away. */
+/** With the browser's chooser (`chooser`) a silent scan is that window open: the silence hints, which lead to Android's settings, stay away. */
 export function ScanHints({ chooser }: { chooser: boolean }) {
   const { error, blocked, throttled, seenCount, blockerPackage, quiet: silent } = useProvider(scanSessionProvider);
   const scan = useNotifier(scanSessionProvider);

@@ -39,7 +39,7 @@ export function SearchPanel() {
   const hasBatteries = useProvider(devicesProvider).length > 0;
   const devices = useNotifier(devicesProvider);
   const notice = useNotifier(devicesNoticeProvider);
-  // The browser's chooser is its own window: while it is open the page has nothing to explain.
+  // Scans go through the browser's own chooser window (see ScanHints).
   const chooser = mode.current === 'webBluetooth';
 
   const onAdd = (found: DiscoveredDevice) => {

@@ -11,7 +11,7 @@ import { type SxProps, type Theme } from '@mui/material/styles';
 import { bodyStyle, palette, rem } from '../theme';
 
 // Drawn dozens at a time with every reading: the styles are serialized once here, where `sx` would
-// run MUI's style engine on every box again. What changes with a value goes inline.
+// run MUI's style engine on every box again.
 
 export interface PanelProps {
   children?: ReactNode;

@@ -137,8 +137,7 @@ export function SocBar({ value, color, height }: SocBarProps) {
       style={{ height: `${height}px` }}
     >
       {_ticks}
-      {/* A CSS transition animates a change from the shown level and leaves the first drawing immediate.
-          Transforms and colour go inline: as classes, every new charge value would add a style rule for good. */}
+      {/* A CSS transition animates a change from the shown level and leaves the first drawing immediate. */}
       <div className={_fillClip} style={{ transform: `translateX(-${rest}%)` }}>
         <div
           className={_fill}
