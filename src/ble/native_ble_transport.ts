@@ -42,12 +42,6 @@ interface Attempt {
   over: boolean;
 }
 
-/**
- * A stack call that did not settle in time. A stack error like any other for the messages; the
- * texts are ours, since the stack never said anything.
- */
-class _StackTimeout extends BleStackError {}
-
 /** Where requests go: the UUIDs exactly as the stack reported them. */
 interface WriteTarget {
   readonly service: string;
@@ -113,7 +107,8 @@ export class NativeBleTransport implements BmsTransport {
     // A permission or location-service refusal keeps its own kind and texts.
     await this._permissions.ensureGranted();
 
-    const deadline = new Deadline(connectTimeoutMs, () => new _StackTimeout(`нет ответа за ${connectTimeoutMs / 1000} с`));
+    // A step the stack never answers fails as a stack error like any other, with a text of ours.
+    const deadline = new Deadline(connectTimeoutMs, () => new BleStackError(`нет ответа за ${connectTimeoutMs / 1000} с`));
     try {
       if ((await deadline.step(this._ble.adapterState())) !== 'on') throw new TransportException('Bluetooth выключен', 'Включите Bluetooth');
       // Checked after every wait: a disconnect or dispose meanwhile has released what it found.
@@ -186,7 +181,7 @@ export class NativeBleTransport implements BmsTransport {
       await withDeadline(
         this._ble.writeWithResponse(this._deviceId, target.service, target.characteristic, bytes),
         writeTimeoutMs,
-        () => new _StackTimeout(`нет подтверждения за ${writeTimeoutMs / 1000} с`),
+        () => new BleStackError(`нет подтверждения за ${writeTimeoutMs / 1000} с`),
       );
     } catch (error) {
       if (error instanceof BleStackError) throw new TransportException(`Не удалось отправить запрос: ${error.detail}`);
@@ -246,7 +241,7 @@ export class NativeBleTransport implements BmsTransport {
       // Nothing to do about a failed disconnect; the stack drops the link when the board goes silent.
       return Promise.resolve();
     }
-    const bounded = withDeadline(asked, disconnectLimitMs, () => new _StackTimeout('disconnect')).catch(() => undefined);
+    const bounded = withDeadline(asked, disconnectLimitMs, () => new BleStackError('disconnect')).catch(() => undefined);
     const answered = () => {
       if (this._disconnecting === bounded) this._disconnecting = undefined;
     };

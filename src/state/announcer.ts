@@ -58,6 +58,11 @@ interface _Heard {
   mark: SpokenMark['level'] | undefined;
   /** When the mark was last seen gone after it was said (ms); undefined while it shows. */
   markGoneAt: number | undefined;
+  /**
+   * The snapshot last judged and its mark: the list comes again with every battery's reading, and a
+   * snapshot that is the same object has the same mark, so only the changed one is judged anew.
+   */
+  judged: { readonly snapshot: BatterySnapshot; readonly mark: SpokenMark | undefined } | undefined;
 }
 
 export class AnnouncerNotifier extends Notifier<readonly Announcement[]> {
@@ -122,7 +127,7 @@ export class AnnouncerNotifier extends Notifier<readonly Announcement[]> {
       present.add(id);
       let heard = this._heard.get(id);
       if (heard === undefined) {
-        heard = { link: undefined, readingAt: snapshot.updatedAt?.getTime(), mark: undefined, markGoneAt: undefined };
+        heard = { link: undefined, readingAt: snapshot.updatedAt?.getTime(), mark: undefined, markGoneAt: undefined, judged: undefined };
         this._heard.set(id, heard);
       }
       this._link(snapshot, heard, words);
@@ -143,7 +148,8 @@ export class AnnouncerNotifier extends Notifier<readonly Announcement[]> {
   }
 
   private _mark(snapshot: BatterySnapshot, heard: _Heard, words: AnnouncerWords, now: number): void {
-    const mark = words.mark(snapshot);
+    if (heard.judged?.snapshot !== snapshot) heard.judged = { snapshot, mark: words.mark(snapshot) };
+    const mark = heard.judged.mark;
     if (mark === undefined) {
       if (heard.mark === undefined) return;
       heard.markGoneAt ??= now;

@@ -1,7 +1,7 @@
 /** Colours of alert levels and charge, and the texts of numbers, capacities, ages, headings and the panels' lines. */
 import { AlertLevel, socLevel } from '../config/thresholds';
 import { isMacAddress } from '../models/bms_device';
-import { shownName } from './shown_name';
+import { shownName, shownNameOr } from './shown_name';
 import { palette, type PaletteColor } from './theme';
 import { fixedDigits, minusSign } from '../util/fixed_text';
 
@@ -73,8 +73,7 @@ export function fmtRssi(rssi: number): string {
  * name (or only blanks and controls).
  */
 export function foundDeviceLabel(name: string, remoteId: string): string {
-  const shown = shownName(name);
-  return shown.trim() === '' ? remoteId : shown;
+  return shownNameOr(name, remoteId);
 }
 
 /**

@@ -11,7 +11,7 @@ import { deviceProvider, thresholdsProvider } from '../state/providers';
 import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
 import { batteryWarning } from '../config/snapshot_level';
 import { linkLook } from './devices/tile_face';
-import { shownName } from './shown_name';
+import { shownNameOr } from './shown_name';
 import { staticClass } from './static_class';
 
 const _offScreen = staticClass({
@@ -28,8 +28,7 @@ const _offScreen = staticClass({
 
 /** The battery as its tile names it: the current record's name, or its id where that shows nothing. */
 function _name(container: ProviderContainer, snapshot: BatterySnapshot): string {
-  const name = shownName(container.read(deviceProvider(snapshot.device.id))?.displayName ?? snapshot.device.displayName);
-  return name.trim() === '' ? snapshot.device.id : name;
+  return shownNameOr(container.read(deviceProvider(snapshot.device.id))?.displayName ?? snapshot.device.displayName, snapshot.device.id);
 }
 
 /** "DL-DEMO-4S: нет связи"; "DL-DEMO-4S: Внимание: разброс ячеек 103 мВ". */

@@ -186,3 +186,19 @@ export function useBackDismiss(open: boolean, onClose: () => void): void {
     return navigation.holdOverlay(() => onCloseRef.current());
   }, [open, navigation]);
 }
+
+/**
+ * Escape anywhere calls `onEscape` while `active`: leaving a page or closing the side panel when the
+ * focus is not inside it. A menu or dialog above handles its own Escape and stops it before it
+ * reaches the document.
+ */
+export function useEscape(active: boolean, onEscape: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onEscape();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active, onEscape]);
+}

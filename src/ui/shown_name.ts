@@ -17,3 +17,9 @@ const _hidden = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 export function shownName(name: string): string {
   return name.replace(_breaks, ' ').replace(_hidden, '');
 }
+
+/** `name` as shown, or `fallback` (an id or address) where that leaves nothing to see. */
+export function shownNameOr(name: string, fallback: string): string {
+  const shown = shownName(name);
+  return shown.trim() === '' ? fallback : shown;
+}

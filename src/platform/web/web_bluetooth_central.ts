@@ -258,7 +258,7 @@ export class WebBluetoothCentral implements BleCentral {
         }
       });
       const serviceUuid = fullUuid(service.uuid);
-      for (const c of characteristics) link.characteristics.set(`${serviceUuid}|${fullUuid(c.uuid)}`, c);
+      for (const c of characteristics) link.characteristics.set(_characteristicKey(serviceUuid, c.uuid), c);
       result.push(Object.freeze({ uuid: serviceUuid, characteristics: Object.freeze(characteristics.map((c) => Object.freeze({ uuid: fullUuid(c.uuid) }))) }));
     }
     return Object.freeze(result);
@@ -272,7 +272,7 @@ export class WebBluetoothCentral implements BleCentral {
     const link = this._connected(deviceId);
     const characteristic = await this._characteristic(link, serviceUuid, characteristicUuid);
     const values = broadcastFor(this._notifications, _key(deviceId, serviceUuid, characteristicUuid));
-    const characteristicKey = `${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`;
+    const characteristicKey = _characteristicKey(serviceUuid, characteristicUuid);
     // Chrome makes new objects for every connection, but should a browser hand the same one out again,
     // a second listener would deliver every value twice.
     if (!this._listening.has(characteristic)) {
@@ -386,7 +386,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private async _characteristic(link: _Link, serviceUuid: string, characteristicUuid: string): Promise<BluetoothRemoteGATTCharacteristic> {
-    const key = `${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`;
+    const key = _characteristicKey(serviceUuid, characteristicUuid);
     const known = link.characteristics.get(key);
     if (known !== undefined) return known;
     const generation = link.characteristics;
@@ -412,6 +412,11 @@ function _isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotFoundError';
 }
 
+/** A characteristic of one link, as the link's map keeps it. */
+function _characteristicKey(serviceUuid: string, characteristicUuid: string): string {
+  return `${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`;
+}
+
 function _key(deviceId: string, serviceUuid: string, characteristicUuid: string): string {
-  return `${deviceId}|${fullUuid(serviceUuid)}|${fullUuid(characteristicUuid)}`;
+  return `${deviceId}|${_characteristicKey(serviceUuid, characteristicUuid)}`;
 }

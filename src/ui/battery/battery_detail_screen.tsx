@@ -19,6 +19,7 @@ import type { BatterySnapshot } from '../../models/battery_snapshot';
 import { announcerProvider } from '../../state/announcer';
 import { deviceProvider, monitorProvider, nominalAhProvider, snapshotProvider, thresholdsProvider } from '../../state/providers';
 import { useProvider, useNotifier } from '../../state/react_hooks';
+import { useEscape } from '../navigation';
 import { staticClass } from '../static_class';
 import { bodyStyle, palette, rem } from '../theme';
 import { RightColumn } from './cells_panel';
@@ -81,15 +82,8 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
     setDialog(action);
   }, []);
   const close = useCallback(() => setDialog(undefined), []);
-  // Escape leaves the page as the back arrow does. The menu and the dialogs close on their own Escape
-  // and stop it before it reaches the document.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onBack();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onBack]);
+  // Escape leaves the page as the back arrow does.
+  useEscape(true, onBack);
   return (
     <div className={_screen}>
       <DetailAppBar deviceId={device.id} title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />

@@ -7,7 +7,7 @@ import { LinkState } from '../../models/battery_snapshot';
 import { isMacAddress } from '../../models/bms_device';
 import { BatteryFlow, type RealtimeData } from '../../protocol/realtime_data';
 import { fmtCapacity, socColor } from '../format';
-import { shownName } from '../shown_name';
+import { shownNameOr } from '../shown_name';
 import { palette } from '../theme';
 
 /** Text and colour of each link state on a tile. */
@@ -75,11 +75,10 @@ export interface TileFacts {
 /** The tile of one battery: link, name, capacity and id, then its charge once a reading exists. */
 export function tileFace({ deviceId, displayName, nominalAh, link, data }: TileFacts): TileFace {
   const stale = link !== LinkState.online;
-  const name = shownName(displayName);
   return {
     // A board that advertises no name (or nothing but controls) would leave the tile's first line
     // empty: its id stands in.
-    name: name.trim() === '' ? deviceId : name,
+    name: shownNameOr(displayName, deviceId),
     capacity: capacityLine(nominalAh, deviceId),
     link,
     remaining: data === undefined ? undefined : `${data.remainingAh.toFixed(1)} Ач`,

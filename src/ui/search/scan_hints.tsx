@@ -25,16 +25,14 @@ export function ScanHints({ chooser }: { chooser: boolean }) {
     <>
       {error !== undefined && (
         <HintBox
-          announce
           color={throttled ? palette.warn : palette.danger}
           text={error}
           action={blocked ? { label: 'Открыть настройки', run: () => void scan.openAppSettings() } : undefined}
         />
       )}
-      {quiet && seenCount > 0 && <HintBox announce color={palette.textMuted} text={_seenNoDaly} />}
+      {quiet && seenCount > 0 && <HintBox color={palette.textMuted} text={_seenNoDaly} />}
       {quiet && seenCount === 0 && blockerPackage === undefined && (
         <HintBox
-          announce
           color={palette.warn}
           text={_silenceBluetooth}
           action={{ label: 'Открыть настройки Bluetooth', run: () => void scan.openBluetoothSettings() }}
@@ -42,7 +40,6 @@ export function ScanHints({ chooser }: { chooser: boolean }) {
       )}
       {quiet && seenCount === 0 && blockerPackage !== undefined && (
         <HintBox
-          announce
           color={palette.warn}
           text={_silenceBlocker}
           action={{ label: 'Открыть службу обнаружения', run: () => void scan.openBlockerSettings(blockerPackage) }}

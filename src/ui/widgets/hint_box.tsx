@@ -17,14 +17,13 @@ export interface HintBoxProps {
   /** Line breaks in it are kept. */
   text: string;
   action?: HintAction | undefined;
-  /** A hint that appears in answer to what the user did is announced (a status); a standing note is not. */
-  announce?: boolean;
 }
 
-export function HintBox({ color, text, action, announce = false }: HintBoxProps) {
+/** A hint appears in answer to what the user did, so it is announced (a status). */
+export function HintBox({ color, text, action }: HintBoxProps) {
   return (
     <Box
-      role={announce ? 'status' : undefined}
+      role="status"
       data-role="hint"
       sx={{
         width: '100%',

@@ -7,7 +7,7 @@ import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { AboutPanel } from '../../about/about_panel';
-import { useBackDismiss } from '../../navigation';
+import { useBackDismiss, useEscape } from '../../navigation';
 import { SearchPanel } from '../../search/search_panel';
 import { palette } from '../../theme';
 
@@ -24,7 +24,9 @@ export function SidePanel({ content, open, onClose }: { content: SidePanelConten
   useBackDismiss(open, onClose);
   const paperRef = useRef<HTMLDivElement>(null);
   _useFocusLikeADialog(open, paperRef);
-  _useEscapeCloses(open, onClose);
+  // Its own Escape handling needs the focus inside it; after the app-bar buttons switched its content,
+  // or a row it held went away, the focus is elsewhere and Escape must still close it.
+  useEscape(open, onClose);
   return (
     <>
       <Backdrop open={open} onClick={onClose} sx={{ position: 'absolute', zIndex: (theme) => theme.zIndex.drawer - 1 }} />
@@ -99,18 +101,3 @@ function _useFocusLikeADialog(open: boolean, paperRef: RefObject<HTMLDivElement 
   }, [open, paperRef]);
 }
 
-/**
- * The side panel's own Escape handling needs the focus inside it; after the app-bar buttons switched
- * its content, or a row it held went away, the focus is elsewhere and Escape must still close it. A
- * dialog above the panel handles its Escape itself and stops it before it reaches the document.
- */
-function _useEscapeCloses(open: boolean, onClose: () => void): void {
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
-}
