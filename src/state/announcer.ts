@@ -90,6 +90,8 @@ export class AnnouncerNotifier extends Notifier<readonly Announcement[]> {
     return () => {
       devices.close();
       this._stop();
+      // What was said goes with its timers, or it would stay in the region for good.
+      if (this.state.length > 0) this.state = Object.freeze([]);
     };
   }
 

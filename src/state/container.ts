@@ -234,6 +234,11 @@ export class NotifierProvider<N extends Notifier<StateOf<N>>> extends ProviderBa
   }
 }
 
+/** A `NotifierProvider` per string parameter, cached like the members of `providerFamily`. */
+export function notifierFamily<N extends Notifier<StateOf<N>>>(name: string, create: (param: string) => N): (param: string) => NotifierProvider<N> {
+  return _family(name, (memberName, param) => new NotifierProvider(memberName, () => create(param)));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Streams
 

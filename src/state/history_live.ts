@@ -9,22 +9,9 @@ import { LinkState } from '../models/battery_snapshot';
 import type { HistoryBucket } from '../models/history_bucket';
 import { bucketMs, minuteOf } from '../services/history';
 import { chargeSince, localMidnight, steadyWindowMs, type ChargeTotals } from '../services/history_insight';
-import { Notifier, NotifierProvider, type StateOf } from './container';
+import { Notifier, notifierFamily } from './container';
 import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from './history_providers';
 import { snapshotProvider } from './providers';
-
-/** A notifier provider per device id; the same id always gives the same provider. */
-function _notifierFamily<N extends Notifier<StateOf<N>>>(name: string, create: (id: string) => N): (id: string) => NotifierProvider<N> {
-  const members = new Map<string, NotifierProvider<N>>();
-  return (id) => {
-    let member = members.get(id);
-    if (member === undefined) {
-      member = new NotifierProvider(`${name}(${id})`, () => create(id));
-      members.set(id, member);
-    }
-    return member;
-  };
-}
 
 /** A figure of one battery that is worked out only while followed; its `idle()` value otherwise. */
 abstract class _Followed<S> extends Notifier<S> {
@@ -137,7 +124,7 @@ export class RecentMinutesNotifier extends _Followed<RecentMinutes | undefined> 
   }
 }
 
-export const recentMinutesProvider = _notifierFamily('recentMinutesProvider', (id) => new RecentMinutesNotifier(id));
+export const recentMinutesProvider = notifierFamily('recentMinutesProvider', (id) => new RecentMinutesNotifier(id));
 
 /**
  * Today's charge in and out of the battery, from local midnight, the running minute included: the
@@ -213,7 +200,7 @@ export class TodayChargeNotifier extends _Followed<ChargeTotals | undefined> {
   }
 }
 
-export const todayChargeProvider = _notifierFamily('todayChargeProvider', (id) => new TodayChargeNotifier(id));
+export const todayChargeProvider = notifierFamily('todayChargeProvider', (id) => new TodayChargeNotifier(id));
 
 /** The window the charts open with: the last hour. */
 export const firstHistorySpanMs = 3_600_000;
@@ -279,4 +266,4 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
   }
 }
 
-export const historyWindowProvider = _notifierFamily('historyWindowProvider', (id) => new HistoryWindowNotifier(id));
+export const historyWindowProvider = notifierFamily('historyWindowProvider', (id) => new HistoryWindowNotifier(id));

@@ -98,11 +98,11 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   private _queue: Promise<void> = Promise.resolve();
   private _timers: ReturnType<typeof setInterval>[] = [];
   private _closed = false;
-  /** Settles once the store is open, or known not to open. */
-  private _opening: Promise<void> = Promise.resolve();
   /** Whether this page records: it holds the lock (or there is none). */
   private _recording = false;
   private _lock: LockRequest | undefined;
+  /** The waits between the slices of a made-up past, stopped with the other timers. */
+  private readonly _pastTimers = new Set<ReturnType<typeof setTimeout>>();
   /** The batteries whose made-up past was looked for in this run. */
   private readonly _pastLookedFor = new Set<string>();
   private readonly _sources: HistoryRecorderSources;
@@ -114,8 +114,8 @@ export class HistoryRecorder extends Notifier<HistoryState> {
 
   build(): HistoryState {
     this.ref.onDispose(() => this._close());
-    this._opening = this._open();
-    this._queue = this._opening;
+    // The queue starts with the opening: what waits on it waits for the store too.
+    this._queue = this._open();
     return { status: 'opening', revision: 0, revisions: _noRevisions };
   }
 
@@ -239,7 +239,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
         if ((await s.deviceIds()).includes(id)) return;
         const slices = past.of(id, minuteOf(Date.now()), historyRetentionMs)?.[Symbol.iterator]();
         // The first readings of a start come first; the minutes recorded meanwhile lie after the past.
-        if (slices !== undefined) setTimeout(() => this._addPastSlice(id, slices, 1), pastDelayMs);
+        if (slices !== undefined) this._pastLater(() => this._addPastSlice(id, slices, 1), pastDelayMs);
       });
     }
   }
@@ -253,7 +253,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       await s.write(id, next.value);
       if (_pastShownAfter.has(n)) this._wasWritten(id);
       // The event loop gets its turn (a frame, an input) before the next day is made.
-      setTimeout(() => this._addPastSlice(id, slices, n + 1), 0);
+      this._pastLater(() => this._addPastSlice(id, slices, n + 1), 0);
     });
   }
 
@@ -283,7 +283,6 @@ export class HistoryRecorder extends Notifier<HistoryState> {
    */
   async read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]> {
     // A read while the store is still opening (an export right after the start) waits for it.
-    await this._opening;
     await this._queue;
     const store = this._store;
     if (store === undefined) return [];
@@ -382,9 +381,19 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     this._lock = undefined;
   }
 
+  private _pastLater(step: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this._pastTimers.delete(timer);
+      step();
+    }, ms);
+    this._pastTimers.add(timer);
+  }
+
   private _stopTimers(): void {
     for (const timer of this._timers) clearInterval(timer);
     this._timers = [];
+    for (const timer of this._pastTimers) clearTimeout(timer);
+    this._pastTimers.clear();
   }
 
   private _close(): void {
