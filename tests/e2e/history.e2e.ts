@@ -434,11 +434,15 @@ test.describe('history chart axes at every width and text size', () => {
       const steps = volts.map((t) => Math.round(Number.parseFloat(t.text) * 100)).sort((a, b) => a - b).map((v, i, all) => (i === 0 ? 0 : v - all[i - 1])).slice(1);
       expect(new Set(steps).size).toBe(1);
       // One set of time ticks, more than one of them, under every plot.
-      const times = charts.map((c) => c.texts.filter((t) => t.top >= c.plotBottom).map((t) => `${t.text}@${Math.round(t.left)}`));
+      // The plots agree within half a pixel, so a tick's place is compared within a pixel (rounding
+      // each one alone would split a place that lies on a half).
+      const times = charts.map((c) => c.texts.filter((t) => t.top >= c.plotBottom));
       expect(times[0].length).toBeGreaterThan(1);
-      for (const t of times[0]) expect(t).toMatch(/^\d\d:\d\d@/);
-      expect(times[1]).toEqual(times[0]);
-      expect(times[2]).toEqual(times[0]);
+      for (const t of times[0]) expect(t.text).toMatch(/^\d\d:\d\d$/);
+      for (const other of [times[1], times[2]]) {
+        expect(other.map((t) => t.text)).toEqual(times[0].map((t) => t.text));
+        other.forEach((t, i) => expect([t.text, Math.abs(t.left - times[0][i].left) < 1]).toEqual([t.text, true]));
+      }
     });
   }
 });
