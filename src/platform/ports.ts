@@ -343,6 +343,52 @@ export interface AppLifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Notifications and monitoring in the background
+
+/** `prompt`: not decided yet, asking may show the system's question. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+/** `high` goes to the channel of alarms, `default` to that of warnings (Android); browsers show both alike. */
+export type NotificationImportance = 'high' | 'default';
+
+export interface SystemNotification {
+  /** One notification per key: showing the same key again replaces it in place. */
+  readonly key: string;
+  /** The battery a tap on it opens. */
+  readonly deviceId: string;
+  readonly title: string;
+  readonly body: string;
+  readonly importance: NotificationImportance;
+}
+
+/**
+ * The system's notifications (the Android shade, the browser's notifications). Every call may reject
+ * (no plugin, no permission, a failing system service): callers keep working without it.
+ */
+export interface SystemNotifications {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the system still may; call it only from the user's own tap. */
+  requestPermission(): Promise<NotificationPermission>;
+  show(notification: SystemNotification): Promise<void>;
+  /** Removes the notification of the key, if it is shown. */
+  clear(key: string): Promise<void>;
+  /** The battery of every notification the user taps. */
+  readonly taps: Stream<string>;
+}
+
+/**
+ * Keeps the process and its pollers alive while the application is in the background (an Android
+ * foreground service), with a lasting notification that has a stop action.
+ */
+export interface BackgroundMonitoring {
+  /** Starts the service, or updates its notification's count when it runs. */
+  start(batteryCount: number): Promise<void>;
+  stop(): Promise<void>;
+  /** Each tap on the lasting notification's stop action. */
+  readonly stopRequests: Stream<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** What the Bluetooth layer needs of the platform, handed to every transport and scanner. */
 export interface BlePlatform {
@@ -374,6 +420,10 @@ export interface Platform extends BlePlatform {
   readonly historyLock?: ExclusiveLock | undefined;
   /** The made-up past of the simulated world's boards; only the demo has one. */
   readonly simulatedPast?: SimulatedPast | undefined;
+  /** The system's notifications; absent where there are none (an old browser). */
+  readonly notifications?: SystemNotifications | undefined;
+  /** Monitoring with the screen off; only Android has it. */
+  readonly backgroundMonitoring?: BackgroundMonitoring | undefined;
 }
 
 /** `native`: Android; `demo`: the simulated world in the browser; `webBluetooth`: real boards through the browser. */
