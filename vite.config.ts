@@ -1,5 +1,5 @@
 import { loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -151,7 +151,11 @@ export default defineConfig(({ mode }) => ({
   test: {
     // tests/release: the Gradle file, the workflows and the built site, read as files.
     include: ['src/**/*.test.{ts,tsx}', 'tests/release/**/*.test.ts', 'bench/**/*.test.ts'],
+    // The tests against a real Mosquitto run by `npm run test:broker` (tests/support/vitest.config.ts).
+    exclude: [...configDefaults.exclude, '**/*.broker.test.ts'],
     environment: 'node',
+    // The screens' CSS Modules reach jsdom, so that tests read the styles a box really gets.
+    css: { include: [/\.module\.css$/] },
     restoreMocks: true,
     testTimeout: 20_000,
   },

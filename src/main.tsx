@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { StyledEngineProvider, ThemeProvider, type Theme } from '@mui/material/styles';
 import { createPlatform } from './platform';
 import { ShareFileExporter } from './platform/capacitor/share_file_exporter';
 import { DownloadFileExporter } from './platform/web/download_file_exporter';
@@ -25,6 +25,7 @@ import { Navigation, NavigationScope, useNavigation, useRoute } from './ui/navig
 import { buildAppTheme } from './ui/app_theme';
 import { bodyStyle, titleStyle } from './ui/theme';
 import { AppBoundary } from './ui/widgets/section_boundary';
+import './ui/theme.css';
 
 const appTitle = 'QUORVEN BMS Monitor';
 
@@ -64,10 +65,14 @@ let _theme: Theme | undefined;
 
 function _Frame({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={(_theme ??= buildAppTheme())}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
+    // The toolkit's styles go first in the page, so that a screen's own style sheet (a CSS Module)
+    // given to one of its components takes precedence over the component's defaults.
+    <StyledEngineProvider injectFirst>
+      <ThemeProvider theme={(_theme ??= buildAppTheme())}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </StyledEngineProvider>
   );
 }
 
