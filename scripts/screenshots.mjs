@@ -10,8 +10,9 @@ import { chromium } from 'playwright';
 import { build, preview } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'dist-screenshots');
-const shotsDir = join(root, 'docs/screenshots');
+// Both can be set elsewhere, to compare a change's pictures with those before it.
+const outDir = process.env.QUORVEN_SHOTS_BUILD ?? join(root, 'dist-screenshots');
+const shotsDir = process.env.QUORVEN_SHOTS_DIR ?? join(root, 'docs/screenshots');
 
 const sizes = [
   { name: 'phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
