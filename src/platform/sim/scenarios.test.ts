@@ -9,7 +9,7 @@ import { LinkState, type BatterySnapshot } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
 import { BatteryFlow, RealtimeData } from '../../protocol/realtime_data';
 import { BmsPoller } from '../../services/bms_poller';
-import { createDemoWorld, createScenarioWorld, scenarioFromQuery, scenarioNames, type ScenarioName } from './scenarios';
+import { alarmScenarioTiming, createDemoWorld, createScenarioWorld, scenarioFromQuery, scenarioNames, type ScenarioName } from './scenarios';
 import type { SimWorld } from './sim_world';
 
 beforeEach(() => {
@@ -110,7 +110,7 @@ describe('scanning in each scenario', () => {
       expect((found as ScanException).kind).toBe(failure);
     } else if (name === 'empty' || name === 'scan-blocked') {
       expect(found).toEqual([]);
-    } else if (name === 'many-cells') {
+    } else if (name === 'many-cells' || name === 'alarm') {
       expect(found).toHaveLength(11);
     } else {
       expect(found).toHaveLength(9);
@@ -128,6 +128,7 @@ describe('polling a demo board in each scenario', () => {
   const expected: Record<ScenarioName, Outcome> = {
     demo: online,
     'many-cells': online,
+    alarm: online,
     empty: { link: LinkState.noLink, message: 'Не удалось подключиться: нет ответа за 20 с. ', data: false },
     'adapter-off': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
     'no-ble': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
@@ -180,5 +181,50 @@ describe('polling a demo board in each scenario', () => {
     const delivered = central.distinct.filter(({ entry }) => entry.delivered).reduce((n, { count }) => n + count, 0);
     expect(heard).toEqual(delivered === 0 ? [] : [[realtimeRequest, delivered]]);
     expect(board.writeLog.count).toBe(delivered);
+  });
+});
+
+describe('the alarm scenario', () => {
+  /** Polls the board as the application does; each reading with its time since polling started. */
+  function poll(world: SimWorld, id: string) {
+    const device = new BmsDevice({ id });
+    const poller = new BmsPoller(device, new NativeBleTransport(id, world.platform));
+    const start = Date.now();
+    const seen: { atMs: number; snapshot: BatterySnapshot }[] = [];
+    poller.snapshots.listen((snapshot) => seen.push({ atMs: Date.now() - start, snapshot }));
+    poller.start();
+    return { seen, poller };
+  }
+  const between = (seen: ReturnType<typeof poll>['seen'], fromMs: number, toMs: number) => seen.filter((s) => s.atMs >= fromMs && s.atMs < toMs);
+  const t = alarmScenarioTiming;
+
+  it('has a cell climb into the alarm band within 30 s of the first link and fall back after a minute, and a board away for three minutes', async () => {
+    const world = createScenarioWorld('alarm');
+    expect(world.boards.map((b) => b.name)).toEqual(['DL-DEMO-4S', 'JHB-DEMO-4S', 'DL-DEMO-4S-IDLE', 'DALY-DEMO-4S', 'DL-DEMO-ALARM', 'DL-DEMO-LOST']);
+    // Added a minute after the page opened: the script waits for the first link, not for the page.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const alarm = poll(world, 'D2:1A:DE:00:04:05');
+    const lost = poll(world, 'D2:1A:DE:00:04:06');
+    await vi.advanceTimersByTimeAsync(320_000);
+    await Promise.all([alarm.poller.dispose(), lost.poller.dispose()]);
+
+    const cellLevels = (fromMs: number, toMs: number, cell: number) =>
+      new Set(between(alarm.seen, fromMs, toMs).flatMap(({ snapshot }) => (snapshot.data ? [cellLevel(snapshot.data.cellMv[cell - 1], defaultThresholds)] : [])));
+    expect(cellLevels(0, t.riseStartMs, 2)).toEqual(new Set([AlertLevel.normal]));
+    const firstAlarm = alarm.seen.find(({ snapshot }) => snapshot.data && cellLevel(snapshot.data.cellMv[1], defaultThresholds) === AlertLevel.alarm);
+    expect(firstAlarm!.atMs).toBeLessThan(30_000);
+    // Two readings in a row at least, with the warning band passed on the way up.
+    expect(cellLevels(firstAlarm!.atMs, firstAlarm!.atMs + 60_000, 2)).toEqual(new Set([AlertLevel.alarm]));
+    expect(cellLevels(t.riseStartMs, firstAlarm!.atMs, 2)).toContain(AlertLevel.warning);
+    expect(cellLevels(t.backAtMs + 1_000, 320_000, 2)).toEqual(new Set([AlertLevel.normal]));
+    for (const cell of [1, 3, 4]) expect(cellLevels(0, 320_000, cell), `cell ${cell}`).toEqual(new Set([AlertLevel.normal]));
+    expect(alarm.seen.every(({ snapshot }) => snapshot.link !== LinkState.noLink)).toBe(true);
+
+    const readings = (fromMs: number, toMs: number) => between(lost.seen, fromMs, toMs).filter(({ snapshot }) => snapshot.link === LinkState.online && snapshot.data);
+    expect(readings(0, t.linkLostAtMs).length).toBeGreaterThan(10);
+    // Away for longer than the two minutes after which a battery counts as without a link.
+    expect(readings(t.linkLostAtMs + 1_000, t.linkBackAtMs)).toEqual([]);
+    expect(between(lost.seen, t.linkLostAtMs, t.linkLostAtMs + 5_000).map(({ snapshot }) => snapshot.link)).toContain(LinkState.noLink);
+    expect(readings(t.linkBackAtMs, 320_000).length).toBeGreaterThan(0);
   });
 });

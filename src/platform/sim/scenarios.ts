@@ -69,6 +69,56 @@ function addManyCellBoards(world: SimWorld): void {
   });
 }
 
+/** When the alarm scenario's boards do what they show, from the moment each is first connected. */
+export const alarmScenarioTiming = Object.freeze({
+  /** Cell 2 of DL-DEMO-ALARM starts climbing; it is in the alarm band from about 22 s. */
+  riseStartMs: 5_000,
+  /** At its peak from here on. */
+  peakAtMs: 25_000,
+  /** Back at the pack's own voltage from here on, after a minute in the alarm band. */
+  backAtMs: 95_000,
+  /** DL-DEMO-LOST drops its link and is out of range. */
+  linkLostAtMs: 40_000,
+  /**
+   * In range again: three minutes later, long enough for the two minutes without an answer after
+   * which a battery counts as without a link, and a reconnect back-off or two beyond.
+   */
+  linkBackAtMs: 220_000,
+});
+
+/** A cell high enough for the alarm band (3650 mV), short of anything a board would cut off at. */
+const _alarmPeakMv = 3720;
+
+/**
+ * Beside the demo boards, two whose alarms a user can watch ring and clear within a few minutes: a
+ * cell that climbs into the alarm band and falls back, and a board that goes out of range and returns.
+ */
+function addAlarmBoards(world: SimWorld): void {
+  const t = alarmScenarioTiming;
+  world.addBoard({
+    name: 'DL-DEMO-ALARM',
+    mac: 'D2:1A:DE:00:04:05',
+    // At rest, so that the other cells stay where the pack's charge puts them.
+    battery: { cells: 4, tempSensors: 2, capacityAh: 100, socPercent: 60, cycles: 96, startFlow: BatteryFlow.idle },
+    cellExcursion: {
+      cell: 2,
+      peakMv: _alarmPeakMv,
+      startAfterMs: t.riseStartMs,
+      riseMs: t.peakAtMs - t.riseStartMs,
+      holdMs: 60_000,
+      fallMs: t.backAtMs - t.peakAtMs - 60_000,
+    },
+    controls: { rssi: -61 },
+  });
+  world.addBoard({
+    name: 'DL-DEMO-LOST',
+    mac: 'D2:1A:DE:00:04:06',
+    battery: { cells: 4, tempSensors: 1, capacityAh: 100, socPercent: 81, cycles: 12, startFlow: BatteryFlow.discharging },
+    outage: { afterMs: t.linkLostAtMs, forMs: t.linkBackAtMs - t.linkLostAtMs },
+    controls: { rssi: -84 },
+  });
+}
+
 function addOtherAdvertisers(world: SimWorld): void {
   world.addAdvertiser({ name: 'Mi Band 7', advertisedServices: ['0000fe95-0000-1000-8000-00805f9b34fb'], controls: { rssi: -48 } });
   world.addAdvertiser({ name: 'JBL Flip 6', controls: { rssi: -60 } });
@@ -90,6 +140,8 @@ const scenarios = {
   demo: () => undefined,
   /** Beside the demo boards, an 8-cell and a 16-cell board. */
   'many-cells': addManyCellBoards,
+  /** Beside the demo boards, one whose cell 2 goes into the alarm band and back, and one that loses its link for three minutes. */
+  alarm: addAlarmBoards,
   /** Nothing advertises at all. */
   empty: (w: SimWorld) => w.peripherals.forEach((p) => w.remove(p)),
   'adapter-off': (w: SimWorld) => w.ble.setAdapterState('off'),

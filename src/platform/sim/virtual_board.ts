@@ -3,7 +3,8 @@
  * (write), and answers exactly one request — the realtime read D2 03 00 00 00 43 17 98 — with the
  * 67-register block of its battery model, framed with the real CRC and sent as 20-byte notifications
  * a few tens of milliseconds later. Anything else written to it is recorded and left unanswered, as
- * a real board does with requests it does not serve. Failure controls can be switched at any time.
+ * a real board does with requests it does not serve. Failure controls can be switched at any time;
+ * a cell's excursion and a spell out of range can also be scripted, timed from the board's first link.
  */
 import { DalyGatt } from '../../protocol/daly_gatt';
 import { dalyAddress, encodeExceptionReply, encodeReadReply, readRealtimeData, realtimeRegisterCount } from '../../protocol/modbus_frame';
@@ -50,6 +51,38 @@ export const defaultBoardControls: BoardControls = {
   dropLinkAfterReplies: undefined,
 };
 
+/**
+ * One cell climbing to a voltage and back. Timed from the board's first link, so that a demo user who
+ * adds the board a while after opening the page still sees all of it: what the pack gives for
+ * `startAfterMs`, a straight climb over `riseMs` to `peakMv`, held for `holdMs`, and a straight fall
+ * over `fallMs` back to what the pack gives.
+ */
+export interface CellExcursion {
+  /** Counted from 1, as the screens count cells. */
+  readonly cell: number;
+  readonly peakMv: number;
+  readonly startAfterMs: number;
+  readonly riseMs: number;
+  readonly holdMs: number;
+  readonly fallMs: number;
+}
+
+/** A spell out of range, timed from the board's first link: the link drops at `afterMs`, and for `forMs` nothing connects. */
+export interface RangeOutage {
+  readonly afterMs: number;
+  readonly forMs: number;
+}
+
+/** How far into `excursion` the cell is `sinceMs` after the first link: 0 the pack's own voltage, 1 the peak. */
+function excursionWeight(excursion: CellExcursion, sinceMs: number): number {
+  const rising = sinceMs - excursion.startAfterMs;
+  if (rising <= 0) return 0;
+  if (rising < excursion.riseMs) return rising / excursion.riseMs;
+  const falling = rising - excursion.riseMs - excursion.holdMs;
+  if (falling <= 0) return 1;
+  return Math.max(0, 1 - falling / excursion.fallMs);
+}
+
 export interface VirtualBoardOptions extends Omit<PeripheralOptions<BoardControls>, 'advertisedServices' | 'services'> {
   readonly name: string;
   /** Whether the advertisement carries the FFF0 service UUID. */
@@ -57,6 +90,8 @@ export interface VirtualBoardOptions extends Omit<PeripheralOptions<BoardControl
   /** The form of the advertised FFF0 UUID. */
   readonly advertisedUuidForm?: UuidForm;
   readonly battery: BatteryModelOptions;
+  readonly cellExcursion?: CellExcursion;
+  readonly outage?: RangeOutage;
 }
 
 /** Notification payload: the default ATT MTU's 23 bytes minus the 3-byte header. */
@@ -91,6 +126,12 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
   /** Realtime requests answered with a frame of any kind, over the board's life. */
   repliesSent = 0;
   private _repliesThisLink = 0;
+  private readonly _excursion: CellExcursion | undefined;
+  private readonly _outage: RangeOutage | undefined;
+  /** When the first link came up; the scripted excursion and outage count from it. */
+  private _firstLinkMs: number | undefined;
+  /** The outage's timers, which outlive any one link. */
+  private readonly _scriptTimers = new Set<ReturnType<typeof setTimeout>>();
   /** The stack may hand the same buffer to every notification; listeners must copy (as the real one may). */
   private readonly _notifyBuffer = new Uint8Array(notificationSize);
 
@@ -98,11 +139,26 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
     const advertised = options.advertisesService ?? true ? [uuidInForm(DalyGatt.service, options.advertisedUuidForm ?? UuidForm.full)] : [];
     super({ ...options, advertisedServices: advertised, services: [dalyService] }, rng, defaultBoardControls);
     this.battery = new BatteryModel(options.battery, rng.fork('battery'), nowMs);
+    this._excursion = options.cellExcursion;
+    this._outage = options.outage;
   }
 
   override linkUp(link: PeripheralLink): void {
     super.linkUp(link);
     this._repliesThisLink = 0;
+    if (this._firstLinkMs !== undefined) return;
+    this._firstLinkMs = Date.now();
+    const outage = this._outage;
+    if (outage !== undefined) {
+      this._afterFirstLink(outage.afterMs, () => this.set({ inRange: false }));
+      this._afterFirstLink(outage.afterMs + outage.forMs, () => this.set({ inRange: true }));
+    }
+  }
+
+  override shutDown(): void {
+    for (const timer of this._scriptTimers) clearTimeout(timer);
+    this._scriptTimers.clear();
+    super.shutDown();
   }
 
   protected override onWrite(serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): void {
@@ -144,8 +200,27 @@ export class VirtualBoard extends VirtualPeripheral<BoardControls> {
   }
 
   private _takeSample(): number[] {
-    this.lastSample = this.battery.sample(Date.now());
+    this.lastSample = this._withExcursion(this.battery.sample(Date.now()));
     return this.battery.registers(this.lastSample);
+  }
+
+  /** The sample with the scripted cell moved toward its peak, as far as the excursion has come. */
+  private _withExcursion(sample: BatterySample): BatterySample {
+    const excursion = this._excursion;
+    if (excursion === undefined || this._firstLinkMs === undefined) return sample;
+    const weight = excursionWeight(excursion, sample.atMs - this._firstLinkMs);
+    const i = excursion.cell - 1;
+    if (weight === 0 || i < 0 || i >= sample.cellMv.length) return sample;
+    const cellMv = sample.cellMv.map((mv, j) => (j === i ? Math.round(mv + weight * (excursion.peakMv - mv)) : mv));
+    return Object.freeze({ ...sample, cellMv: Object.freeze(cellMv) });
+  }
+
+  private _afterFirstLink(delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this._scriptTimers.delete(timer);
+      action();
+    }, delayMs);
+    this._scriptTimers.add(timer);
   }
 
   private _sendChunks(reply: Uint8Array, firstDelayMs: number): void {
