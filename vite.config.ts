@@ -15,7 +15,10 @@ import { VitePWA } from 'vite-plugin-pwa';
  * insert <style> elements at run time; a nonce would not help a static build (it must be new and
  * unguessable per response, and these files are served as they are), and CSS cannot run code here:
  * every address a style could load from is held to the application itself by img-src and font-src.
- * Connections go to the application and to the configured server only.
+ * Connections go to the application, to the configured server, and over WebSockets to the MQTT broker
+ * the user names in the settings: any host, since that address is known only at run time, and plain
+ * ws: as well as wss:, since a broker on a home network seldom has a certificate. Nothing else: no
+ * other http(s) origin is reachable.
  */
 function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
   let server: string | undefined;
@@ -32,7 +35,7 @@ function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self' data: blob:",
-    ['connect-src', "'self'", ...(server ? [server] : [])].join(' '),
+    ['connect-src', "'self'", ...(server ? [server] : []), 'ws:', 'wss:'].join(' '),
     // The service worker and the web app manifest, both the application's own files.
     "worker-src 'self'",
     "manifest-src 'self'",

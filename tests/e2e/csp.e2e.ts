@@ -2,10 +2,11 @@
  * The production build's Content-Security-Policy in Chromium: the application loads, styles itself
  * and draws its fonts without a single violation, while code that a server answer or a board name
  * might smuggle in (an inline script, an inline event handler) never runs and connections to any
- * other origin are refused. (eval cannot be tried from here: code Playwright evaluates is exempt;
- * the policy simply never allows 'unsafe-eval'.)
+ * other origin are refused, but for WebSockets, the way to an MQTT broker. (eval cannot be tried from
+ * here: code Playwright evaluates is exempt; the policy simply never allows 'unsafe-eval'.)
  */
 import { expect, test, type Page } from '@playwright/test';
+import { startMosquitto } from '../support/mosquitto';
 
 interface Violation {
   readonly directive: string;
@@ -48,7 +49,7 @@ test('the built page carries the policy and runs under it without a violation', 
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain("script-src 'self'");
   expect(policy).not.toContain("'unsafe-eval'");
-  expect(policy).toMatch(/connect-src 'self'( https?:\/\/[^;\s]+)?;/);
+  expect(policy).toMatch(/connect-src 'self'( https?:\/\/[^;\s]+)? ws: wss:;/);
 
   // Opening the side panel has Emotion insert styles at run time; the fonts are the bundled Roboto.
   await page.getByRole('button', { name: 'Поиск аккумуляторов' }).click();
@@ -93,4 +94,28 @@ test('markup and code carried in by data never run, and no other origin is reach
     .poll(async () => (await violations(page)).map((violation) => violation.directive))
     .toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'connect-src']));
   expect(await page.evaluate(() => window.__smuggled)).toEqual([]);
+});
+
+test('a broker is reached over websockets from the page', async ({ page }) => {
+  const broker = await startMosquitto();
+  try {
+    await openApp(page);
+    // A broker on another origin, on a plain ws:// address as on a home network.
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(url, 'mqtt');
+          socket.onopen = () => {
+            resolve(`open: ${socket.protocol}`);
+            socket.close();
+          };
+          socket.onerror = () => resolve('error');
+        }),
+      broker.wsUrl,
+    );
+    expect(outcome).toBe('open: mqtt');
+    expect(await violations(page)).toEqual([]);
+  } finally {
+    await broker.stop();
+  }
 });
