@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BmsDevice } from '../models/bms_device';
 import { CapacitorPreferences } from '../platform/capacitor/preferences';
 import { MemoryPreferences } from '../platform/web/memory_preferences';
-import { DeviceRegistry } from './device_registry';
+import { alarmSettingsKey, defaultAlarmSettings, DeviceRegistry } from './device_registry';
 
 // On the web the Capacitor plugin keeps its values in localStorage under this prefix.
 const storageKey = 'CapacitorStorage.devices.v1';
@@ -107,5 +107,30 @@ describe('DeviceRegistry.save', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('DeviceRegistry alarm settings', () => {
+  it.each([
+    ['nothing stored', undefined, defaultAlarmSettings],
+    ['not JSON', '{', defaultAlarmSettings],
+    ['an array', '[]', defaultAlarmSettings],
+    ['fields of the wrong type, which keep their defaults', '{"notify":"yes","warnings":true,"muted":[1,"A"]}', { notify: false, warnings: true, background: false, muted: ['A'] }],
+  ])('loads %s', async (_name, text, expected) => {
+    const prefs = new MemoryPreferences();
+    if (text !== undefined) await prefs.set(alarmSettingsKey, text);
+    expect((await DeviceRegistry.open(prefs)).loadAlarmSettings()).toEqual(expected);
+  });
+
+  it('keeps them under their own key, leaving the list as earlier versions read it', async () => {
+    const prefs = new MemoryPreferences();
+    const registry = await DeviceRegistry.open(prefs);
+    await registry.save([boat]);
+    const settings = { notify: true, warnings: false, background: true, muted: [boat.id] };
+    await registry.saveAlarmSettings(settings);
+    expect(JSON.parse((await prefs.get('devices.v1'))!)).toEqual([boat.toJson()]);
+    const again = await DeviceRegistry.open(prefs);
+    expect(again.loadAlarmSettings()).toEqual(settings);
+    expect(again.load()).toEqual([boat]);
   });
 });

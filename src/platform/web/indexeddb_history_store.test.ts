@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryBucket } from '../../models/history_bucket';
+import type { AlarmLog, AlarmLogEntry } from '../alarm_log_port';
 import { HistoryUnavailable, type HistoryStore } from '../ports';
-import { openIndexedDbHistoryStore } from './indexeddb_history_store';
+import { openIndexedDbAlarmLog, openIndexedDbHistoryStore } from './indexeddb_history_store';
 
 const minute = 60_000;
 const t0 = Date.UTC(2026, 11, 1);
@@ -28,9 +29,18 @@ async function open(name = `history-${++dbCount}`): Promise<HistoryStore> {
   return store;
 }
 
+let logs: AlarmLog[] = [];
+
+async function openLog(name: string): Promise<AlarmLog> {
+  const log = await openIndexedDbAlarmLog(name);
+  logs.push(log);
+  return log;
+}
+
 afterEach(() => {
-  for (const store of opened) store.close();
+  for (const store of [...opened, ...logs]) store.close();
   opened = [];
+  logs = [];
 });
 
 const A = 'D2:1A:05:11:1E:EE';
@@ -112,7 +122,7 @@ describe('IndexedDB history store', () => {
     const store = await openIndexedDbHistoryStore('history-upgraded', { onSuperseded });
     opened.push(store);
     const upgrade = await new Promise<string>((resolve) => {
-      const request = indexedDB.open('history-upgraded', 2);
+      const request = indexedDB.open('history-upgraded', 3);
       request.onblocked = () => resolve('blocked');
       request.onsuccess = () => {
         request.result.close();
@@ -152,5 +162,75 @@ describe('IndexedDB history store', () => {
     expect(unhandled).toEqual([]);
     // Nothing of the refused transaction was kept.
     expect((await store.read(A, 0, Infinity)).map((b) => b.start)).toEqual([t0, t0 + minute]);
+  });
+});
+
+describe('IndexedDB alarm log', () => {
+  const entry = (m: number, extra: Partial<AlarmLogEntry> = {}): AlarmLogEntry => ({
+    deviceId: A, quantity: 'delta', level: 'warning', entryValue: 60, worstValue: 70, start: t0 + m * minute, end: t0 + (m + 1) * minute, ...extra,
+  });
+
+  it('reads back a battery’s entries newest first, an entry put again replacing itself, none of another battery', async () => {
+    const log = await openLog(`log-${++dbCount}`);
+    await log.put(entry(0));
+    await log.put(entry(5, { quantity: 'link', level: 'noLink', entryValue: undefined, worstValue: undefined, end: undefined }));
+    await log.put(entry(5, { quantity: 'cellHigh', level: 'alarm', entryValue: 3650, worstValue: 3650, end: undefined }));
+    await log.put(entry(5, { quantity: 'cellHigh', level: 'alarm', entryValue: 3650, worstValue: 3690 }));
+    await log.put(entry(1, { deviceId: B }));
+    const read = await log.read(A);
+    expect(read.map((e) => [e.start, e.quantity, e.worstValue, e.end])).toEqual([
+      [t0 + 5 * minute, 'link', undefined, undefined],
+      [t0 + 5 * minute, 'cellHigh', 3690, t0 + 6 * minute],
+      [t0, 'delta', 70, t0 + minute],
+    ]);
+    expect(read[0]).toEqual({ deviceId: A, quantity: 'link', level: 'noLink', start: t0 + 5 * minute });
+  });
+
+  it('goes with the history’s prune (ended entries only) and with its battery’s removal', async () => {
+    const name = `log-${++dbCount}`;
+    const history = await open(name);
+    const log = await openLog(name);
+    await log.put(entry(0));
+    await log.put(entry(1, { end: undefined }));
+    await log.put(entry(10));
+    await log.put(entry(0, { deviceId: B }));
+    await history.prune(t0 + 5 * minute);
+    expect((await log.read(A)).map((e) => e.start)).toEqual([t0 + 10 * minute, t0 + minute]);
+    expect(await log.read(B)).toEqual([]);
+    await log.put(entry(20, { deviceId: B }));
+    await history.remove(A);
+    expect(await log.read(A)).toEqual([]);
+    expect(await log.read(B)).toHaveLength(1);
+  });
+
+  it('ends the entries an earlier run left open', async () => {
+    const log = await openLog(`log-${++dbCount}`);
+    await log.put(entry(0, { end: undefined }));
+    await log.put(entry(1));
+    await log.closeOpen(t0 + 30 * minute);
+    expect((await log.read(A)).map((e) => e.end)).toEqual([t0 + 2 * minute, t0 + 30 * minute]);
+  });
+
+  it('keeps the buckets of a database from before the log existed', async () => {
+    const name = `log-${++dbCount}`;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('buckets', { keyPath: ['deviceId', 'start'] });
+        store.createIndex('start', 'start');
+        store.createIndex('deviceId', 'deviceId');
+        store.put({ ...bucket(0), deviceId: A });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    const history = await open(name);
+    expect(await history.read(A, t0, t0 + minute)).toEqual([bucket(0)]);
+    const log = await openLog(name);
+    await log.put(entry(0));
+    expect(await log.read(A)).toHaveLength(1);
   });
 });
