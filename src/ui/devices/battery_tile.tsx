@@ -4,8 +4,6 @@
  * that one tile and nothing around it.
  */
 import { memo, type ReactNode } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { LinkState } from '../../models/battery_snapshot';
 import type { BmsDevice } from '../../models/bms_device';
@@ -13,19 +11,13 @@ import { deviceProvider, nominalAhProvider, snapshotProvider } from '../../state
 import { useProvider } from '../../state/react_hooks';
 import { TileWarningMark, useTileWarning } from './tile_warning_mark';
 import { useNavigation, type OpenedTile } from '../navigation';
-import { bodyStyle, palette, rem } from '../theme';
-import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx } from './tile_face';
+import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGlyphPx, tilePaddingPx, tileRadiusPx } from './tile_face';
 import { BatteryGlyph } from '../widgets/battery_glyph';
 import { Panel } from '../widgets/panel';
 import { outerWidth } from '../widgets/shrink_to_fit';
 import { SectionTitle } from '../widgets/section_title';
 import { StatusDot } from '../widgets/status_dot';
-
-const _oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
-
-// Styles are serialized once here; a render only names the classes (see widgets/panel).
-const _Full = styled.div(css({ width: '100%' }));
-const _Grid = styled.div(css({ display: 'grid', gap: `${tileGapPx}px`, gridTemplateColumns: tileGridColumns }));
+import styles from './battery_tile.module.css';
 
 export interface MyBatteriesProps {
   devices: readonly BmsDevice[];
@@ -34,14 +26,14 @@ export interface MyBatteriesProps {
 /** The section title above the tiles. Columns follow the width of the grid itself (tile_face). */
 export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesProps) {
   return (
-    <_Full>
+    <div className={styles.full}>
       <SectionTitle title={myBatteriesTitle} level={1} />
-      <_Grid data-role="battery-grid">
+      <div className={styles.grid} data-role="battery-grid">
         {devices.map((d, i) => (
           <BatteryTile key={d.id} deviceId={d.id} index={i} />
         ))}
-      </_Grid>
-    </_Full>
+      </div>
+    </div>
   );
 });
 
@@ -116,33 +108,6 @@ interface _TileViewProps {
   warningText: string | undefined;
 }
 
-const _LinkText = styled.div(css({ ...bodyStyle }));
-/** The narrowest tile's inner width (200 px less its padding) and a little more: its row has tighter gaps. */
-const _tightRowPx = 2 * 84;
-// One line: the bolt, the remaining capacity, the glyph and the charge. In the narrowest tiles the
-// gaps are tighter and the bolt's empty sides go, so that a charging 200 px tile of 100 Ah and more
-// keeps its row; where even so the remaining capacity does not fit, it shrinks within the row or the
-// row wraps (see _layOutReading).
-const _Reading = styled.div(
-  css({
-    display: 'flex',
-    alignItems: 'center',
-    gap: '8px',
-    width: '100%',
-    containerType: 'inline-size',
-    '&[data-wrap]': { flexWrap: 'wrap' },
-    [`@container (max-width: ${_tightRowPx}px)`]: { gap: '4px', '& > .tile-bolt': { margin: '0 -5px' } },
-  }),
-);
-const _Charge = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', marginLeft: 'auto' }));
-const _Bolt = styled(BoltIcon)(css({ color: palette.accent, fontSize: 18, marginRight: '-4px' }));
-const _Remaining = styled.div(
-  css({ ...bodyStyle, ..._oneLine, flex: '1 1 auto', fontSize: rem(16), fontWeight: 600, color: palette.textPrimary, fontVariantNumeric: 'tabular-nums' }),
-);
-// As wide as "100 %" at any charge, so that the glyph does not move when a digit comes or goes.
-const _Soc = styled.div(
-  css({ ...bodyStyle, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', minWidth: '5.5ch', textAlign: 'end' }),
-);
 /** The remaining capacity shrinks within its row down to this share of its size, no further. */
 const _leastRemainingScale = 0.7;
 
@@ -178,16 +143,6 @@ function _readingRef(row: HTMLDivElement | null): (() => void) | undefined {
   return () => observer.disconnect();
 }
 
-const _TileBody = styled.div(css({ display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', minWidth: 0 }));
-const _NameRow = styled.div(css({ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }));
-const _Name = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(15), fontWeight: 600, color: palette.textPrimary }));
-const _Capacity = styled.div(css({ ...bodyStyle, ..._oneLine, fontSize: rem(12), color: palette.textMuted }));
-// Read by screen readers, not drawn.
-const _OffScreen = styled.span(
-  css({ position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, border: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }),
-);
-const _ReadingLine = styled.div(css({ marginTop: '4px', minHeight: 22, display: 'flex', alignItems: 'center' }));
-
 const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging, warningColor, warningText }: _TileViewProps) {
   const navigation = useNavigation();
   const look = linkLook[link];
@@ -195,42 +150,42 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
   const hasReading = remaining !== undefined && soc !== undefined && socText !== undefined;
   if (!hasReading) {
     reading = (
-      <_LinkText data-role="link-text" style={{ color: look.color }}>
+      <div className={styles.linkText} data-role="link-text" style={{ color: look.color }}>
         {look.text}
-      </_LinkText>
+      </div>
     );
   } else {
     reading = (
-      <_Reading data-role="reading" ref={_readingRef}>
+      <div className={styles.reading} data-role="reading" ref={_readingRef}>
         {/* An icon of MUI is hidden from screen readers unless told otherwise: this one says something. */}
-        {charging && <_Bolt className="tile-bolt" data-role="charging" role="img" aria-label="Заряжается" aria-hidden={false} />}
-        <_Remaining data-role="remaining">{remaining}</_Remaining>
-        <_Charge>
+        {charging && <BoltIcon className={styles.bolt} data-role="charging" role="img" aria-label="Заряжается" aria-hidden={false} />}
+        <div className={styles.remaining} data-role="remaining">{remaining}</div>
+        <div className={styles.charge}>
           <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />
-          <_Soc data-role="soc" style={{ color: socColor }}>
+          <div className={styles.soc} data-role="soc" style={{ color: socColor }}>
             {socText}
-          </_Soc>
-        </_Charge>
-      </_Reading>
+          </div>
+        </div>
+      </div>
     );
   }
 
   return (
     <Panel padding={tilePaddingPx} radius={tileRadiusPx} onTap={() => navigation.openTile(deviceId, index)}>
-      <_TileBody data-role="battery-tile" data-device-id={deviceId}>
-        <_NameRow>
+      <div className={styles.body} data-role="battery-tile" data-device-id={deviceId}>
+        <div className={styles.nameRow}>
           <StatusDot color={look.color} size={tileDotPx} />
-          <_Name>
+          <div className={styles.name}>
             <bdi>{name}</bdi>
-          </_Name>
+          </div>
           <TileWarningMark color={warningColor} text={warningText} />
-        </_NameRow>
+        </div>
         {/* The dot and the greyed charge show a lost link to the eye; a screen reader hears it in the
             tile's name. Before the first reading the link text is there to read anyway. */}
-        {hasReading && link !== LinkState.online && <_OffScreen>{look.text}</_OffScreen>}
-        <_Capacity>{capacity}</_Capacity>
-        <_ReadingLine>{reading}</_ReadingLine>
-      </_TileBody>
+        {hasReading && link !== LinkState.online && <span className={styles.offScreen}>{look.text}</span>}
+        <div className={styles.capacity}>{capacity}</div>
+        <div className={styles.readingLine}>{reading}</div>
+      </div>
     </Panel>
   );
 });

@@ -4,18 +4,13 @@
  * name, so a screen reader hears which value it is without opening the battery.
  */
 import { memo } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import type { BatterySnapshot } from '../../models/battery_snapshot';
 import { thresholdsProvider } from '../../state/providers';
 import { useProvider } from '../../state/react_hooks';
 import { batteryWarning } from '../../config/snapshot_level';
 import { levelColor } from '../format';
-import { rem } from '../theme';
-
-// As tall as the name's text at any text size, and never squeezed by a long name.
-const _Mark = styled(WarningRoundedIcon)(css({ fontSize: rem(17), flexShrink: 0 }));
+import styles from './tile_warning_mark.module.css';
 
 export interface TileWarning {
   readonly color: string;
@@ -31,5 +26,5 @@ export function useTileWarning(snapshot: BatterySnapshot | undefined): TileWarni
 
 export const TileWarningMark = memo(function TileWarningMark({ color, text }: { color: string | undefined; text: string | undefined }) {
   if (color === undefined || text === undefined) return null;
-  return <_Mark data-role="tile-warning" role="img" aria-label={text} aria-hidden={false} style={{ color }} />;
+  return <WarningRoundedIcon className={styles.mark} data-role="tile-warning" role="img" aria-label={text} aria-hidden={false} style={{ color }} />;
 });
