@@ -10,6 +10,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     backgroundColor: background,
+    // The page is https://localhost, and the WebView refuses a ws:// connection from it (mixed
+    // content) unless told otherwise: an MQTT broker on the home network speaks plain ws://. What else
+    // the page may load stays held by its Content-Security-Policy (scripts, styles, fonts and images
+    // from its own files only, connections to itself, the update server and WebSockets).
+    allowMixedContent: true,
   },
   plugins: {
     // The update and feedback client needs requests the maker's server does not have to allow by

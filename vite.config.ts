@@ -3,6 +3,9 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// This machine's own addresses, where a server being tried out may answer over plain http.
+const _loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
 /**
  * The Content-Security-Policy of the application's page, as a <meta> element so that the Android
  * WebView (which loads the files without response headers of ours) and every web server apply the
@@ -20,16 +23,22 @@ import { VitePWA } from 'vite-plugin-pwa';
  * ws: as well as wss:, since a broker on a home network seldom has a certificate. Nothing else: no
  * other http(s) origin is reachable.
  */
-function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
+export function contentSecurityPolicyText(serverBaseUrl: string | undefined): string {
   let server: string | undefined;
   if (serverBaseUrl) {
     const url = URL.parse(serverBaseUrl);
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
       throw new Error(`VITE_APP_SERVER_BASE_URL is not an http(s) address: ${serverBaseUrl}`);
     }
+    // The app key and the update's description travel to this server, and the Android app allows
+    // plain connections (for a broker on the home network): so plain http only to this machine
+    // itself, for trying a server out.
+    if (url.protocol === 'http:' && !_loopbackHost.test(url.hostname)) {
+      throw new Error(`VITE_APP_SERVER_BASE_URL must be an https address (http only for localhost): ${serverBaseUrl}`);
+    }
     server = url.origin;
   }
-  const policy = [
+  return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
@@ -43,6 +52,10 @@ function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
     "base-uri 'self'",
     "form-action 'none'",
   ].join('; ');
+}
+
+function contentSecurityPolicy(serverBaseUrl: string | undefined): Plugin {
+  const policy = contentSecurityPolicyText(serverBaseUrl);
   return {
     name: 'quorven-content-security-policy',
     apply: 'build',

@@ -120,6 +120,41 @@ describe('the Android manifest', () => {
   });
 });
 
+describe('the network rules', () => {
+  const application = xml('android/app/src/main/AndroidManifest.xml').querySelector('manifest > application')!;
+  const resource = /^@xml\/(\w+)$/.exec(android(application, 'networkSecurityConfig') ?? '')?.[1];
+  const rules = xml(`android/app/src/main/res/xml/${resource}.xml`).documentElement;
+
+  /** Whether plain connections to `host` are allowed, as Android reads the rules (its default off). */
+  function cleartextAllowed(host: string): boolean {
+    const matching = [...rules.querySelectorAll('domain-config')].filter((config) =>
+      [...config.querySelectorAll(':scope > domain')].some((domain) => {
+        const name = domain.textContent.trim();
+        return host === name || (domain.getAttribute('includeSubdomains') === 'true' && host.endsWith(`.${name}`));
+      }),
+    );
+    const config = matching[0] ?? rules.querySelector(':scope > base-config');
+    return config?.getAttribute('cleartextTrafficPermitted') === 'true';
+  }
+
+  it('let the page reach a broker on the home network over plain ws://, trusting the system certificates only', () => {
+    expect(resource).toBeDefined();
+    expect(rules.tagName).toBe('network-security-config');
+    for (const host of ['192.168.1.10', '10.0.0.2', 'homeassistant.local', 'broker.example.com']) expect(cleartextAllowed(host), host).toBe(true);
+    const anchors = [...rules.querySelectorAll('trust-anchors > certificates')].map((certificates) => certificates.getAttribute('src'));
+    expect(anchors).toEqual(['system']);
+    expect(rules.querySelector('debug-overrides')).toBeNull();
+
+    // The page is https://localhost: without mixed content allowed the WebView refuses ws:// from it,
+    // and its policy has to name WebSockets too.
+    const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { android?: { allowMixedContent?: boolean } };
+    expect(synced.android?.allowMixedContent).toBe(true);
+    const page = new DOMParser().parseFromString(read('android/app/src/main/assets/public/index.html'), 'text/html');
+    const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
+    expect(policy).toMatch(/connect-src [^;]*ws: wss:/);
+  });
+});
+
 describe('backup and device transfer', () => {
   const application = xml('android/app/src/main/AndroidManifest.xml').querySelector('manifest > application')!;
   const rules = (attribute: string) => {
