@@ -4,7 +4,6 @@
  * bar with the search panel or the about panel.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import { devicesProvider, platformModeProvider } from '../../state/providers';
 import { devicesNoticeProvider } from '../../state/notice';
 import { useProvider } from '../../state/react_hooks';
@@ -13,8 +12,8 @@ import { focusReturnTile, MyBatteries } from './battery_tile';
 import { EmptyState } from './empty_state';
 import { SidePanel, SidePanelContent } from './side_panel/side_panel';
 import { useNavigation } from '../navigation';
-import { palette } from '../theme';
 import { NoticeBar } from '../widgets/notice_bar';
+import styles from './devices_screen.module.css';
 
 export function DevicesScreen() {
   const [panel, setPanel] = useState(SidePanelContent.search);
@@ -40,15 +39,14 @@ export function DevicesScreen() {
   }, [navigation]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', backgroundColor: palette.background }}>
+    <div className={styles.screen}>
       <DevicesAppBar shown={panelOpen ? panel : undefined} onToggle={togglePanel} />
-      {/* The inner page: the side panel opens inside it, so the app bar above stays usable. */}
-      <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
+      <div ref={bodyRef} className={styles.page}>
         <_Batteries onAdd={() => togglePanel(SidePanelContent.search)} />
         <SidePanel content={panel} open={panelOpen} onClose={closePanel} />
-      </Box>
+      </div>
       <NoticeBar provider={devicesNoticeProvider} />
-    </Box>
+    </div>
   );
 }
 
@@ -57,14 +55,14 @@ function _Batteries({ onAdd }: { onAdd: () => void }) {
   const devices = useProvider(devicesProvider);
   const mode = useProvider(platformModeProvider);
   return (
-    <Box component="main" sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+    <main className={styles.main}>
       {devices.length === 0 ? (
         <EmptyState onAdd={onAdd} byAddress={mode.current !== 'webBluetooth'} />
       ) : (
-        <Box sx={{ padding: '24px' }}>
+        <div className={styles.batteries}>
           <MyBatteries devices={devices} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </main>
   );
 }

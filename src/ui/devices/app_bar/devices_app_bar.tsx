@@ -1,6 +1,5 @@
 /** The devices screen's app bar: the logo (with the demo's marker) and the two side-panel buttons. */
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,6 +10,7 @@ import { palette } from '../../theme';
 import { HeaderLogo } from '../../widgets/header_logo';
 import { touchAreaTowardsStart } from '../../widgets/touch_area';
 import { SidePanelContent } from '../side_panel/side_panel';
+import styles from './devices_app_bar.module.css';
 
 export interface DevicesAppBarProps {
   /** What the side panel shows while open, undefined while closed: its button is in the accent colour. */
@@ -23,11 +23,10 @@ export function DevicesAppBar({ shown, onToggle }: DevicesAppBarProps) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ paddingTop: 'env(safe-area-inset-top)', gap: '4px' }}>
-        {/* With large text on a narrow phone the demo's marker goes under the logo rather than under the buttons. */}
-        <Box sx={{ flexGrow: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '10px', rowGap: '2px', minWidth: 0 }}>
+        <div className={styles.logo}>
           <HeaderLogo />
           <DemoMarker />
-        </Box>
+        </div>
         <Tooltip title="Поиск аккумуляторов">
           {/* 4 px before the next button: its touch area reaches past its start instead of into that one's. */}
           <IconButton onClick={() => onToggle(SidePanelContent.search)} sx={{ ...touchAreaTowardsStart, color: color(SidePanelContent.search) }}>

@@ -4,12 +4,12 @@
  */
 import { useEffect, useRef, type RefObject } from 'react';
 import Backdrop from '@mui/material/Backdrop';
-import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { AboutPanel } from '../../about/about_panel';
 import { useBackDismiss, useEscape } from '../../navigation';
 import { SearchPanel } from '../../search/search_panel';
 import { palette } from '../../theme';
+import styles from './side_panel.module.css';
 
 /** What the side panel shows. */
 export enum SidePanelContent {
@@ -61,19 +61,9 @@ export function SidePanel({ content, open, onClose }: { content: SidePanelConten
           },
         }}
       >
-        <Box
-          data-role="side-panel"
-          sx={{
-            overflowY: 'auto',
-            height: '100%',
-            boxSizing: 'border-box',
-            padding: '24px',
-            paddingRight: 'calc(24px + env(safe-area-inset-right))',
-            paddingBottom: 'calc(24px + env(safe-area-inset-bottom))',
-          }}
-        >
+        <div data-role="side-panel" className={styles.content}>
           {content === SidePanelContent.about ? <AboutPanel /> : <SearchPanel />}
-        </Box>
+        </div>
       </Drawer>
     </>
   );
