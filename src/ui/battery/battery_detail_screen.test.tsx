@@ -142,7 +142,7 @@ describe('BatteryDetailScreen cells panel', () => {
     // Two spaces either side of the dot, as written.
     expect(summary.textContent).toBe(`ΔU ${deltaMv} мВ  ·  среднее 3.302 В`);
     expect(summary).toHaveStyle({ color: rgb(colour), fontSize: '0.75rem' });
-    expect(screen.getByText('Шкала 2.5–3.65 В. Минимум синим, максимум красным.')).toHaveStyle({ color: rgb(palette.textMuted) });
+    expect(screen.getByText('Шкала 2.5–3.65 В. Минимум синим, максимум красным.')).toHaveStyle({ color: 'var(--qv-text-muted)' });
     expect(screen.getByText(upper('Баланс, отклонение от среднего'))).toBeInTheDocument();
   });
 

@@ -6,29 +6,13 @@ import { memo, type ReactNode } from 'react';
 import { deltaLevel, type Thresholds } from '../../config/thresholds';
 import type { RealtimeData } from '../../protocol/realtime_data';
 import { levelColor } from '../format';
-import { staticClass } from '../static_class';
-import { bodyStyle, palette, rem } from '../theme';
 import { BalanceStrip, CellBars } from '../widgets/cell_bars';
 import { Panel } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { sameValues } from './detail_panels';
 import { verticalGap } from '../widgets/vertical_gap';
+import styles from './cells_panel.module.css';
 
-// The two spaces around the dot are part of the text; tabular figures keep it still as values change.
-// Where the heading row is too narrow, the average goes to a line of its own, the dot staying behind
-// the difference.
-const _cellsSummaryBox = staticClass({
-  ...bodyStyle,
-  fontSize: rem(12),
-  whiteSpace: 'pre-wrap',
-  fontVariantNumeric: 'tabular-nums',
-  flexShrink: 0,
-  maxWidth: '100%',
-  marginLeft: '8px',
-  '& > span': { whiteSpace: 'pre' },
-});
-const _barsBox = staticClass({ display: 'flex', flexDirection: 'column' });
-const _legend = staticClass({ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' });
 const _balanceTitle = <SectionTitle title="Баланс, отклонение от среднего" />;
 const _balanceGap = verticalGap(24);
 
@@ -67,7 +51,7 @@ interface _CellsPanelProps {
 
 const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thresholds, wide }: _CellsPanelProps) {
   const summary = (
-    <div className={_cellsSummaryBox} data-role="cells-summary" style={{ color: levelColor(deltaLevel(deltaMv, thresholds)) }}>
+    <div className={styles.summary} data-role="cells-summary" style={{ color: levelColor(deltaLevel(deltaMv, thresholds)) }}>
       {_cellsSummary(deltaMv, avgCellMv)}
     </div>
   );
@@ -76,7 +60,7 @@ const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thre
     <Panel padding={24} grow={wide}>
       <SectionTitle title="Ячейки" trailing={summary} />
       <div
-        className={_barsBox}
+        className={styles.bars}
         style={{
           flex: wide ? '1 1 auto' : '0 0 auto',
           // A floor for the bars when the cells column is the taller one; the empty text needs none.
@@ -85,7 +69,7 @@ const _CellsPanel = memo(function _CellsPanel({ cellMv, deltaMv, avgCellMv, thre
       >
         <CellBars cellsMv={cellMv} thresholds={thresholds} height={_cellBarsHeight} expand={wide} />
       </div>
-      <div className={_legend}>{_cellScaleLegend(thresholds)}</div>
+      <div className={styles.legend}>{_cellScaleLegend(thresholds)}</div>
       {_balanceGap}
       {_balanceTitle}
       <BalanceStrip cellsMv={cellMv} averageMv={avgCellMv} />

@@ -11,8 +11,7 @@ import { packLevel, tempSpreadLevel, type Thresholds } from '../../config/thresh
 import { LinkState, type BatterySnapshot } from '../../models/battery_snapshot';
 import { BatteryFlow, type RealtimeData } from '../../protocol/realtime_data';
 import { fmtCapacity, fmtFixed, fmtSigned, levelColor, valueColorForLevel } from '../format';
-import { staticClass } from '../static_class';
-import { bodyStyle, palette, rem } from '../theme';
+import { palette } from '../theme';
 import { AgoLabel } from '../widgets/age_label';
 import { FlowChip } from '../widgets/flow_chip';
 import { MetricGrid } from '../widgets/metric_grid';
@@ -22,6 +21,7 @@ import { SectionTitle } from '../widgets/section_title';
 import { SocGauge } from '../widgets/soc_gauge';
 import { TimeToEstimate } from './history/time_to_estimate';
 import { verticalGap } from '../widgets/vertical_gap';
+import styles from './detail_panels.module.css';
 
 export interface ColumnsProps {
   snapshot: BatterySnapshot;
@@ -29,9 +29,6 @@ export interface ColumnsProps {
   thresholds: Thresholds;
   nominalAh: number | undefined;
 }
-
-// With large text the age goes under the chip rather than being cut.
-const _flowRow = staticClass({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: '8px' });
 
 interface _FlowLook {
   readonly label: string;
@@ -93,15 +90,6 @@ export function sameValues(a: object, b: object): boolean {
   return Object.keys(x).length === Object.keys(y).length;
 }
 
-/**
- * Where the age label sits: the rest of the row, its text at the end, one line high. The frame inside
- * is sized by that box alone and contains its own layout, so that the age ticking every second lays
- * out and repaints the label only, not the screen around it (a flex item itself cannot be such a
- * boundary, hence the two boxes).
- */
-const _agoBox = staticClass({ flex: '1 1 7em', minWidth: 0, height: `calc(${rem(12)} * ${bodyStyle.lineHeight})` });
-const _agoFrame = staticClass({ height: '100%', textAlign: 'right', whiteSpace: 'nowrap', contain: 'size layout style' });
-
 interface _ChargePanelProps {
   deviceId: string;
   soc: number;
@@ -145,10 +133,10 @@ const _ChargePanel = memo(function _ChargePanel(props: _ChargePanelProps) {
         ]}
       />
       {_gap16}
-      <div className={_flowRow}>
+      <div className={styles.flowRow}>
         <_Chip label={flow.label} color={flow.color} icon={flow.icon} />
-        <div className={_agoBox}>
-          <div className={_agoFrame}>
+        <div className={styles.agoBox}>
+          <div className={styles.agoFrame}>
             <AgoLabel time={props.updatedAt} />
           </div>
         </div>

@@ -7,8 +7,7 @@ import { useMemo } from 'react';
 import { timeToEmptyOrFull, type TimeTo } from '../../../services/history_insight';
 import { recentMinutesProvider } from '../../../state/history_live';
 import { useFollowed } from '../../../state/react_hooks';
-import { staticClass } from '../../static_class';
-import { bodyStyle, palette, rem } from '../../theme';
+import styles from './time_to_estimate.module.css';
 
 export interface TimeToEstimateProps {
   readonly deviceId: string;
@@ -30,14 +29,12 @@ export function useTimeTo({ deviceId, remainingAh, nominalAh }: TimeToEstimatePr
   );
 }
 
-const _timeTo = staticClass({ ...bodyStyle, fontSize: rem(13), marginTop: '12px', color: palette.textSecondary, fontVariantNumeric: 'tabular-nums' });
-
 /** The estimate as a line of text, or nothing. */
 export function TimeToEstimate(props: TimeToEstimateProps) {
   const estimate = useTimeTo(props);
   if (estimate === undefined) return null;
   return (
-    <div className={_timeTo} data-role="time-to">
+    <div className={styles.timeTo} data-role="time-to">
       {estimate.text}
     </div>
   );
