@@ -4,12 +4,12 @@
  * the registration the search panel runs with it.
  */
 import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import Box from '@mui/material/Box';
 import { BmsDevice } from '../../models/bms_device';
 import type { DevicesNotifier } from '../../state/providers';
 import { AddressInput } from './address/address_input';
 import { AddAddressButton, AddressGuide, AddressRow } from './address/address_row';
 import { MacAddressFormatter } from './mac_address_formatter';
+import styles from './add_by_address_field.module.css';
 
 /** A short confirmation for the bottom of the screen. */
 export interface AddressNotice {
@@ -82,12 +82,12 @@ export function AddByAddressField({ onSubmit }: AddByAddressFieldProps) {
   };
 
   return (
-    <Box sx={{ width: '100%' }}>
+    <div className={styles.field}>
       <AddressRow>
         <AddressInput inputRef={inputRef} text={edit.text} invalid={invalid} guideId={guideId} onChange={onChanged} onKeyDown={onKeyDown} />
         <AddAddressButton enabled={address !== undefined} onClick={submit} />
       </AddressRow>
       <AddressGuide id={guideId} incomplete={invalid} />
-    </Box>
+    </div>
   );
 }

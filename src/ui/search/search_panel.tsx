@@ -5,7 +5,6 @@
  * add-by-address field. The scan is the scan session's: the panel shows it and sends it the button's
  * toggle; an added battery is announced in the devices screen's notice.
  */
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -17,7 +16,6 @@ import { devicesProvider, platformModeProvider } from '../../state/providers';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { scanSessionProvider } from '../../state/scan_session';
 import { addedNotice } from '../format';
-import { bodyStyle, palette, rem } from '../theme';
 import { ChooserOnlyNote, DemoHint } from '../mode_switch';
 import { AddByAddressField, addByAddress } from './add_by_address_field';
 import { FoundRows, OtherDevices } from './found/found_rows';
@@ -25,6 +23,7 @@ import { ScanHints } from './scan_hints';
 import { panelButtonStyle } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { contentWidth, outerWidth, useShrinkToFit, type FitRoom } from '../widgets/shrink_to_fit';
+import styles from './search_panel.module.css';
 
 const _intro = 'Включите Bluetooth и запустите поиск. Аккумуляторы Daly приложение отличит само — по имени, по адресу и по сервису в эфире.';
 /** With the browser's chooser there are no addresses, and the browser itself shows what is near. */
@@ -53,12 +52,12 @@ export function SearchPanel() {
   };
 
   return (
-    <Box data-role="search-panel" sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
-      <Box sx={{ marginBottom: '-16px' }}>
+    <div data-role="search-panel" className={styles.panel}>
+      <div className={styles.title}>
         <SectionTitle title="Поиск аккумуляторов" />
-      </Box>
+      </div>
       <DemoHint mode={mode} />
-      {!hasBatteries && !scanning && dalyFound.length === 0 && <Box sx={{ ...bodyStyle }}>{chooser ? _introChooser : _intro}</Box>}
+      {!hasBatteries && !scanning && dalyFound.length === 0 && <div className={styles.intro}>{chooser ? _introChooser : _intro}</div>}
       <Button
         variant="outlined"
         fullWidth
@@ -72,9 +71,9 @@ export function SearchPanel() {
       </Button>
       <ScanHints chooser={chooser} />
       {dalyFound.length > 0 && (
-        <Box data-role="daly-found" sx={{ width: '100%' }}>
+        <div data-role="daly-found" className={styles.found}>
           <FoundRows devices={dalyFound} onAdd={onAdd} showEvidence />
-        </Box>
+        </div>
       )}
       {others.length > 0 && <OtherDevices devices={others} onAdd={onAdd} />}
       {chooser ? (
@@ -85,7 +84,7 @@ export function SearchPanel() {
           <AddByAddressField onSubmit={onAddAddress} />
         </>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -95,11 +94,11 @@ function _scanLabelRoom(label: HTMLElement): FitRoom | undefined {
   return button === null ? undefined : { frame: button, width: contentWidth(button, outerWidth(label.previousElementSibling)) };
 }
 
-/** One line, shrunk where large text makes it wider than the button: a label split in two reads as two. */
+/** One line, shrunk where it is wider than the button. */
 function _ScanLabel({ text }: { text: string }) {
   const fit = useShrinkToFit(_scanLabelRoom);
   return (
-    <span ref={fit} style={{ whiteSpace: 'nowrap' }}>
+    <span ref={fit} className={styles.scanLabel}>
       {text}
     </span>
   );
@@ -107,10 +106,10 @@ function _ScanLabel({ text }: { text: string }) {
 
 function _OrDivider() {
   return (
-    <Box data-role="or-divider" sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', marginY: '4px' }}>
+    <div data-role="or-divider" className={styles.orDivider}>
       <Divider sx={{ flex: '1 1 0' }} />
-      <Box sx={{ ...bodyStyle, fontSize: rem(12), color: palette.textMuted }}>или</Box>
+      <div className={styles.or}>или</div>
       <Divider sx={{ flex: '1 1 0' }} />
-    </Box>
+    </div>
   );
 }

@@ -2,7 +2,7 @@
 import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { bodyStyle, palette } from '../../theme';
-import { addressRowHeight } from './address_row';
+import { addressFieldClass, addressRowHeight } from './address_row';
 
 export const addressPlaceholder = 'MAC-адрес: D2:1A:05:11:1E:EE';
 
@@ -36,7 +36,7 @@ export function AddressInput({ inputRef, text, invalid, guideId, onChange, onKey
         spellCheck: false,
         enterKeyHint: 'done',
       }}
-      className="address-input"
+      className={addressFieldClass}
       sx={{
         flex: 'none',
         boxSizing: 'border-box',

@@ -4,14 +4,14 @@
  */
 import type { ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { bodyStyle, palette, rem } from '../../theme';
+import { palette, rem } from '../../theme';
+import styles from './address_row.module.css';
 
-/** Below this width the button goes under the field. */
-const _rowMinWidth = 420;
+/** The row's height where the field and the button stand side by side (as in the module's container rule). */
 export const addressRowHeight = 46;
-const _gap = 16;
+/** The field's class: the row gives it its share of the width. */
+export const addressFieldClass = styles.field;
 
 const _guide = 'Адрес есть на самой BMS и в системном списке Bluetooth-устройств. Имя можно задать потом, в карточке батареи.';
 const _needDigits = 'Нужно 12 шестнадцатеричных цифр, например D2:1A:05:11:1E:EE';
@@ -19,26 +19,11 @@ const _needDigits = 'Нужно 12 шестнадцатеричных цифр, 
 /** The field and the button; the arrangement follows the width the row gets, not the screen's. */
 export function AddressRow({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ containerType: 'inline-size', width: '100%' }}>
-      <Box
-        data-role="address-layout"
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: `${_gap}px`,
-          // Stacked, both take the full width; in a row the field takes 7 parts and the button 3.
-          [`@container (min-width: ${_rowMinWidth}px)`]: {
-            flexDirection: 'row',
-            height: addressRowHeight,
-            // Exact shares of the width left beside the gap, whatever the button's padding.
-            '& > .address-input': { flex: `0 0 calc((100% - ${_gap}px) * 0.7)` },
-            '& > .address-button': { flex: `0 0 calc((100% - ${_gap}px) * 0.3)` },
-          },
-        }}
-      >
+    <div className={styles.row}>
+      <div data-role="address-layout" className={styles.layout}>
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -49,7 +34,7 @@ export function AddAddressButton({ enabled, onClick }: { enabled: boolean; onCli
       startIcon={<AddIcon />}
       disabled={!enabled}
       onClick={onClick}
-      className="address-button"
+      className={styles.button}
       sx={{
         flex: 'none',
         boxSizing: 'border-box',
@@ -75,8 +60,8 @@ export function AddAddressButton({ enabled, onClick }: { enabled: boolean; onCli
 /** Where the address is, or, while the text is no address, what it needs. */
 export function AddressGuide({ id, incomplete }: { id: string; incomplete: boolean }) {
   return (
-    <Box id={id} data-role="address-guide" sx={{ ...bodyStyle, marginTop: '8px', color: incomplete ? palette.warn : palette.textMuted }}>
+    <div id={id} data-role="address-guide" className={styles.guide} style={{ color: incomplete ? palette.warn : palette.textMuted }}>
       {incomplete ? _needDigits : _guide}
-    </Box>
+    </div>
   );
 }

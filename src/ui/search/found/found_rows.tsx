@@ -3,7 +3,6 @@
  * add button, and the collapsible section of the advertisers that are not Daly boards.
  */
 import { Fragment, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -17,7 +16,8 @@ import { isMacAddress } from '../../../models/bms_device';
 import { unknownRssi } from '../../../platform/ports';
 import { fmtRssi, otherDevicesTitle } from '../../format';
 import { shownName } from '../../shown_name';
-import { bodyStyle, palette, rem } from '../../theme';
+import { bodyStyle, palette } from '../../theme';
+import styles from './found_rows.module.css';
 
 type _OnAdd = (device: DiscoveredDevice) => void;
 
@@ -54,8 +54,6 @@ function _moveFocusPast(button: HTMLElement): void {
   next?.focus();
 }
 
-const _small = { ...bodyStyle, fontSize: rem(12), overflowWrap: 'anywhere' } as const;
-
 function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; onAdd: _OnAdd; showEvidence: boolean }) {
   // A browser's chooser reports neither the signal nor an address: its opaque id is no MAC to show.
   const signalKnown = device.rssi !== unknownRssi;
@@ -63,27 +61,15 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
   const name = shownName(device.name);
   const named = name.trim() !== '';
   return (
-    // Where the texts do not fit beside the add button (large text), the button goes under the name
-    // and address, at the end, and the name has the row's width. At the default size a long name
-    // keeps its one line with an ellipsis beside the button: the name does not widen the texts, which
-    // start from 8 em (a Daly name at this size) or what the address needs unbroken, if more.
-    <Box
-      data-role="found-row"
-      data-remote-id={device.remoteId}
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px', paddingY: '10px', width: '100%' }}
-    >
+    <div data-role="found-row" data-remote-id={device.remoteId} className={styles.row}>
       {signalKnown && <_SignalBars rssi={device.rssi} />}
-      {/* The lines under the name wrap at their spaces, the address never inside itself. */}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', flex: '1 1 8em', minWidth: 'min-content' }}>
-        <Box
-          data-role="found-name"
-          sx={{ ...bodyStyle, color: named ? palette.textPrimary : palette.textMuted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', width: 0, minWidth: '100%' }}
-        >
+      <div className={styles.texts}>
+        <div data-role="found-name" className={styles.name} style={{ color: named ? palette.textPrimary : palette.textMuted }}>
           {named ? <bdi>{name}</bdi> : 'Нет названия'}
-        </Box>
+        </div>
         <_AddressLine address={address} rssi={signalKnown ? device.rssi : undefined} />
         {showEvidence && isDalyByEvidence(device.evidence) && <_Evidence device={device} />}
-      </Box>
+      </div>
       <Button
         variant="outlined"
         data-role="add-found"
@@ -96,7 +82,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
       >
         Добавить
       </Button>
-    </Box>
+    </div>
   );
 }
 
@@ -104,31 +90,24 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
 function _SignalBars({ rssi }: { rssi: number }) {
   const { Icon, label } = _signal(rssi);
   return (
-    <Box role="img" aria-label={label} sx={{ position: 'relative', width: 22, height: 22, flexShrink: 0 }}>
+    <div role="img" aria-label={label} className={styles.bars}>
       <SignalCellularAltIcon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.outline }} />
       <Icon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.textSecondary }} />
-    </Box>
+    </div>
   );
 }
 
 /** The address and the signal in dBm, whichever of them is known. */
 function _AddressLine({ address, rssi }: { address: string | undefined; rssi: number | undefined }) {
-  if (address === undefined) return rssi === undefined ? null : <Box sx={{ ..._small, color: palette.textMuted }}>{fmtRssi(rssi)}</Box>;
-  if (rssi === undefined) return <Box sx={{ ..._small, color: palette.textMuted }}>{address}</Box>;
-  // On a narrow panel the signal goes under the address as a whole; the dot stays at the end of the
-  // address's line.
+  if (address === undefined) return rssi === undefined ? null : <div className={styles.detail}>{fmtRssi(rssi)}</div>;
+  if (rssi === undefined) return <div className={styles.detail}>{address}</div>;
   return (
-    <Box sx={{ ..._small, color: palette.textMuted, whiteSpace: 'pre-wrap' }}>
-      {/* The address is one word: it breaks only where the panel is narrower than it. */}
-      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-        {address}
-      </Box>
-      <Box component="span" sx={{ whiteSpace: 'pre' }}>
-        {'  ·'}
-      </Box>
+    <div className={styles.addressLine}>
+      <span className={styles.address}>{address}</span>
+      <span className={styles.unbroken}>{'  ·'}</span>
       {'  '}
-      <Box component="span" sx={{ whiteSpace: 'pre' }}>{fmtRssi(rssi)}</Box>
-    </Box>
+      <span className={styles.unbroken}>{fmtRssi(rssi)}</span>
+    </div>
   );
 }
 
@@ -136,8 +115,8 @@ function _AddressLine({ address, rssi }: { address: string | undefined; rssi: nu
 function _Evidence({ device }: { device: DiscoveredDevice }) {
   return (
     <>
-      <Box sx={{ ..._small, color: palette.accent }}>{device.evidenceLabel}</Box>
-      {!device.isConfirmedProtocol && <Box sx={{ ..._small, color: palette.warn }}>Другая линейка Daly — протокол не проверен</Box>}
+      <div className={styles.evidence}>{device.evidenceLabel}</div>
+      {!device.isConfirmedProtocol && <div className={styles.unconfirmed}>Другая линейка Daly — протокол не проверен</div>}
     </>
   );
 }
@@ -147,7 +126,7 @@ export function OtherDevices({ devices, onAdd }: { devices: readonly DiscoveredD
   const [expanded, setExpanded] = useState(false);
   const Arrow = expanded ? KeyboardArrowUpIcon : KeyboardArrowDownIcon;
   return (
-    <Box data-role="other-devices" sx={{ width: '100%' }}>
+    <div data-role="other-devices" className={styles.others}>
       <ButtonBase
         onClick={() => setExpanded((e) => !e)}
         aria-expanded={expanded}
@@ -165,13 +144,13 @@ export function OtherDevices({ devices, onAdd }: { devices: readonly DiscoveredD
         <Arrow aria-hidden sx={{ color: palette.textSecondary }} />
       </ButtonBase>
       {expanded && (
-        <Box sx={{ marginTop: '12px' }}>
-          <Box sx={{ ...bodyStyle, color: palette.textMuted, marginBottom: '4px' }}>
+        <div className={styles.othersList}>
+          <div className={styles.othersNote}>
             Это не BMS Daly. Но если ваша батарея рекламируется под другим именем, она здесь — добавьте её вручную.
-          </Box>
+          </div>
           <FoundRows devices={devices} onAdd={onAdd} showEvidence={false} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
