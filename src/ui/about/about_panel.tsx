@@ -6,7 +6,6 @@
  * it goes away.
  */
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
@@ -20,11 +19,12 @@ import { versionText } from '../format';
 import { HeaderLogo } from '../widgets/header_logo';
 import { NoticeBar } from '../widgets/notice_bar';
 import { ModeSection } from '../mode_switch';
-import { bodyStyle, palette, rem } from '../theme';
+import { palette } from '../theme';
 import { panelButtonStyle } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { FeedbackDialog } from './feedback_dialog';
 import { UpdateDialog } from './update_dialog';
+import styles from './about_panel.module.css';
 
 /** What a dialog was opened with: taken when it opens, not followed afterwards. */
 type _Open = { kind: 'update'; api: AppApi; currentVersion: string } | { kind: 'feedback'; context: FeedbackContext };
@@ -56,27 +56,27 @@ export function AboutPanel() {
   if (info.android !== undefined) rows.push(['Android', info.android]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', ...bodyStyle }}>
+    <div className={styles.panel}>
       <SectionTitle title="О приложении" />
       <HeaderLogo height={40} title="QUORVEN BMS Monitor" />
-      <Box sx={{ height: '8px' }} />
-      <Box sx={{ ...bodyStyle }}>Мониторинг аккумуляторов Daly по Bluetooth LE</Box>
-      <Box sx={{ height: '16px' }} />
+      <div className={styles.space8} />
+      <div className={styles.text}>Мониторинг аккумуляторов Daly по Bluetooth LE</div>
+      <div className={styles.space16} />
       <_Note
         color={palette.textMuted}
         text="Приложение только читает. Никаких команд записи в BMS не отправляется — ни настроек, ни управления ключами."
       />
-      <Box sx={{ height: '24px' }} />
+      <div className={styles.space24} />
       <_Rows rows={rows} />
-      <Box sx={{ height: '24px' }} />
+      <div className={styles.space24} />
       <Button variant="outlined" fullWidth startIcon={<SystemUpdateIcon />} onClick={_openUpdates} sx={_iconButtonSx}>
         Проверить обновления
       </Button>
       <ModeSection />
-      <Box sx={{ height: '40px' }} />
+      <div className={styles.space40} />
       <SectionTitle title="Обратная связь" />
-      <Box sx={{ ...bodyStyle }}>Нашли ошибку или чего-то не хватает — напишите. К запросу приложатся версия и модель устройства.</Box>
-      <Box sx={{ height: '16px' }} />
+      <div className={styles.text}>Нашли ошибку или чего-то не хватает — напишите. К запросу приложатся версия и модель устройства.</div>
+      <div className={styles.space16} />
       <Button variant="outlined" fullWidth startIcon={<MailIcon />} onClick={_openFeedback} sx={_iconButtonSx}>
         Сделать запрос
       </Button>
@@ -84,65 +84,38 @@ export function AboutPanel() {
       {open?.kind === 'update' && <UpdateDialog api={open.api} currentVersion={open.currentVersion} onClose={() => setOpen(undefined)} />}
       {open?.kind === 'feedback' && <FeedbackDialog context={open.context} onClose={_feedbackClosed} />}
       <NoticeBar provider={aboutNoticeProvider} />
-    </Box>
+    </div>
   );
 }
 
-/** A standing note in its colour: lighter than the search panel's hints, which answer what the user did. */
+/** A standing note, its fill and edge in tints of its colour. */
 function _Note({ color, text }: { color: string; text: string }) {
   return (
-    <Box
-      data-role="note"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: '12px',
-        borderRadius: '10px',
-        backgroundColor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.28)}`,
-        ...bodyStyle,
-        fontSize: rem(13),
-        color,
-      }}
-    >
+    <div data-role="note" className={styles.note} style={{ color, backgroundColor: alpha(color, 0.1), borderColor: alpha(color, 0.28) }}>
       {text}
-    </Box>
+    </div>
   );
 }
 
 function _Rows({ rows }: { rows: readonly [string, string][] }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+    <div className={styles.rows}>
       {rows.map(([label, value], i) => (
-        <Box key={label}>
+        <div key={label}>
           {i > 0 && <Divider />}
           <_Row label={label} value={value} />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
 function _Row({ label, value }: { label: string; value: string }) {
   return (
-    // A value too long for the rest of the line (a device's name at large text) goes under its label,
-    // still at the end.
-    <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', padding: '10px 0', minWidth: 0 }}>
-      <Box sx={{ ...bodyStyle, flexShrink: 0 }}>{label}</Box>
-      <Box sx={{ width: '16px', flexShrink: 0 }} />
-      <Box
-        sx={{
-          ...bodyStyle,
-          color: palette.textPrimary,
-          flex: '1 1 auto',
-          minWidth: 0,
-          textAlign: 'right',
-          // Longer than a whole line, it wraps inside its word rather than being cut.
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {value}
-      </Box>
-    </Box>
+    <div role="group" aria-label={label} className={styles.row}>
+      <div className={styles.rowLabel}>{label}</div>
+      <div className={styles.rowGap} />
+      <div className={styles.rowValue}>{value}</div>
+    </div>
   );
 }

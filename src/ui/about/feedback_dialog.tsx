@@ -4,13 +4,12 @@
  * the dialog opens and closes it, shows its state and sends from its button.
  */
 import { useEffect, useId, useState } from 'react';
-import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { feedbackProvider, type FeedbackContext } from '../../state/about_session';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { feedbackAttachment } from '../format';
-import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+import styles from './feedback_dialog.module.css';
 
 const _messageLimit = 4000;
 
@@ -68,20 +67,18 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
           formHelperText: { sx: { textAlign: 'right', marginRight: 0 } },
         }}
       />
-      {/* The contact field's label stands above it as a caption of its own, which wraps: on the field's
-          border (one line, cut with an ellipsis) a phone-wide dialog or large text would cut it short. */}
-      <Box component="label" htmlFor={contactId} sx={{ ...bodyStyle, fontSize: rem(12), marginBottom: '6px', overflowWrap: 'anywhere' }}>
+      <label htmlFor={contactId} className={styles.contactLabel}>
         Как ответить — почта или телеграм
-      </Box>
+      </label>
       <TextField id={contactId} fullWidth value={contact} onChange={(e) => setContact(e.target.value)} disabled={sending} />
-      <Box sx={{ height: '16px' }} />
-      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted }}>{attachment}</Box>
+      <div className={styles.space16} />
+      <div className={styles.attachment}>{attachment}</div>
       {error !== undefined && (
         <>
-          <Box sx={{ height: '16px' }} />
-          <Box role="alert" sx={{ ...bodyStyle, color: palette.danger }}>
+          <div className={styles.space16} />
+          <div role="alert" className={styles.error}>
             {error}
-          </Box>
+          </div>
         </>
       )}
     </AppDialog>

@@ -6,7 +6,6 @@
  * away, and otherwise only renders its state and passes on the presses of its buttons.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -14,8 +13,9 @@ import type { AppApi } from '../../services/app_api';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { updateRunProvider, type UpdateRunState } from '../../state/update_run';
 import { updateProgressLabel } from './update_texts';
-import { bodyStyle, palette } from '../theme';
+import { palette } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
+import styles from './update_dialog.module.css';
 
 export interface UpdateDialogProps {
   /** Borrowed from the about panel, which disposes of it. */
@@ -30,10 +30,15 @@ const finePrint =
   'Приложение скачает обновление само и сверит контрольную сумму. Android спросит подтверждение установки — это нормально для приложения вне Play Store.';
 
 function _Line({ color, text }: { color: string; text: string }) {
-  return <Box sx={{ ...bodyStyle, color, lineHeight: 1.5 }}>{text}</Box>;
+  return (
+    <div className={styles.line} style={{ color }}>
+      {text}
+    </div>
+  );
 }
 
-const _space = (px: number) => <Box sx={{ height: `${px}px`, flexShrink: 0 }} />;
+const _spaces = { 8: styles.space8, 16: styles.space16, 24: styles.space24 } as const;
+const _space = (px: keyof typeof _spaces) => <div className={_spaces[px]} />;
 
 /**
  * How long after a press on one of the dialog's buttons a further press is ignored, when the press
@@ -90,12 +95,12 @@ export function UpdateDialog({ api, currentVersion, onClose }: UpdateDialogProps
 function _body(state: UpdateRunState, retry: () => void) {
   if (state.checking) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <div className={styles.checking}>
         {/* MUI's stroke is in units of a 44 px circle: 4.9 of them are 2 px at 18 px. */}
         <CircularProgress size={18} thickness={4.9} aria-label="Спрашиваем сервер" />
-        <Box sx={{ width: '16px', flexShrink: 0 }} />
-        <Box sx={{ ...bodyStyle }}>Спрашиваем сервер…</Box>
-      </Box>
+        <div className={styles.checkingGap} />
+        <div className={styles.text}>Спрашиваем сервер…</div>
+      </div>
     );
   }
   if (state.checkError !== undefined) {
@@ -103,7 +108,7 @@ function _body(state: UpdateRunState, retry: () => void) {
       <>
         {state.checkErrorRetryable ? <_Line color={palette.textMuted} text={offlineCheckText} /> : <_Line color={palette.danger} text={state.checkError} />}
         {_space(16)}
-        <Box sx={{ alignSelf: 'flex-start' }}>{AppDialogButtons.outlined('Попробовать снова', retry)}</Box>
+        <div className={styles.retry}>{AppDialogButtons.outlined('Попробовать снова', retry)}</div>
       </>
     );
   }
@@ -120,7 +125,7 @@ function _body(state: UpdateRunState, retry: () => void) {
       {release.notes !== undefined && (
         <>
           {_space(16)}
-          <Box sx={{ ...bodyStyle, lineHeight: 1.5, whiteSpace: 'pre-line' }}>{release.notes}</Box>
+          <div className={styles.notes}>{release.notes}</div>
         </>
       )}
       {state.installing && (
@@ -140,9 +145,9 @@ function _body(state: UpdateRunState, retry: () => void) {
             }}
           />
           {_space(8)}
-          <Box data-role="progress-label" sx={{ ...bodyStyle, fontVariantNumeric: 'tabular-nums' }}>
+          <div data-role="progress-label" className={styles.progressLabel}>
             {updateProgressLabel(progress)}
-          </Box>
+          </div>
         </>
       )}
       {state.installError !== undefined && (
@@ -152,7 +157,7 @@ function _body(state: UpdateRunState, retry: () => void) {
         </>
       )}
       {_space(16)}
-      <Box sx={{ ...bodyStyle, fontSize: 11, lineHeight: 1.5, color: palette.textMuted }}>{finePrint}</Box>
+      <div className={styles.finePrint}>{finePrint}</div>
     </>
   );
 }
