@@ -11,7 +11,6 @@
  * and the menu's dialogs sit beside it, and the history section under history/.
  */
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -20,8 +19,7 @@ import { announcerProvider } from '../../state/announcer';
 import { deviceProvider, monitorProvider, nominalAhProvider, snapshotProvider, thresholdsProvider } from '../../state/providers';
 import { useProvider, useNotifier } from '../../state/react_hooks';
 import { useEscape } from '../navigation';
-import { staticClass } from '../static_class';
-import { bodyStyle, palette, rem } from '../theme';
+import { rem } from '../theme';
 import { RightColumn } from './cells_panel';
 import { DetailAppBar } from './detail_app_bar';
 import { ForgetDialog, RenameDialog } from './detail_dialogs';
@@ -30,6 +28,7 @@ import { HistorySection } from './history/history_section';
 import { useElementWidth } from './use_element_width';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { verticalGap } from '../widgets/vertical_gap';
+import styles from './battery_detail_screen.module.css';
 
 /** From this body width on the two columns stand side by side. */
 const _wideLayoutMinWidth = 900;
@@ -50,22 +49,11 @@ export function BatteryDetailScreen({ deviceId, onBack }: BatteryDetailScreenPro
 /** The battery is no longer registered: only this line, without app bar. */
 function _Removed() {
   return (
-    <Box sx={{ ..._fullScreen, alignItems: 'center', justifyContent: 'center' }}>
-      <Box sx={{ ...bodyStyle, textAlign: 'center', padding: '32px' }}>Устройство удалено</Box>
-    </Box>
+    <div className={styles.removed}>
+      <div className={styles.removedText}>Устройство удалено</div>
+    </div>
   );
 }
-
-const _fullScreen = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100dvh',
-  width: '100%',
-  backgroundColor: palette.background,
-  overflow: 'hidden',
-} as const;
-
-const _screen = staticClass(_fullScreen);
 
 type _Dialog = 'rename' | 'forget' | undefined;
 
@@ -85,7 +73,7 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   // Escape leaves the page as the back arrow does.
   useEscape(true, onBack);
   return (
-    <div className={_screen}>
+    <div className={styles.screen}>
       <DetailAppBar deviceId={device.id} title={device.displayName} link={snapshot.link} onBack={onBack} onAction={open} />
       <_Body snapshot={snapshot} />
       {/* A new dialog for every opening, so that no typed text outlives its dialog. */}
@@ -95,22 +83,12 @@ function _Detail({ snapshot, onBack }: { snapshot: BatterySnapshot; onBack: () =
   );
 }
 
-const _main = staticClass({
-  flex: '1 1 0',
-  minHeight: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-});
-
 function _Body({ snapshot }: { snapshot: BatterySnapshot }) {
   const thresholds = useProvider(thresholdsProvider);
   const nominalAh = useProvider(nominalAhProvider(snapshot.device.id));
   const data = snapshot.data;
   return (
-    <main className={_main} data-role="detail-body">
+    <main className={styles.main} data-role="detail-body">
       {data === undefined ? (
         <_Waiting snapshot={snapshot} />
       ) : (
@@ -128,12 +106,12 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
   const deviceId = snapshot.device.id;
   useEffect(() => announcer.waitFor(deviceId), [announcer, deviceId]);
   return (
-    <Box sx={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
-      <Box sx={{ padding: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div className={styles.waiting}>
+      <div className={styles.waitingBox}>
         <CircularProgress size={36} thickness={4.4} aria-label="Ожидание данных" />
-        <Box data-role="waiting-text" sx={{ ...bodyStyle, textAlign: 'center', marginTop: '24px' }}>
+        <div className={styles.waitingText} data-role="waiting-text">
           {snapshot.message ?? 'Ждём первый ответ от BMS…'}
-        </Box>
+        </div>
         <Button
           variant="text"
           startIcon={<RefreshIcon />}
@@ -149,14 +127,11 @@ function _Waiting({ snapshot }: { snapshot: BatterySnapshot }) {
         >
           Переподключиться
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
-const _scroll = staticClass({ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '24px', boxSizing: 'border-box' });
-const _columnsBox = staticClass({ display: 'flex', alignItems: 'stretch', gap: '16px' });
-const _columnBox = staticClass({ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' });
 const _gap16 = verticalGap(16);
 // Its charts are a chunk of their own: one that cannot be loaded takes this section, not the screen.
 const _History = memo(function _History({ deviceId }: { deviceId: string }) {
@@ -175,8 +150,8 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
   const wide = useElementWidth(scrollRef) >= _wideLayoutMinWidth;
   return (
     // Focusable, so that the keyboard can scroll it.
-    <div className={_scroll} ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
-      <div className={_columnsBox} data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
+    <div className={styles.scroll} ref={scrollRef} data-role="detail-scroll" tabIndex={0} role="region" aria-label="Показания">
+      <div className={styles.columns} data-role="detail-columns" data-layout={wide ? 'wide' : 'stacked'} style={{ flexDirection: wide ? 'row' : 'column' }}>
         <_Column wide={wide}>
           <LeftColumn snapshot={snapshot} data={data} thresholds={thresholds} nominalAh={nominalAh} />
         </_Column>
@@ -192,7 +167,7 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
 
 function _Column({ wide, children }: { wide: boolean; children: ReactNode }) {
   return (
-    <div className={_columnBox} style={{ flex: wide ? '1 1 0' : '0 0 auto' }}>
+    <div className={styles.column} style={{ flex: wide ? '1 1 0' : '0 0 auto' }}>
       {children}
     </div>
   );
