@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../platform/ports';
-import { ApiException, AppApi, AppRelease, compareVersionNames } from './app_api';
+import { ApiException, AppApi, AppRelease, compareVersionNames, httpAddress } from './app_api';
 import { closedPort, endlessBody, headerNames, headerValue, sendJson, startLocalServer, type Handler, type LocalServer } from './testing/local_http_server';
 
 const appKey = '0123456789abcdef0123456789abcdef0123456789abcdef';
@@ -308,5 +308,22 @@ describe('compareVersionNames', () => {
     ['', '', 0],
   ])('%j against %j gives %d', (a, b, order) => {
     expect(compareVersionNames(a, b)).toBe(order);
+  });
+});
+
+describe('httpAddress', () => {
+  it.each([
+    ['https://updates.example.com/api/update.php', true],
+    ['http://127.0.0.1:8080/api/update.php', true],
+    ['http://localhost:5173/x.apk', true],
+    ['http://[::1]:8080/x.apk', true],
+    // Plain http leaves the machine only in the clear: refused, whatever the host looks like.
+    ['http://updates.example.com/x.apk', false],
+    ['http://192.168.1.10/x.apk', false],
+    ['http://127.0.0.1.example.com/x.apk', false],
+    ['ftp://updates.example.com/x.apk', false],
+    ['/api/update.php', false],
+  ])('%s: %s', (url, taken) => {
+    expect(httpAddress(url)?.href).toBe(taken ? new URL(url).href : undefined);
   });
 });

@@ -415,7 +415,11 @@ function _isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 }
 
-/** The address when it is an absolute http or https one. */
+/**
+ * The address when it is an absolute https one, or plain http to this machine itself (a server on
+ * the loopback, as in development). The Android app allows plain connections for MQTT brokers on a
+ * home network; the update path must not follow them onto the open network.
+ */
 export function httpAddress(url: string): URL | undefined {
   let address: URL;
   try {
@@ -423,5 +427,10 @@ export function httpAddress(url: string): URL | undefined {
   } catch {
     return undefined;
   }
-  return address.protocol === 'http:' || address.protocol === 'https:' ? address : undefined;
+  if (address.protocol === 'https:') return address;
+  return address.protocol === 'http:' && _isLoopback(address.hostname) ? address : undefined;
+}
+
+function _isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
