@@ -6,15 +6,14 @@
  * as any page load does.
  */
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { alpha } from '@mui/material/styles';
 import type { PlatformMode } from '../platform/ports';
 import { platformModeProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
-import { bodyStyle, palette, rem } from './theme';
+import { palette, rem } from './theme';
 import { panelButtonStyle } from './widgets/panel';
 import { SectionTitle } from './widgets/section_title';
+import styles from './mode_switch.module.css';
 
 export const connectOwnLabel = 'Подключить свою BMS';
 const _openDemoLabel = 'Открыть демо';
@@ -26,27 +25,9 @@ export function DemoMarker() {
   const mode = useProvider(platformModeProvider);
   if (mode.current !== 'demo') return null;
   return (
-    <Box
-      component="span"
-      role="note"
-      aria-label="Демо: виртуальные платы"
-      data-role="demo-marker"
-      sx={{
-        ...bodyStyle,
-        flexShrink: 0,
-        padding: '1px 6px',
-        borderRadius: '4px',
-        border: `1px solid ${alpha(palette.warn, 0.6)}`,
-        color: palette.warn,
-        fontSize: rem(11),
-        fontWeight: 700,
-        letterSpacing: '0.08em',
-        lineHeight: 1.4,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span role="note" aria-label="Демо: виртуальные платы" data-role="demo-marker" className={styles.demoMarker}>
       ДЕМО
-    </Box>
+    </span>
   );
 }
 
@@ -72,20 +53,10 @@ function _SwitchButton({ label, run, variant }: { label: string; run: () => void
 export function DemoHint({ mode }: { mode: PlatformMode }) {
   if (mode.current !== 'demo' || !mode.webBluetoothAvailable) return null;
   return (
-    <Box
-      data-role="demo-hint"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '10px',
-        backgroundColor: alpha(palette.accent, 0.08),
-        border: `1px solid ${alpha(palette.accent, 0.3)}`,
-        padding: '12px 14px',
-      }}
-    >
-      <Box sx={{ ...bodyStyle }}>{`${_demoText} Этот браузер может подключиться к вашей BMS Daly по Bluetooth.`}</Box>
+    <div data-role="demo-hint" className={styles.demoHint}>
+      <div className={styles.text}>{`${_demoText} Этот браузер может подключиться к вашей BMS Daly по Bluetooth.`}</div>
       <_SwitchButton label={connectOwnLabel} run={() => mode.switchTo('webBluetooth')} variant="text" />
-    </Box>
+    </div>
   );
 }
 
@@ -105,23 +76,23 @@ export function ModeSection() {
     text = `${_demoText} ${_browsersText}`;
   }
   return (
-    <Box data-role="mode-section" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', marginTop: '40px' }}>
+    <div data-role="mode-section" className={styles.modeSection}>
       <SectionTitle title="Режим" />
-      <Box sx={{ ...bodyStyle }}>{text}</Box>
+      <div className={styles.text}>{text}</div>
       {action && (
-        <Box sx={{ width: '100%', marginTop: '16px' }}>
+        <div className={styles.modeAction}>
           <_SwitchButton label={action.label} run={action.run} variant="outlined" />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
 /** The search panel's line where a board cannot be added by its address. */
 export function ChooserOnlyNote() {
   return (
-    <Box data-role="chooser-only" sx={{ ...bodyStyle, fontSize: rem(13), color: palette.textMuted }}>
+    <div data-role="chooser-only" className={styles.chooserOnly}>
       Добавить BMS по адресу в браузере нельзя: он подключается только к устройству, выбранному в его окне выбора после «Искать устройства».
-    </Box>
+    </div>
   );
 }
