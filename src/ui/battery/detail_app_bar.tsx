@@ -4,7 +4,6 @@
  */
 import { memo, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,8 +16,9 @@ import type { LinkState } from '../../models/battery_snapshot';
 import { linkLook } from '../devices/tile_face';
 import { exportCsvLabel, useCsvExport } from './history/csv_export';
 import { shownName } from '../shown_name';
-import { bodyStyle, palette, rem, titleStyle } from '../theme';
+import { bodyStyle, palette, titleStyle } from '../theme';
 import { StatusDot } from '../widgets/status_dot';
+import styles from './detail_app_bar.module.css';
 
 export interface DetailAppBarProps {
   deviceId: string;
@@ -45,16 +45,14 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
       sx={{ flexShrink: 0, paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}
     >
       <Toolbar disableGutters sx={{ minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } }}>
-        <Box sx={{ width: 56, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+        <div className={styles.back}>
           <Tooltip title="Назад">
             <IconButton onClick={() => onBack()} sx={{ color: palette.textSecondary }}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-        </Box>
-        {/* Where the bar is too narrow for the name and the link (large text), the link goes under the
-            name and a long name wraps, instead of either being cut. */}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', flex: '1 1 0', minWidth: 0, paddingY: '4px' }}>
+        </div>
+        <div className={styles.heading}>
           <Typography
             ref={heading}
             component="h1"
@@ -63,11 +61,13 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
           >
             <bdi>{shownName(title)}</bdi>
           </Typography>
-          <Box data-role="link-state" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: '8px' }}>
+          <div className={styles.link} data-role="link-state">
             <StatusDot color={look.color} size={8} />
-            <Box sx={{ ...bodyStyle, fontSize: rem(13), color: look.color, marginLeft: '8px', whiteSpace: 'nowrap' }}>{look.text}</Box>
-          </Box>
-        </Box>
+            <div className={styles.linkText} style={{ color: look.color }}>
+              {look.text}
+            </div>
+          </div>
+        </div>
         <Tooltip title="Действия">
           <IconButton
             onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -78,7 +78,7 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
-        <Box sx={{ width: 8, flexShrink: 0 }} />
+        <div className={styles.endGap} />
       </Toolbar>
       {/* Kept in the app bar's own landmark rather than at the end of the page. */}
       <Menu
