@@ -4,8 +4,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
 import { BmsDevice } from '../../models/bms_device';
-import { palette } from '../theme';
-import { id, live, reading, rgb, showScreen } from './detail_screen_testing';
+import { id, live, reading, showScreen } from './detail_screen_testing';
 
 afterEach(() => {
   cleanup();
@@ -31,7 +30,7 @@ describe('BatteryDetailScreen rename', () => {
     expect(field).toHaveAttribute('maxlength', '40');
     const advertised = within(dialog).getByText(/^Пусто — вернуть имя из эфира:/);
     expect(advertised.textContent).toBe('Пусто — вернуть имя из эфира: DL-DEMO-4S');
-    expect(advertised).toHaveStyle({ fontSize: '0.6875rem', color: rgb(palette.textMuted) });
+    expect(advertised).toHaveStyle({ fontSize: '0.6875rem', color: 'var(--qv-text-muted)' });
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Отмена', 'Сохранить']);
   });
 

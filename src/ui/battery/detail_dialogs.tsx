@@ -1,6 +1,5 @@
 /** The two actions of the detail screen's menu: renaming the battery and taking it out of the list. */
 import { memo, useState } from 'react';
-import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import type { BmsDevice } from '../../models/bms_device';
 import { devicesProvider } from '../../state/providers';
@@ -9,6 +8,7 @@ import { shownName } from '../shown_name';
 import { bodyStyle, palette, rem } from '../theme';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 import { inputTouchArea } from '../widgets/touch_area';
+import styles from './detail_dialogs.module.css';
 
 interface _ActionDialogProps {
   /** The battery's current record. */
@@ -34,14 +34,13 @@ export const RenameDialog = memo(function RenameDialog({ device, open, onClose }
       title="Имя батареи"
       actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Сохранить', save)]}
     >
-      <Box
-        component="form"
+      <form
+        className={styles.form}
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
           save();
         }}
-        sx={{ width: '100%' }}
       >
         <TextField
           variant="standard"
@@ -53,10 +52,10 @@ export const RenameDialog = memo(function RenameDialog({ device, open, onClose }
           slotProps={{ htmlInput: { maxLength: _nameMaxLength, 'aria-label': 'Имя батареи', enterKeyHint: 'done' } }}
           sx={_nameFieldStyle}
         />
-      </Box>
-      <Box sx={{ ...bodyStyle, fontSize: rem(11), color: palette.textMuted, marginTop: '8px' }}>
+      </form>
+      <div className={styles.hint}>
         Пусто — вернуть имя из эфира: <bdi>{shownName(device.bleName)}</bdi>
-      </Box>
+      </div>
     </AppDialog>
   );
 });
@@ -91,10 +90,10 @@ export const ForgetDialog = memo(function ForgetDialog({ device, open, onClose, 
       }
       actions={[AppDialogButtons.secondary('Отмена', onClose), AppDialogButtons.primary('Убрать', confirm)]}
     >
-      <Box sx={{ ...bodyStyle, lineHeight: 1.5 }}>
+      <div className={styles.text}>
         Батарея исчезнет из списка, опрос прекратится. Настройки BMS это не меняет — приложение в неё ничего не пишет.
         Найти заново можно поиском.
-      </Box>
+      </div>
     </AppDialog>
   );
 });
