@@ -119,6 +119,7 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
-  // Plain Node scripts outside the TypeScript project (tooling, not the application).
-  { files: ['eslint.config.js', 'scripts/**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Plain Node scripts outside the TypeScript project (tooling, not the application), and the plain
+  // script the service worker loads beside the generated one (public/).
+  { files: ['eslint.config.js', 'scripts/**/*.mjs', 'public/**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

@@ -147,6 +147,8 @@ function installableWebApp(): Plugin[] {
       navigateFallback: null,
       ignoreURLParametersMatching: [/./],
       cleanupOutdatedCaches: true,
+      // The taps on the application's notifications (public/notification_click.js, beside sw.js).
+      importScripts: ['notification_click.js'],
     },
   });
 }
