@@ -48,12 +48,13 @@ describe('the synced Android project', () => {
     expect(read('android/app/build.gradle')).toContain('applicationId "com.quorven.bms"');
   });
 
-  it('builds in the BLE, preferences, app, device, filesystem, share, status-bar and text-zoom plugins', () => {
+  it('builds in the BLE, preferences, app, device, filesystem, notifications, share, status-bar and text-zoom plugins', () => {
     const plugins = [
       '@capacitor-community/bluetooth-le',
       '@capacitor/app',
       '@capacitor/device',
       '@capacitor/filesystem',
+      '@capacitor/local-notifications',
       '@capacitor/preferences',
       '@capacitor/share',
       '@capacitor/status-bar',
@@ -86,12 +87,23 @@ describe('the Android manifest', () => {
       ['android.permission.ACCESS_COARSE_LOCATION', null],
       ['android.permission.REQUEST_INSTALL_PACKAGES', null],
       ['android.permission.INTERNET', null],
+      ['android.permission.FOREGROUND_SERVICE', null],
+      ['android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE', null],
+      ['android.permission.POST_NOTIFICATIONS', null],
     ]);
     for (const permission of permissions) {
       let before = permission.previousSibling;
       while (before?.nodeType === before?.TEXT_NODE && before?.textContent?.trim() === '') before = before.previousSibling;
       expect(before?.nodeType, `a comment before ${android(permission, 'name')}`).toBe(permission.COMMENT_NODE);
     }
+  });
+
+  it('declares the service of monitoring in the background, of the connected-device type, for this application only', () => {
+    const services = [...manifest.querySelectorAll('application > service')];
+    expect(services.map((s) => [android(s, 'name'), android(s, 'foregroundServiceType'), android(s, 'exported')])).toEqual([
+      ['.QuorvenMonitoringService', 'connectedDevice', 'false'],
+    ]);
+    expect(existsSync(join(main, 'java/com/quorven/bms/QuorvenMonitoringService.java'))).toBe(true);
   });
 
   it('declares Bluetooth LE as used but not required', () => {

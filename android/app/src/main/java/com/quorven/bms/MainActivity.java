@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Plugins of the application itself must be known before the bridge is built in super.onCreate.
         registerPlugin(QuorvenInstallerPlugin.class);
+        registerPlugin(QuorvenMonitoringPlugin.class);
         super.onCreate(savedInstanceState);
         // The page is drawn under both bars and keeps its content clear of them itself (safe-area
         // insets): a transparent status bar with light icons over the app bar, and, where the system
