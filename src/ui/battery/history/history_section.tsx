@@ -5,9 +5,6 @@
  * one line saying so.
  */
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
-import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { HistoryBucket } from '../../../models/history_bucket';
@@ -16,13 +13,14 @@ import { historyStatusProvider } from '../../../state/history_providers';
 import type { HistoryStatus } from '../../../state/history_recorder';
 import { useFollowed, useNotifier, useProvider } from '../../../state/react_hooks';
 import { fmtFixed } from '../../format';
-import { bodyStyle, palette } from '../../theme';
+import { palette } from '../../theme';
 import { MetricGrid } from '../../widgets/metric_grid';
 import { MetricTile } from '../../widgets/metric_tile';
 import { Panel, roundedButtonLook } from '../../widgets/panel';
 import { SectionTitle } from '../../widgets/section_title';
 import type { HistoryChartsProps } from './history_charts';
 import { historyColumns, historyRanges } from './history_series';
+import styles from './history_section.module.css';
 
 export interface HistorySectionProps {
   /** The battery's device id. */
@@ -70,9 +68,9 @@ export function HistorySection({ deviceId }: HistorySectionProps) {
     return (
       <Panel padding={24}>
         <SectionTitle title="История" />
-        <Box role="status" sx={{ ...bodyStyle }}>
+        <div className={styles.statusLine} role="status">
           {line}
-        </Box>
+        </div>
       </Panel>
     );
   }
@@ -111,7 +109,7 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
     <Panel padding={24}>
       <SectionTitle title="История" />
       <_TodayTiles deviceId={deviceId} />
-      <_RangeBox>
+      <div className={styles.rangeBox}>
         <ToggleButtonGroup
           exclusive
           value={range.label}
@@ -129,12 +127,12 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-      </_RangeBox>
-      <Box ref={chartsRef} sx={{ marginTop: '8px', minHeight: '12rem' }}>
+      </div>
+      <div className={styles.charts} ref={chartsRef}>
         {seen && buckets !== undefined && (
           <_ChartsOrEmpty buckets={buckets} fromMs={toMs - spanMs} toMs={toMs} windowLabel={range.label} Charts={_Charts} />
         )}
-      </Box>
+      </div>
     </Panel>
   );
 }
@@ -144,8 +142,7 @@ const _fourAcrossRem = 16;
 
 // The window buttons are four separate rounded buttons in a grid: all four in a row where they fit,
 // two rows of two otherwise (a narrow phone at large text), so a wrapped row still looks made that
-// way, never like a joined group broken in the middle. The box is the grid's size container.
-const _RangeBox = styled.div(css({ containerType: 'inline-size', marginTop: '16px' }));
+// way, never like a joined group broken in the middle.
 const _rangeGroupStyle = {
   display: 'grid',
   gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
@@ -176,10 +173,10 @@ function _ChartsOrEmpty({ buckets, Charts, ...window }: { buckets: readonly Hist
   // One set of columns per read, so that the charts draw again only when the buckets change.
   const columns = useColumns(buckets);
   if (buckets.length === 0) {
-    return <Box sx={{ ...bodyStyle, color: palette.textMuted, paddingTop: '12px' }}>За этот период записей нет.</Box>;
+    return <div className={styles.note}>За этот период записей нет.</div>;
   }
   return (
-    <Suspense fallback={<Box sx={{ ...bodyStyle, color: palette.textMuted, paddingTop: '12px' }}>Загрузка графиков…</Box>}>
+    <Suspense fallback={<div className={styles.note}>Загрузка графиков…</div>}>
       <Charts columns={columns} {...window} />
     </Suspense>
   );
