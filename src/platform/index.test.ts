@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { CapacitorBackgroundMonitoring } from './capacitor/background_monitoring';
 import { CapacitorBleCentral } from './capacitor/ble_central';
 import { CapacitorDeviceInfo } from './capacitor/device_info';
 import { CapacitorNativeChannel } from './capacitor/installer_channel';
+import { CapacitorNotifications } from './capacitor/local_notifications';
 import { CapacitorPackageInfo } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { CapacitorPreferences } from './capacitor/preferences';
@@ -11,6 +13,7 @@ import { createPlatform } from './index';
 import { WebBluetoothCentral } from './web/web_bluetooth_central';
 import { chooseWebMode, webPlatformMode } from './web/web_bluetooth_mode';
 import { WebBluetoothPermissions, WebDeviceInfo } from './web/web_bluetooth_services';
+import { WebNotifications } from './web/web_notifications';
 
 // The entry point makes the key-value store and hands it on.
 const preferences = new CapacitorPreferences();
@@ -46,6 +49,17 @@ describe('createPlatform in the browser', () => {
     expect(window.__quorvenSim!.scenario).toBeNull();
     expect(window.__quorvenSim!.world.boards.length).toBeGreaterThan(0);
     expect(await platform.ble.adapterState()).toBe('on');
+  });
+
+  it('has the browser notifications where the browser has them, and no monitoring in the background', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    expect(createPlatform(preferences).notifications).toBeUndefined();
+    window.__quorvenSim?.world.dispose();
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: () => Promise.resolve('default') });
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const platform = createPlatform(preferences);
+    expect(platform.notifications).toBeInstanceOf(WebNotifications);
+    expect(platform.backgroundMonitoring).toBeUndefined();
   });
 });
 
@@ -101,6 +115,8 @@ describe('createPlatform inside the Android app', () => {
     expect(platform.packageInfo).toBeInstanceOf(CapacitorPackageInfo);
     expect(platform.preferences).toBe(preferences);
     expect(platform.mode.current).toBe('native');
+    expect(platform.notifications).toBeInstanceOf(CapacitorNotifications);
+    expect(platform.backgroundMonitoring).toBeInstanceOf(CapacitorBackgroundMonitoring);
     expect(window.__quorvenSim).toBeUndefined();
   });
 });

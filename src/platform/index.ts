@@ -13,11 +13,13 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
 import { BackButton } from './capacitor/back_button';
+import { CapacitorBackgroundMonitoring } from './capacitor/background_monitoring';
 import { CapacitorBleCentral } from './capacitor/ble_central';
 import { CapacitorDeviceInfo } from './capacitor/device_info';
 import { CapacitorFileStore } from './capacitor/file_store';
 import { capacitorHttpClient } from './capacitor/http';
 import { CapacitorNativeChannel } from './capacitor/installer_channel';
+import { CapacitorNotifications } from './capacitor/local_notifications';
 import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package_info';
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
@@ -31,6 +33,8 @@ import { WebBluetoothCentral, type WebBluetooth } from './web/web_bluetooth_cent
 import { nativePlatformMode } from './web/web_bluetooth_mode';
 import { WebBluetoothPermissions, WebDeviceInfo } from './web/web_bluetooth_services';
 import { WebLocksExclusiveLock } from './web/web_locks_exclusive_lock';
+import { WebNotifications } from './web/web_notifications';
+import { batteryHash } from '../ui/route';
 
 /** What the simulated build hands the browser tests: the running world and the scenario it was made for. */
 export interface SimControlHandle {
@@ -62,6 +66,23 @@ function _webHistory(database: string): Pick<Platform, 'openHistory' | 'historyL
   };
 }
 
+/**
+ * The browser's notifications, where it has the Notification API. A tap with no window of the
+ * application open opens the battery's page at this page's address, its query (the demo's scenario,
+ * real Bluetooth) kept.
+ */
+function _webNotifications(): WebNotifications | undefined {
+  if (typeof Notification === 'undefined') return undefined;
+  const page = window.location.href.split('#')[0];
+  return new WebNotifications({
+    notification: Notification,
+    serviceWorker: navigator.serviceWorker,
+    focus: () => window.focus(),
+    pageOf: (deviceId) => page + batteryHash(deviceId),
+    icon: new URL('icons/icon-192.png', document.baseURI).href,
+  });
+}
+
 /** The demo of a browser that was given no mode: the simulated world, without a switch. */
 const _demoOnly: PlatformMode = Object.freeze({ current: 'demo', webBluetoothAvailable: false, webBluetoothMissing: false, switchTo: () => undefined });
 
@@ -91,6 +112,8 @@ export function createNativePlatform(preferences: Preferences): Platform {
     files: new CapacitorFileStore(),
     isNative: true,
     mode: nativePlatformMode,
+    notifications: new CapacitorNotifications(),
+    backgroundMonitoring: new CapacitorBackgroundMonitoring(),
     // The app's one WebView is the only page over its database: it records, with no lock to ask.
     openHistory: (events: HistoryStoreEvents) => openIndexedDbHistoryStore(bluetoothHistoryDatabase, events),
   });
@@ -115,6 +138,7 @@ export function createWebBluetoothPlatform(preferences: Preferences, mode: Platf
     isNative: false,
     mode,
     ..._webHistory(bluetoothHistoryDatabase),
+    notifications: _webNotifications(),
   });
 }
 
@@ -147,5 +171,6 @@ export function createSimulatedPlatform(query: string, preferences: Preferences,
     mode,
     ..._webHistory(demoHistoryDatabase),
     simulatedPast,
+    notifications: _webNotifications(),
   });
 }
