@@ -12,19 +12,7 @@ import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
 import { batteryWarning } from '../config/snapshot_level';
 import { linkLook } from './devices/tile_face';
 import { shownNameOr } from './shown_name';
-import { staticClass } from './static_class';
-
-const _offScreen = staticClass({
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-});
+import styles from './live_region.module.css';
 
 /** The battery as its tile names it: the current record's name, or its id where that shows nothing. */
 function _name(container: ProviderContainer, snapshot: BatterySnapshot): string {
@@ -49,7 +37,7 @@ export function LiveRegion() {
   useEffect(() => announcer.speakWith(announcerWords(container)), [announcer, container]);
   // A log, not a status: each announcement is read as it is added, without those still held.
   return (
-    <div className={_offScreen} role="log" aria-live="polite" data-role="announcements">
+    <div className={styles.offScreen} role="log" aria-live="polite" data-role="announcements">
       {announcements.map((a) => (
         <div key={a.key}>{a.text}</div>
       ))}

@@ -3,10 +3,7 @@
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { agoLabel } from '../format';
-import { staticClass } from '../static_class';
-import { bodyStyle, rem } from '../theme';
-
-const _agoText = staticClass({ ...bodyStyle, fontSize: rem(12) });
+import styles from './age_label.module.css';
 
 export interface AgoLabelProps {
   time: Date | undefined;
@@ -28,7 +25,7 @@ export function AgoLabel({ time }: AgoLabelProps) {
     const timer = setInterval(() => _showAge(box.current, latest.current), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <div className={_agoText} ref={box} />;
+  return <div className={styles.age} ref={box} />;
 }
 
 function _showAge(box: HTMLElement | null, time: Date | undefined): void {

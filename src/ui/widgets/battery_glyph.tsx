@@ -1,5 +1,6 @@
 /** The small battery of the battery tiles: an outlined body with a tip, filled to the state of charge. */
 import { batteryGlyphShapes } from './battery_geometry';
+import styles from './battery_glyph.module.css';
 
 export interface BatteryGlyphProps {
   /** State of charge, %. */
@@ -13,7 +14,7 @@ export interface BatteryGlyphProps {
 export function BatteryGlyph({ level, width, stale }: BatteryGlyphProps) {
   const { height, shapes } = batteryGlyphShapes(level, width, stale);
   return (
-    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" data-role="battery-glyph" style={{ display: 'block', flexShrink: 0 }}>
+    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" data-role="battery-glyph" className={styles.glyph}>
       {shapes.map(({ part, attributes }) => (
         <rect key={part} data-part={part} {...attributes} />
       ))}

@@ -3,8 +3,7 @@
  */
 import type { ReactNode } from 'react';
 import { upper } from '../format';
-import { staticClass } from '../static_class';
-import { labelStyle } from '../theme';
+import styles from './section_title.module.css';
 
 export interface SectionTitleProps {
   title: string;
@@ -13,20 +12,11 @@ export interface SectionTitleProps {
   level?: 1 | 2;
 }
 
-const _titleRow = staticClass({
-  display: 'flex',
-  flexWrap: 'wrap',
-  alignItems: 'center',
-  width: '100%',
-  marginBottom: '16px',
-  '& > h1, & > h2': { ...labelStyle, margin: 0, flex: '1 1 auto', minWidth: 0 },
-});
-
 export function SectionTitle({ title, trailing, level = 2 }: SectionTitleProps) {
   const Heading = level === 1 ? 'h1' : 'h2';
   return (
-    <div className={_titleRow}>
-      <Heading>{upper(title)}</Heading>
+    <div className={styles.row}>
+      <Heading className={styles.heading}>{upper(title)}</Heading>
       {trailing}
     </div>
   );

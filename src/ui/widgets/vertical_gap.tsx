@@ -1,11 +1,11 @@
 /** Empty space of a fixed height between the blocks of a column. */
 import type { ReactElement } from 'react';
-import { staticClass } from '../static_class';
+import styles from './vertical_gap.module.css';
 
 /**
  * A spacer `px` high that never shrinks. Make it once, where the module is loaded: React passes over
- * an element it has drawn before, so a screen drawn anew with every reading does not draw it again.
+ * an element it has drawn before.
  */
 export function verticalGap(px: number): ReactElement {
-  return <div className={staticClass({ height: `${px}px`, flexShrink: 0 })} />;
+  return <div className={styles.gap} style={{ height: `${px}px` }} />;
 }
