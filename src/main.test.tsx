@@ -8,7 +8,8 @@ import { MemoryPreferences } from './platform/web/memory_preferences';
 import type { AppLifecycle, AppLifecycleTransition } from './platform/ports';
 import { ProviderContainer } from './state/container';
 import { FakeMonitor } from './state/monitor_testing';
-import { monitorProvider, scannerProvider } from './state/providers';
+import { deviceRegistryProvider, monitorProvider, scannerProvider } from './state/providers';
+import { DeviceRegistry } from './services/device_registry';
 import { ProviderScope } from './state/react_hooks';
 
 class FakeLifecycle implements AppLifecycle {
@@ -20,11 +21,12 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-function setUp() {
+async function setUp() {
   let monitor: FakeMonitor | undefined;
   const stop = vi.fn(() => Promise.reject(new Error('stack gone')));
   const container = new ProviderContainer({
     overrides: [
+      deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(new MemoryPreferences())),
       monitorProvider.overrideWith(() => (monitor = new FakeMonitor([], { followList: false }))),
       scannerProvider.overrideWithValue({ stop } as unknown as BmsScanner),
     ],
@@ -47,7 +49,7 @@ describe('the lifecycle gate', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const { lifecycle, stop, view, monitor } = setUp();
+      const { lifecycle, stop, view, monitor } = await setUp();
       expect(view.getByText('экран')).toBeTruthy();
       // No screen has used the monitor: registering the listener must not build it.
       expect(monitor()).toBeUndefined();

@@ -12,11 +12,14 @@ import { StyledEngineProvider, ThemeProvider, type Theme } from '@mui/material/s
 import { createPlatform } from './platform';
 import { ShareFileExporter } from './platform/capacitor/share_file_exporter';
 import { DownloadFileExporter } from './platform/web/download_file_exporter';
+import type { AlarmLogPlatform } from './platform/alarm_log_port';
 import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
+import { alarmLogOpenerProvider, alarmsProvider, batteryLabelProvider, notificationsProvider } from './state/alarms';
+import { appLifecycleProvider, backgroundMonitoringProvider } from './state/app_lifecycle';
 import { ProviderContainer } from './state/container';
 import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider, simulatedPastProvider } from './state/history_providers';
-import { blePlatformProvider, deviceRegistryProvider, monitorProvider, platformModeProvider, readingStoreProvider, scannerProvider } from './state/providers';
+import { blePlatformProvider, deviceRegistryProvider, platformModeProvider, readingStoreProvider } from './state/providers';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
 import { DevicesScreen } from './ui/devices/devices_screen';
@@ -24,6 +27,7 @@ import { LiveRegion } from './ui/live_region';
 import { Navigation, NavigationScope, useNavigation, useRoute } from './ui/navigation';
 import { buildAppTheme } from './ui/app_theme';
 import { bodyStyle, titleStyle } from './ui/theme';
+import { shownNameOr } from './ui/shown_name';
 import { AppBoundary } from './ui/widgets/section_boundary';
 import './ui/theme.css';
 
@@ -99,30 +103,18 @@ function _Pages() {
 }
 
 /**
- * Follows the application's lifecycle. Into the background: the current readings are saved (their
- * snapshots taken at once), every poller stops, and so does a running scan. Back in front: the pollers
- * start again; a scan is not continued. Nothing happens at registration: polling starts when the
+ * Follows the application's lifecycle (state/app_lifecycle: the pause into the background, or
+ * monitoring on there, and the return). Nothing happens at registration: polling starts when the
  * monitor is first built.
  */
 export function _LifecycleGate({ lifecycle, children }: { lifecycle: AppLifecycle; children: ReactNode }) {
   const container = useContainer();
   useEffect(() => {
-    // The history starts recording after the first render, so opening its database costs start-up nothing.
+    // The history and the alarms start after the first render, so opening their database costs start-up nothing.
     container.read(historyRecorderProvider.notifier);
-    const listener = lifecycle.listen((transition) => {
-      const monitor = container.read(monitorProvider.notifier);
-      if (transition === 'paused') {
-        // The store may refuse the value; the readings in memory stay, so there is nothing to report.
-        monitor.saveReadings().catch(() => undefined);
-        monitor.pauseAll();
-        container
-          .read(scannerProvider)
-          .stop()
-          .catch(() => undefined);
-      } else {
-        monitor.resumeAll();
-      }
-    });
+    container.read(alarmsProvider.notifier);
+    const gate = container.read(appLifecycleProvider.notifier);
+    const listener = lifecycle.listen((transition) => gate.transition(transition));
     return () => listener.close();
   }, [container, lifecycle]);
   return <>{children}</>;
@@ -163,7 +155,7 @@ function _StartupError({ onRetry }: { onRetry: () => void }) {
  * Shows the application in `root` over the stores `opened` (or, when they could not be opened, the
  * start-up failure with its retry).
  */
-function _show(root: Root, platform: Platform, opened: OpenedStores | undefined, attempt: number): void {
+function _show(root: Root, platform: Platform & AlarmLogPlatform, opened: OpenedStores | undefined, attempt: number): void {
   if (opened === undefined) {
     // A new key per attempt: a retry that fails again offers a usable button again.
     const retry = () =>
@@ -184,6 +176,10 @@ function _show(root: Root, platform: Platform, opened: OpenedStores | undefined,
       historyLockProvider.overrideWithValue(platform.historyLock),
       simulatedPastProvider.overrideWithValue(platform.simulatedPast),
       fileExporterProvider.overrideWithValue(platform.isNative ? new ShareFileExporter() : new DownloadFileExporter()),
+      notificationsProvider.overrideWithValue(platform.notifications),
+      backgroundMonitoringProvider.overrideWithValue(platform.backgroundMonitoring),
+      alarmLogOpenerProvider.overrideWithValue(platform.openAlarmLog),
+      batteryLabelProvider.overrideWithValue((device) => shownNameOr(device.displayName, device.id)),
     ],
   });
   const navigation = new Navigation();

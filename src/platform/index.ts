@@ -25,7 +25,8 @@ import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
 import { fetchHttpClient } from './web/fetch_http';
 import { PageVisibilityLifecycle } from './web/page_lifecycle';
-import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbHistoryStore } from './web/indexeddb_history_store';
+import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbAlarmLog, openIndexedDbHistoryStore } from './web/indexeddb_history_store';
+import type { AlarmLogPlatform } from './alarm_log_port';
 import { NativeChannelError, type HistoryStoreEvents, type Platform, type PlatformMode, type Preferences, type SimulatedPast } from './ports';
 import { createScenarioWorld, scenarioFromQuery, type SimWorld } from './sim';
 import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_server';
@@ -58,10 +59,11 @@ declare global {
  * of that database lets one of them record at a time (where the browser has no Web Locks, every tab
  * records, as each did before). The simulated world's boards and real ones never share a database.
  */
-function _webHistory(database: string): Pick<Platform, 'openHistory' | 'historyLock'> {
+function _webHistory(database: string): Pick<Platform, 'openHistory' | 'historyLock'> & AlarmLogPlatform {
   const locks = (navigator as { locks?: LockManager }).locks;
   return {
     openHistory: (events) => openIndexedDbHistoryStore(database, events),
+    openAlarmLog: (events) => openIndexedDbAlarmLog(database, events),
     historyLock: locks === undefined ? undefined : new WebLocksExclusiveLock(locks, `${database}:recording`),
   };
 }
@@ -90,13 +92,13 @@ const _demoOnly: PlatformMode = Object.freeze({ current: 'demo', webBluetoothAva
  * `preferences` is the key-value store the stores were opened from; `mode` the browser's mode that
  * boot.ts chose for it (not used inside the Android app).
  */
-export function createPlatform(preferences: Preferences, mode: PlatformMode = _demoOnly): Platform {
+export function createPlatform(preferences: Preferences, mode: PlatformMode = _demoOnly): Platform & AlarmLogPlatform {
   if (Capacitor.isNativePlatform()) return createNativePlatform(preferences);
   if (mode.current === 'webBluetooth') return createWebBluetoothPlatform(preferences, mode, navigator.bluetooth);
   return createSimulatedPlatform(window.location.search, preferences, mode);
 }
 
-export function createNativePlatform(preferences: Preferences): Platform {
+export function createNativePlatform(preferences: Preferences): Platform & AlarmLogPlatform {
   // Neither can fail the start: both swallow what the platform refuses.
   void new BackButton().install().catch(() => undefined);
   void applySystemBars();
@@ -116,6 +118,7 @@ export function createNativePlatform(preferences: Preferences): Platform {
     backgroundMonitoring: new CapacitorBackgroundMonitoring(),
     // The app's one WebView is the only page over its database: it records, with no lock to ask.
     openHistory: (events: HistoryStoreEvents) => openIndexedDbHistoryStore(bluetoothHistoryDatabase, events),
+    openAlarmLog: (events: HistoryStoreEvents) => openIndexedDbAlarmLog(bluetoothHistoryDatabase, events),
   });
 }
 
@@ -124,7 +127,7 @@ export function createNativePlatform(preferences: Preferences): Platform {
  * none (the mode then says so, and the Bluetooth side reports no support). The maker's server is the
  * build's, reached with the page's fetch; the update package cannot be installed from a browser.
  */
-export function createWebBluetoothPlatform(preferences: Preferences, mode: PlatformMode, bluetooth: WebBluetooth | undefined): Platform {
+export function createWebBluetoothPlatform(preferences: Preferences, mode: PlatformMode, bluetooth: WebBluetooth | undefined): Platform & AlarmLogPlatform {
   return Object.freeze({
     ble: new WebBluetoothCentral(bluetooth),
     permissions: new WebBluetoothPermissions(),
@@ -143,7 +146,7 @@ export function createWebBluetoothPlatform(preferences: Preferences, mode: Platf
 }
 
 /** `query` is a URL query string such as location.search. */
-export function createSimulatedPlatform(query: string, preferences: Preferences, mode: PlatformMode = _demoOnly): Platform {
+export function createSimulatedPlatform(query: string, preferences: Preferences, mode: PlatformMode = _demoOnly): Platform & AlarmLogPlatform {
   const scenario = scenarioFromQuery(query);
   const world = createScenarioWorld(scenario);
   // The browser build runs as the version in package.json.
