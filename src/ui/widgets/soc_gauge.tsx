@@ -1,10 +1,10 @@
 /** The state-of-charge gauge of the detail screen and its bar. */
 import { alpha } from '@mui/material/styles';
 import { fmtCapacity, socColor } from '../format';
-import { staticClass } from '../static_class';
 import { largeNumberStyle, mediumNumberStyle, palette, smallNumberStyle } from '../theme';
 import { verticalGap } from './vertical_gap';
 import { contentWidth, outerWidth, useShrinkToFit, type FitRoom } from './shrink_to_fit';
+import styles from './soc_gauge.module.css';
 
 /** "50.2 Ач", or with a nominal capacity "50.2 / 100 Ач" (the nominal without decimals when whole). */
 export function capacityLabel(remainingAh: number, nominalAh?: number): string {
@@ -24,13 +24,7 @@ export interface SocGaugeProps {
   stale: boolean;
 }
 
-// The gauge is a size container: with large text the charge and the capacity shrink to the panel's
-// width instead of being cut (their style's size holds wherever it fits, so at the default text size).
-const _gauge = staticClass({ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', containerType: 'inline-size' });
-const _gaugeRow = staticClass({ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', width: '100%' });
-const _socValue = staticClass({ ...largeNumberStyle, whiteSpace: 'nowrap' });
-const _percent = <div className={staticClass({ ...mediumNumberStyle, color: palette.textMuted, marginLeft: '8px' })}>%</div>;
-const _capacity = staticClass({ ...smallNumberStyle, color: palette.textSecondary, whiteSpace: 'nowrap', marginLeft: 'auto', paddingLeft: '8px' });
+const _percent = <div className={styles.percent}>%</div>;
 
 /** Widest advance of a character in the number styles, in em, rounded up. */
 const _advanceEm = 0.6;
@@ -64,10 +58,10 @@ export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) 
   const fitSoc = useShrinkToFit(_socRoom);
   const fitCapacity = useShrinkToFit(_capacityRoom);
   return (
-    <div className={_gauge}>
-      <div className={_gaugeRow}>
+    <div className={styles.gauge}>
+      <div className={styles.row}>
         <div
-          className={_socValue}
+          className={styles.soc}
           data-role="soc-value"
           ref={fitSoc}
           style={{ color: stale ? palette.textMuted : palette.textPrimary, fontSize: _fitted(largeNumberStyle.fontSize, socText.length, _percentSpace) }}
@@ -75,10 +69,7 @@ export function SocGauge({ soc, remainingAh, nominalAh, stale }: SocGaugeProps) 
           {socText}
         </div>
         {_percent}
-        {/* The automatic margin is the flexible space that keeps the capacity at the end of the row. Where
-            the row is too narrow for both (100.0 % of 280 Ah on a 360 px phone) the capacity moves to a
-            line of its own, still at the end, instead of running over the percent sign. */}
-        <div className={_capacity} data-role="soc-capacity" ref={fitCapacity} style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
+        <div className={styles.capacity} data-role="soc-capacity" ref={fitCapacity} style={{ fontSize: _fitted(smallNumberStyle.fontSize, capacity.length, '8px') }}>
           {capacity}
         </div>
       </div>
@@ -96,31 +87,8 @@ export interface SocBarProps {
   height: number;
 }
 
-/** Flutter's easeOutCubic, so a new level settles quickly and then slows. */
-const _easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
-const _tickLook = staticClass({ position: 'absolute', top: 0, bottom: 0, width: '1px', backgroundColor: palette.outline, '@media (forced-colors: active)': { backgroundColor: 'GrayText' } });
-const _ticks = [25, 50, 75].map((at) => <div key={at} className={_tickLook} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />);
-
-const _bar = staticClass({ position: 'relative', width: '100%', borderRadius: '4px', overflow: 'hidden', backgroundColor: palette.background });
-// The fill is moved and stretched, never resized: a change of level animates `transform` alone, which
-// the compositor runs without a layout or a repaint of the page per frame. The outer layer, as wide as
-// the bar and rounded, slides so that its end stands at the level; the inner one, carrying the gradient,
-// slides back by as much and shrinks to the level's width, so that the gradient spans the fill exactly
-// as it would spread over a box of that width. Both take the same curve and start together, so the
-// inner one stays anchored at the bar's start throughout.
-const _fillMotion = { transition: `transform 500ms ${_easeOutCubic}` } as const;
-const _fillClip = staticClass({ position: 'absolute', inset: 0, borderRadius: '4px', overflow: 'hidden', ..._fillMotion });
-// Forced colours drop the gradient (and would leave the bar looking empty): the fill takes the theme's
-// highlight instead, over the inline background.
-const _fill = staticClass({
-  position: 'absolute',
-  inset: 0,
-  transformOrigin: 'left center',
-  ..._fillMotion,
-  '@media (forced-colors: active)': { background: 'Highlight !important' },
-});
-const _barFrame = <div className={staticClass({ position: 'absolute', inset: 0, border: `1px solid ${palette.border}`, borderRadius: '4px', pointerEvents: 'none' })} />;
+const _ticks = [25, 50, 75].map((at) => <div key={at} className={styles.tick} data-role="soc-tick" style={{ left: `calc(${at}% - 0.5px)` }} />);
+const _barFrame = <div className={styles.frame} />;
 
 export function SocBar({ value, color, height }: SocBarProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value / 100)) : 0;
@@ -128,7 +96,7 @@ export function SocBar({ value, color, height }: SocBarProps) {
   const rest = 100 - fraction * 100;
   return (
     <div
-      className={_bar}
+      className={styles.bar}
       role="meter"
       aria-label="Заряд"
       aria-valuemin={0}
@@ -138,9 +106,9 @@ export function SocBar({ value, color, height }: SocBarProps) {
     >
       {_ticks}
       {/* A CSS transition animates a change from the shown level and leaves the first drawing immediate. */}
-      <div className={_fillClip} style={{ transform: `translateX(-${rest}%)` }}>
+      <div className={styles.fillClip} style={{ transform: `translateX(-${rest}%)` }}>
         <div
-          className={_fill}
+          className={styles.fill}
           data-role="soc-fill"
           style={{ transform: `translateX(${rest}%) scaleX(${fraction})`, background: `linear-gradient(to right, ${alpha(color, 0.7)}, ${color})` }}
         />
