@@ -15,7 +15,7 @@ import { DownloadFileExporter } from './platform/web/download_file_exporter';
 import type { AlarmLogPlatform } from './platform/alarm_log_port';
 import type { AppLifecycle, Platform, PlatformMode, Preferences } from './platform/ports';
 import { openStores, type OpenedStores } from './services/stores';
-import { alarmLogOpenerProvider, alarmsProvider, batteryLabelProvider, notificationsProvider } from './state/alarms';
+import { alarmLogLockProvider, alarmLogOpenerProvider, alarmsProvider, batteryLabelProvider, notificationsProvider } from './state/alarms';
 import { appLifecycleProvider, backgroundMonitoringProvider } from './state/app_lifecycle';
 import { ProviderContainer } from './state/container';
 import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider, simulatedPastProvider } from './state/history_providers';
@@ -179,6 +179,7 @@ function _show(root: Root, platform: Platform & AlarmLogPlatform, opened: Opened
       notificationsProvider.overrideWithValue(platform.notifications),
       backgroundMonitoringProvider.overrideWithValue(platform.backgroundMonitoring),
       alarmLogOpenerProvider.overrideWithValue(platform.openAlarmLog),
+      alarmLogLockProvider.overrideWithValue(platform.alarmLogLock),
       batteryLabelProvider.overrideWithValue((device) => shownNameOr(device.displayName, device.id)),
     ],
   });

@@ -3,7 +3,7 @@
  * database, the same 30 days: the history store's `prune` and `remove` take the log's entries with
  * the buckets).
  */
-import type { HistoryStoreEvents } from './ports';
+import type { ExclusiveLock, HistoryStoreEvents } from './ports';
 
 /**
  * What an event is about: the highest and the lowest cell, the cell spread ΔU, the pack voltage above
@@ -48,4 +48,6 @@ export type AlarmLogOpener = (events: HistoryStoreEvents) => Promise<AlarmLog>;
 /** What a platform with a history adds for the alarm log; absent where there is none. */
 export interface AlarmLogPlatform {
   readonly openAlarmLog?: AlarmLogOpener | undefined;
+  /** Lets one of the tabs over that log write it; absent where no other page can share it. */
+  readonly alarmLogLock?: ExclusiveLock | undefined;
 }

@@ -65,6 +65,7 @@ function _webHistory(database: string): Pick<Platform, 'openHistory' | 'historyL
     openHistory: (events) => openIndexedDbHistoryStore(database, events),
     openAlarmLog: (events) => openIndexedDbAlarmLog(database, events),
     historyLock: locks === undefined ? undefined : new WebLocksExclusiveLock(locks, `${database}:recording`),
+    alarmLogLock: locks === undefined ? undefined : new WebLocksExclusiveLock(locks, `${database}:alarms`),
   };
 }
 

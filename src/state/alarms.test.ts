@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
 import type { AlarmLogOpener } from '../platform/alarm_log_port';
-import type { PlatformMode } from '../platform/ports';
+import type { ExclusiveLock, PlatformMode } from '../platform/ports';
 import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { DeviceRegistry } from '../services/device_registry';
 import { ReadingStore } from '../services/reading_store';
 import { alarmLogProvider } from './alarm_log_view';
-import { alarmLogOpenerProvider, alarmProblemsProvider, alarmsProvider, notificationsProvider, openAlarmsProvider } from './alarms';
+import { alarmLogLockProvider, alarmLogOpenerProvider, alarmProblemsProvider, alarmsProvider, notificationsProvider, openAlarmsProvider } from './alarms';
 import { FakeNotifications, MemoryAlarmLog } from './alarms_testing';
 import { ProviderContainer } from './container';
 import { FakeMonitor } from './monitor_testing';
@@ -41,7 +41,7 @@ interface Setup {
   link(device: BmsDevice, link: LinkState): Promise<void>;
 }
 
-async function setUp({ withPort = true, openLog }: { withPort?: boolean; openLog?: AlarmLogOpener } = {}): Promise<Setup> {
+async function setUp({ withPort = true, openLog, lock }: { withPort?: boolean; openLog?: AlarmLogOpener; lock?: ExclusiveLock } = {}): Promise<Setup> {
   const prefs = new MemoryPreferences();
   const registry = await DeviceRegistry.open(prefs);
   await registry.save([boat, shed]);
@@ -56,6 +56,7 @@ async function setUp({ withPort = true, openLog }: { withPort?: boolean; openLog
       monitorProvider.overrideWith(() => (monitor = new FakeMonitor([BatterySnapshot.initial(boat), BatterySnapshot.initial(shed)]))),
       notificationsProvider.overrideWithValue(withPort ? port : undefined),
       alarmLogOpenerProvider.overrideWithValue(openLog ?? (() => Promise.resolve(log))),
+      alarmLogLockProvider.overrideWithValue(lock),
     ],
   });
   container.read(alarmsProvider.notifier);
@@ -211,5 +212,22 @@ describe('alarms that cannot reach the user', () => {
     await log.put({ deviceId: boat.id, quantity: 'link', level: 'noLink', start: Date.UTC(2027, 0, 3) });
     await setUp({ openLog: () => Promise.resolve(log) });
     expect([...log.entries.values()].map((e) => e.end)).toEqual([Date.UTC(2027, 0, 4, 12)]);
+  });
+
+  it('writes the log only while it holds the log’s lock, taking over what the page before it left open', async () => {
+    let granted: (() => void) | undefined;
+    const lock: ExclusiveLock = { request: (onHeld) => ((granted = onHeld), { release: () => undefined }) };
+    const log = new MemoryAlarmLog();
+    const othersStart = Date.now() - 60_000;
+    await log.put({ deviceId: shed.id, quantity: 'link', level: 'noLink', start: othersStart });
+    const s = await setUp({ openLog: () => Promise.resolve(log), lock });
+    await twice(s, boat, 900);
+    expect([...log.entries.values()].map((e) => [e.deviceId, e.end])).toEqual([[shed.id, undefined]]);
+    granted!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...log.entries.values()].map((e) => [e.deviceId, e.quantity, e.end])).toEqual([
+      [shed.id, 'link', Date.now()],
+      [boat.id, 'delta', undefined],
+    ]);
   });
 });

@@ -16,7 +16,7 @@ import { AlertLevel } from '../config/thresholds';
 import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
 import type { AlarmLog, AlarmLogEntry, AlarmLogLevel, AlarmLogOpener } from '../platform/alarm_log_port';
-import type { NotificationPermission, SystemNotifications } from '../platform/ports';
+import type { ExclusiveLock, LockRequest, NotificationPermission, SystemNotifications } from '../platform/ports';
 import { BatteryAlarms, type AlarmChange, type AlarmEvent } from '../services/alarm_rules';
 import type { AlarmSettings } from '../services/device_registry';
 import type { Stream } from '../util/broadcast';
@@ -28,6 +28,13 @@ export const notificationsProvider = new Provider<SystemNotifications | undefine
 
 /** Opens the alarm log; undefined where the platform keeps none. */
 export const alarmLogOpenerProvider = new Provider<AlarmLogOpener | undefined>('alarmLogOpenerProvider', () => undefined);
+
+/**
+ * Lets one of the browser's tabs over the log write it: every tab judges the same readings, and two
+ * writing would log each event twice (and each end the other's open events as left over). Undefined
+ * where one page alone runs (the Android app): it writes.
+ */
+export const alarmLogLockProvider = new Provider<ExclusiveLock | undefined>('alarmLogLockProvider', () => undefined);
 
 /**
  * A battery's name as the tiles show it. Main hands in the screens' own rule (which also drops the
@@ -123,6 +130,9 @@ export class AlarmsNotifier extends Notifier<AlarmsState> {
   /** The notifications shown now: their keys, with the level each shows. */
   private readonly _shown = new Map<string, AlarmEvent['currentLevel']>();
   private _log: Promise<AlarmLog | undefined> = Promise.resolve(undefined);
+  /** Whether this page writes the log: it holds the log's lock, or there is none to hold. */
+  private _writing = false;
+  private _logLock: LockRequest | undefined;
   /** Log writes in the order made: an event's entry is put again as it changes, and the last put must win. */
   private _writes: Promise<void> = Promise.resolve();
   private _disposed = false;
@@ -393,15 +403,15 @@ export class AlarmsNotifier extends Notifier<AlarmsState> {
   private _openLog(): void {
     const opener = this.ref.read(alarmLogOpenerProvider);
     if (opener === undefined) return;
-    const openedAt = Date.now();
     this._log = opener({ onSuperseded: () => this._problem('logFailed', true) }).then(
-      async (log) => {
+      (log) => {
         if (this._disposed) {
           log.close();
           return undefined;
         }
-        // What is still open in the log is of an earlier run: this run's events start from nothing.
-        await log.closeOpen(openedAt).catch(() => this._problem('logFailed', true));
+        const lock = this.ref.read(alarmLogLockProvider);
+        if (lock === undefined) this._takeOverLog(log);
+        else this._logLock = lock.request(() => this._takeOverLog(log));
         return log;
       },
       () => {
@@ -411,10 +421,25 @@ export class AlarmsNotifier extends Notifier<AlarmsState> {
     );
   }
 
+  /**
+   * This page writes the log from now on. What is still open in it was left by an earlier run, or by
+   * the page that wrote before and has gone: it is ended, and this page's open events are written.
+   */
+  private _takeOverLog(log: AlarmLog): void {
+    const at = Date.now();
+    this._writes = this._writes.then(async () => {
+      if (this._disposed) return;
+      await log.closeOpen(at).catch(() => this._problem('logFailed', true));
+      this._writing = true;
+    });
+    for (const events of this.state.openByDevice.values()) for (const event of events) this._write(alarmLogEntryOf(event));
+  }
+
+  /** Only the page that writes the log (see `alarmLogLockProvider`) writes; the others' events are the same readings'. */
   private _write(entry: AlarmLogEntry): void {
     this._writes = this._writes.then(async () => {
       const log = await this._log;
-      if (log === undefined || this._disposed) return;
+      if (log === undefined || this._disposed || !this._writing) return;
       try {
         await log.put(entry);
       } catch {
@@ -445,6 +470,7 @@ export class AlarmsNotifier extends Notifier<AlarmsState> {
       if (battery.timer !== undefined) clearTimeout(battery.timer.handle);
     }
     this._batteries.clear();
+    this._logLock?.release();
     void this._log.then((log) => log?.close());
   }
 }
