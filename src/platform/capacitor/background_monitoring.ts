@@ -4,9 +4,10 @@
  * npm) runs a foreground service of type connectedDevice with a lasting notification "Слежу за N
  * аккумуляторами" and a stop action.
  *
- * Android 12+ refuses to start a foreground service while the application is in the background, so
- * `start` must first come while it is in front (the switch's tap, a return to the application); once
- * the service runs, a later `start` only updates its count, which works from the background too.
+ * Android 12+ refuses to start a foreground service from the background, except right as the
+ * application leaves the screen: the first `start` belongs at that transition (or before it), and
+ * rejects when the system refuses. Once the service runs, a later `start` only updates its count,
+ * which works from the background at any time.
  */
 import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core';
 import { Broadcast, type Stream } from '../../util/broadcast';

@@ -64,7 +64,7 @@ public class QuorvenMonitoringPlugin extends Plugin {
         try {
             ContextCompat.startForegroundService(context, QuorvenMonitoringService.startIntent(context, text, stopLabel, channelName));
         } catch (IllegalStateException | SecurityException error) {
-            // Android 12+ refuses a start while the application is in the background.
+            // Android 12+ refuses a start from the background, except right as the application leaves the screen.
             call.reject("система не дала запустить наблюдение в фоне", "NOT_STARTED");
             return;
         }

@@ -65,7 +65,8 @@ public class QuorvenMonitoringService extends Service {
     /**
      * Changes the lasting notification of the running service; false when it does not run. A running
      * service is updated in place rather than started again: Android 12+ refuses to start a foreground
-     * service while the application is in the background, which is when the count may change.
+     * service from the background (except right as the application leaves the screen), which is where
+     * the count may change.
      */
     static synchronized boolean updateRunning(String text, String stopLabel, String channelName) {
         if (running == null) return false;
