@@ -78,13 +78,13 @@ test('the charge bar and the cells show their level, the deviations and the lowe
 
   const cells = page.locator('[data-role="cell-bar"]');
   await cells.first().scrollIntoViewIfNeeded();
-  const tracks = cells.locator('.cell-track');
+  const tracks = cells.locator('[data-role="cell-track"]');
   const volts = (await cells.locator('[data-role="cell-voltage"]').allTextContents()).map(Number);
   const trackPoints: Point[] = [];
   // Every cell of the pack is below 3.5 V: the top of its track is empty, its bottom filled.
   for (let i = 0; i < volts.length; i++) trackPoints.push(await at(tracks.nth(i), 0.5, 0.97), await at(tracks.nth(i), 0.5, 0.03));
   // The left edge of each card, half way down: where a mark would be.
-  const cards = cells.locator('.cell-card');
+  const cards = cells.locator('[data-role="cell-card"]');
   const edgePoints: Point[] = [];
   for (let i = 0; i < volts.length; i++) {
     const box = (await cards.nth(i).boundingBox())!;

@@ -45,8 +45,8 @@ async function cutTexts(page: Page, root: string): Promise<string[]> {
       const box = range.getBoundingClientRect();
       for (let up = el.parentElement; up !== null && up !== document.body; up = up.parentElement) {
         // What runs past a scrolling box is scrolled to, not cut; a cell's card holds its voltage.
-        if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX) && !up.classList.contains('cell-card')) break;
-        if (!clips(up) && !up.classList.contains('cell-card')) continue;
+        if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX) && up.dataset.role !== 'cell-card') break;
+        if (!clips(up) && up.dataset.role !== 'cell-card') continue;
         const frame = up.getBoundingClientRect();
         if (box.left < frame.left - 1 || box.right > frame.right + 1) found.push(`${label}: ${box.left}…${box.right} outside ${frame.left}…${frame.right}`);
         break;

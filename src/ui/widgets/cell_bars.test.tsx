@@ -34,7 +34,8 @@ function drawCells(cellsMv: number[]): DrawnCell[] {
 }
 
 const muted = hexToRgb(palette.textMuted);
-const plainBorder = hexToRgb(palette.border);
+// jsdom does not resolve the palette's custom properties: the plain border names the one it is drawn in.
+const plainBorder = 'var(--qv-border)';
 const markedBorder = (hex: string) => alpha(hex, 0.35).replace(/,(?=\S)/g, ', ');
 
 describe('CellBars', () => {

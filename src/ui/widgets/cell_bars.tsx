@@ -3,20 +3,9 @@ import { memo } from 'react';
 import { alpha } from '@mui/material/styles';
 import { AlertLevel, cellLevel, type Thresholds } from '../../config/thresholds';
 import { fmtSigned, levelColor } from '../format';
-import { staticClass } from '../static_class';
 import { useShrinkToFit, type FitRoom } from './shrink_to_fit';
-import { bodyStyle, labelStyle, palette, rem } from '../theme';
-
-/**
- * Below this width per cell the bars scroll sideways instead of sharing the row: 64 px at the default
- * text size, more with larger text, so that a cell's voltage keeps to its card.
- */
-const _minCellWidth = rem(64);
-
-// Up to 32 cells, each a bar and a balance row: one whose values are those of the reading before is
-// not drawn again.
-const _noCells = staticClass({ ...bodyStyle });
-const _bars = staticClass({ display: 'flex', alignItems: 'stretch', width: '100%', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' });
+import { palette } from '../theme';
+import styles from './cell_bars.module.css';
 
 export interface CellBarsProps {
   /** Cell voltages in cell order, mV. */
@@ -29,7 +18,7 @@ export interface CellBarsProps {
 }
 
 export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps) {
-  if (cellsMv.length === 0) return <div className={_noCells}>Нет данных по ячейкам</div>;
+  if (cellsMv.length === 0) return <div className={styles.noCells}>Нет данных по ячейкам</div>;
   const lowest = Math.min(...cellsMv);
   const highest = Math.max(...cellsMv);
   const spread = lowest !== highest;
@@ -42,7 +31,7 @@ export function CellBars({ cellsMv, thresholds, height, expand }: CellBarsProps)
   return (
     // Focusable, so that the keyboard can scroll the bars when there are more than the row holds.
     <div
-      className={_bars}
+      className={styles.bars}
       data-role="cell-bars"
       tabIndex={0}
       role="region"
@@ -105,48 +94,6 @@ function _tintsOf(color: string): _CellTints {
   return tints;
 }
 
-// One class per cell, its parts styled from it by their own class names; fill heights, bar lengths
-// and their colours go inline.
-const _cellSlot = staticClass({
-  flex: `1 0 ${_minCellWidth}`,
-  minWidth: _minCellWidth,
-  padding: '0 4px',
-  boxSizing: 'border-box',
-  display: 'flex',
-  '& > .cell-card': {
-    flex: 1,
-    minWidth: 0,
-    backgroundColor: palette.surface,
-    borderRadius: '8px',
-    border: `1px solid ${palette.border}`,
-    padding: '12px',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-  },
-  '& .cell-voltage': { ...bodyStyle, color: palette.textPrimary, fontSize: rem(15), fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' },
-  '& .cell-track': {
-    flex: '1 1 0',
-    minHeight: 0,
-    width: '100%',
-    marginTop: '12px',
-    position: 'relative',
-    borderRadius: '6px',
-    overflow: 'hidden',
-    backgroundColor: palette.background,
-  },
-  '& .cell-fill': { position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box' },
-  '& .cell-index': { ...labelStyle, fontWeight: 700, marginTop: '12px' },
-  // Forced colours drop the fill's gradient and turn every border and text into the same colour: the
-  // fill takes the theme's highlight (over its inline background), and the lowest and highest cells a
-  // frame and number in it, the frame doubled by an outline inside the border so nothing moves.
-  '@media (forced-colors: active)': {
-    '& .cell-fill': { background: 'Highlight !important' },
-    '& > .cell-card.cell-marked': { borderColor: 'Highlight !important', outline: '1px solid Highlight', outlineOffset: '-2px' },
-    '& .cell-marked .cell-index': { color: 'Highlight !important' },
-  },
-});
-
 const _CellBarView = memo(_CellBar);
 
 /**
@@ -167,15 +114,15 @@ function _CellBar({ index, mv, isMin, isMax, thresholds }: CellBarProps) {
   return (
     // One image per cell for a screen reader: its number, voltage and, said in words rather than by
     // colour alone, whether it is the lowest or the highest; the digits inside are not read apart.
-    <div className={_cellSlot} data-role="cell-bar" role="img" aria-label={cellName(index, mv, isMin, isMax)}>
-      <div className={marked ? 'cell-card cell-marked' : 'cell-card'} style={marked ? { borderColor: tints.border } : undefined}>
-        <div className="cell-voltage" data-role="cell-voltage" ref={fitVoltage}>
+    <div className={styles.slot} data-role="cell-bar" role="img" aria-label={cellName(index, mv, isMin, isMax)}>
+      <div className={marked ? styles.marked : styles.card} data-role="cell-card" style={marked ? { borderColor: tints.border } : undefined}>
+        <div className={styles.voltage} data-role="cell-voltage" ref={fitVoltage}>
           {(mv / 1000).toFixed(3)}
         </div>
-        <div className="cell-track">
-          <div className="cell-fill" data-role="cell-fill" style={{ height: `${fraction * 100}%`, background: tints.fill, borderTop: `2px solid ${color}` }} />
+        <div className={styles.track} data-role="cell-track">
+          <div className={styles.fill} data-role="cell-fill" style={{ height: `${fraction * 100}%`, background: tints.fill, borderTop: `2px solid ${color}` }} />
         </div>
-        <div className="cell-index" data-role="cell-index" style={{ color: marked ? color : palette.textMuted }}>
+        <div className={styles.index} data-role="cell-index" style={{ color: marked ? color : palette.textMuted }}>
           {index}
         </div>
       </div>
@@ -200,39 +147,12 @@ function deviationLabel(d: number): string {
   return `${fmtSigned(d, 0)} мВ`;
 }
 
-const _strip = staticClass({ display: 'flex', flexDirection: 'column', width: '100%' });
-// As with the cells: one class per row, its parts styled from it by their own class names.
-const _balanceRow = staticClass({
-  display: 'flex',
-  alignItems: 'center',
-  marginBottom: '8px',
-  '& > .balance-index': { ...labelStyle, width: rem(24), flexShrink: 0 },
-  '& > .balance-value': {
-    ...bodyStyle,
-    fontSize: rem(12),
-    color: palette.textSecondary,
-    width: rem(56),
-    flexShrink: 0,
-    textAlign: 'right',
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-  },
-  '& .diverging': { position: 'relative', flex: '1 1 0', minWidth: 0, height: 10 },
-  '& .diverging-centre': { position: 'absolute', top: 0, bottom: 0, left: 'calc(50% - 0.5px)', width: '1px', backgroundColor: palette.outline },
-  '& .deviation': { position: 'absolute', top: 2, bottom: 2, borderRadius: '4px' },
-  // Forced colours would paint the bars and the centre line in the background colour (inline colours included).
-  '@media (forced-colors: active)': {
-    '& .diverging-centre': { backgroundColor: 'GrayText' },
-    '& .deviation': { backgroundColor: 'Highlight !important' },
-  },
-});
-
 export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
   if (cellsMv.length === 0) return null;
   const deviations = cellsMv.map((mv) => mv - averageMv);
   const scale = balanceScale(deviations);
   return (
-    <div className={_strip} data-role="balance-strip">
+    <div className={styles.strip} data-role="balance-strip">
       {deviations.map((d, i) => (
         <_BalanceRowView key={i} index={i + 1} deviation={d} scale={scale} />
       ))}
@@ -242,10 +162,10 @@ export function BalanceStrip({ cellsMv, averageMv }: BalanceStripProps) {
 
 const _BalanceRowView = memo(function _BalanceLine({ index, deviation, scale }: { index: number; deviation: number; scale: number }) {
   return (
-    <div className={_balanceRow} data-role="balance-row">
-      <div className="balance-index">{index}</div>
+    <div className={styles.balanceRow} data-role="balance-row">
+      <div className={styles.balanceIndex}>{index}</div>
       <_DivergingBar value={deviation} scale={scale} />
-      <div className="balance-value">{deviationLabel(deviation)}</div>
+      <div className={styles.balanceValue}>{deviationLabel(deviation)}</div>
     </div>
   );
 });
@@ -265,11 +185,11 @@ function _DivergingBar({ value, scale }: DivergingBarProps) {
   const share = Math.min(1, Math.max(0, Math.abs(value) / scale));
   const half = `${share * 50}%`;
   return (
-    <div className="diverging" data-role="diverging-bar">
-      <div className="diverging-centre" />
+    <div className={styles.diverging} data-role="diverging-bar">
+      <div className={styles.centre} />
       {share > 0 && (
         <div
-          className="deviation"
+          className={styles.deviation}
           data-role="deviation"
           style={{
             backgroundColor: value >= 0 ? _deviationColors.above : _deviationColors.below,
