@@ -3,15 +3,11 @@
  * dialogs. Takes plain values and knows nothing of batteries or pollers.
  */
 import { createContext, memo, use, type ReactNode } from 'react';
-import { css } from '@emotion/react';
-import styled from '@emotion/styled';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { type SxProps, type Theme } from '@mui/material/styles';
-import { bodyStyle, palette, rem } from '../theme';
-
-// Drawn dozens at a time with every reading: the styles are serialized once here, where `sx` would
-// run MUI's style engine on every box again.
+import { bodyStyle, rem } from '../theme';
+import styles from './panel.module.css';
 
 export interface PanelProps {
   children?: ReactNode;
@@ -28,26 +24,10 @@ export interface PanelProps {
   grow?: boolean | undefined;
 }
 
-const _grow = { flex: '1 1 auto', display: 'flex', flexDirection: 'column' } as const;
-
-const _PanelBody = styled.div(css({}));
-const _GrowingBody = styled.div(css(_grow));
-// Paint containment clips what the overflow rule clips already; it tells the browser that nothing of a
-// card is drawn outside it, so a value changing in one card is repainted within that card.
-const _cardLook = {
-  backgroundColor: palette.surface,
-  backgroundImage: 'none',
-  border: `1px solid ${palette.border}`,
-  overflow: 'hidden',
-  contain: 'paint',
+const _looks = {
+  plain: { card: styles.card, tapArea: styles.tapArea, body: undefined },
+  grow: { card: styles.growingCard, tapArea: styles.growingTapArea, body: styles.grow },
 } as const;
-const _PanelCard = styled(Card)(css(_cardLook));
-const _GrowingCard = styled(Card)(css({ ..._cardLook, ..._grow }));
-// A <button> takes neither the page's font nor its alignment by itself: the card's content reads the
-// same with and without a tap target around it.
-const _tapLook = { display: 'block', font: 'inherit', letterSpacing: 'inherit', color: 'inherit', textAlign: 'inherit' } as const;
-const _TapArea = styled(CardActionArea)(css(_tapLook));
-const _GrowingTapArea = styled(CardActionArea)(css({ ..._tapLook, ..._grow }));
 
 /**
  * What a panel shows is handed to its frame through a context: the frame (an MUI card, a few
@@ -71,25 +51,23 @@ export function Panel({ children, ...frame }: PanelProps) {
 const _PanelFrame = memo(function _PanelFrame({ padding, onTap, radius = 16, grow = false }: Omit<PanelProps, 'children'>) {
   const inner = typeof padding === 'number' ? `${padding}px` : padding;
   const rounded = { borderRadius: `${radius}px` };
-  const Body = grow ? _GrowingBody : _PanelBody;
-  const Frame = grow ? _GrowingCard : _PanelCard;
-  const TapArea = grow ? _GrowingTapArea : _TapArea;
+  const look = grow ? _looks.grow : _looks.plain;
   // A plain block: what the caller passes (a left-aligned column) gets the card's full inner width.
   const body = (
-    <Body style={{ padding: inner }}>
+    <div className={look.body} style={{ padding: inner }}>
       <_Content />
-    </Body>
+    </div>
   );
   return (
-    <Frame elevation={0} style={rounded}>
+    <Card className={look.card} elevation={0} style={rounded}>
       {onTap ? (
-        <TapArea onClick={() => onTap()} style={rounded}>
+        <CardActionArea className={look.tapArea} onClick={() => onTap()} style={rounded}>
           {body}
-        </TapArea>
+        </CardActionArea>
       ) : (
         body
       )}
-    </Frame>
+    </Card>
   );
 });
 
