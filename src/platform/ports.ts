@@ -424,6 +424,10 @@ export interface Platform extends BlePlatform {
   readonly notifications?: SystemNotifications | undefined;
   /** Monitoring with the screen off; only Android has it. */
   readonly backgroundMonitoring?: BackgroundMonitoring | undefined;
+  /** The client of an MQTT broker, for the bridge to one; absent where there is none. */
+  readonly mqtt?: MqttConnector | undefined;
+  /** Encrypts what must not be stored in the clear; absent where the platform cannot keep a key. */
+  readonly secrets?: SecretSealer | undefined;
 }
 
 /** `native`: Android; `demo`: the simulated world in the browser; `webBluetooth`: real boards through the browser. */
@@ -530,4 +534,95 @@ export interface ExportFile {
 export interface FileExporter {
   /** Completes when the file has been handed over (the share sheet closed, the download started). */
   export(file: ExportFile): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// An MQTT broker, and secrets kept at rest
+
+/**
+ * Why a connection to the broker failed or ended. `badLogin`: the broker refused the user name or
+ * password; `noAnswer`: nothing answered in time; `refused`: nothing at that address takes MQTT over
+ * WebSockets (refused, not a broker, wrong path); `notFound`: the host name is not known; `tls`: the
+ * secure connection failed (certificate, protocol); `refusedOrTls`: a browser failed a wss://
+ * connection without saying which of the two; `blocked`: the page may not open that address (ws://
+ * from a page served over HTTPS); `brokerRefused`: the broker answered the login with another refusal
+ * (`code` has its reason code); `dropped`: an open connection was lost; `other`: anything else.
+ */
+export type MqttFailureKind = 'badLogin' | 'noAnswer' | 'refused' | 'notFound' | 'tls' | 'refusedOrTls' | 'blocked' | 'brokerRefused' | 'dropped' | 'other';
+
+/** A failure of the broker's connection. Its message is the library's own, for developers; never shown. */
+export class MqttConnectionError extends Error {
+  readonly kind: MqttFailureKind;
+  /** The broker's reason code, for `brokerRefused` and `badLogin`. */
+  readonly code: number | undefined;
+
+  constructor(kind: MqttFailureKind, message: string, code?: number) {
+    super(message);
+    this.name = 'MqttConnectionError';
+    this.kind = kind;
+    this.code = code;
+  }
+}
+
+export interface MqttMessageOptions {
+  readonly retain: boolean;
+  readonly qos: 0 | 1;
+}
+
+/** What the broker publishes for the client when its connection is lost without a goodbye. */
+export interface MqttLastWill extends MqttMessageOptions {
+  readonly topic: string;
+  readonly payload: string;
+}
+
+export interface MqttConnectOptions {
+  /** ws:// or wss://. */
+  readonly url: string;
+  /** Empty: no login. */
+  readonly username: string;
+  /** Empty: no password. */
+  readonly password: string;
+  readonly clientId: string;
+  readonly will: MqttLastWill;
+  /** How long the connection may take, ms, until it fails as `noAnswer`. */
+  readonly connectTimeoutMs: number;
+}
+
+/** An open connection. It never reconnects by itself: a lost one stays lost, and the caller makes a new one. */
+export interface MqttConnection {
+  /**
+   * Publishes one message; an empty payload with `retain` clears the topic's retained message.
+   * Completes when the message is on its way (QoS 0) or acknowledged (QoS 1); rejects once the
+   * connection is lost.
+   */
+  publish(topic: string, payload: string, options: MqttMessageOptions): Promise<void>;
+  /** Closes the connection with a goodbye, so that the broker does not publish the last will. */
+  end(): Promise<void>;
+  /** Resolves once when the connection is lost, with why; stays pending after `end`. */
+  readonly lost: Promise<MqttConnectionError>;
+}
+
+export interface MqttConnector {
+  /** Resolves once the broker has accepted the login; rejects with MqttConnectionError. */
+  connect(options: MqttConnectOptions): Promise<MqttConnection>;
+}
+
+/** The platform cannot keep the key that sealing needs (no Web Crypto or no IndexedDB, private mode). */
+export class SecretsUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SecretsUnavailable';
+  }
+}
+
+/**
+ * Turns a secret into text that can be stored with the other preferences and back: encrypted under
+ * a key that never leaves the platform's keeping (it cannot be read out, only used), so the stored
+ * text alone gives the secret to nobody.
+ */
+export interface SecretSealer {
+  /** Rejects with SecretsUnavailable when no key can be made or kept. */
+  seal(secret: string): Promise<string>;
+  /** Rejects with SecretsUnavailable when the key is gone or the text was not sealed with it. */
+  open(sealed: string): Promise<string>;
 }
