@@ -2,7 +2,6 @@
  * The frame of every dialog of the app and the three button kinds that go into its actions.
  */
 import { Fragment, useId, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,8 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackDismiss } from '../navigation';
-import { bodyStyle, palette, titleStyle } from '../theme';
+import { palette, titleStyle } from '../theme';
 import { roundedButtonLook } from './panel';
+import styles from './app_dialog.module.css';
 
 /** Width of a dialog's content area on a screen `screenWidth` px wide: half of it, within 300…720. */
 export function appDialogWidthFor(screenWidth: number): number {
@@ -79,12 +79,9 @@ export function AppDialog({ open, onClose, title, children, actions }: AppDialog
       </DialogTitle>
       {/* (MUI takes the top padding away from content that follows a title.) */}
       <DialogContent sx={{ padding: '0 24px', '.MuiDialogTitle-root + &': { paddingTop: '8px' }, overflowY: 'auto' }}>
-        <Box
-          data-role="dialog-content"
-          sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', ...bodyStyle }}
-        >
+        <div className={styles.content} data-role="dialog-content" style={{ width }}>
           {children}
-        </Box>
+        </div>
       </DialogContent>
       {/* Buttons that do not fit beside each other on a narrow screen move to a next line, still at the end. */}
       <DialogActions disableSpacing sx={{ padding: '24px', flexWrap: 'wrap', gap: '8px' }}>

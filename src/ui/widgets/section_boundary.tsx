@@ -9,12 +9,11 @@
  * a failure outside every section (a section's own boundary catches first, so it never shows for one).
  */
 import { Component, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { bodyStyle } from '../theme';
 import { Panel, panelButtonStyle } from './panel';
 import { SectionTitle } from './section_title';
+import styles from './section_boundary.module.css';
 
 const failedText = 'Не удалось загрузить раздел. Обновите страницу.';
 
@@ -48,9 +47,9 @@ export interface BoundaryProps {
 function _Notice({ reload }: { reload: () => void }) {
   return (
     <>
-      <Box role="alert" sx={{ ...bodyStyle }}>
+      <div className={styles.notice} role="alert">
         {failedText}
-      </Box>
+      </div>
       <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => reload()} sx={{ ...panelButtonStyle, alignSelf: 'flex-start', marginTop: '16px', paddingX: '20px' }}>
         Обновить
       </Button>
@@ -66,10 +65,10 @@ export interface SectionBoundaryProps extends BoundaryProps {
 export function SectionBoundary({ children, title, reload = _reloadPage }: SectionBoundaryProps) {
   const failed = (
     <Panel padding={24}>
-      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <div className={styles.column}>
         {title !== undefined && <SectionTitle title={title} />}
         <_Notice reload={reload} />
-      </Box>
+      </div>
     </Panel>
   );
   return <_Boundary failed={failed}>{children}</_Boundary>;
@@ -77,11 +76,11 @@ export function SectionBoundary({ children, title, reload = _reloadPage }: Secti
 
 export function AppBoundary({ children, reload = _reloadPage }: BoundaryProps) {
   const failed = (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', boxSizing: 'border-box' }}>
-      <Box sx={{ maxWidth: 420, display: 'flex', flexDirection: 'column' }}>
+    <div className={styles.page}>
+      <div className={styles.pageColumn}>
         <_Notice reload={reload} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
   return <_Boundary failed={failed}>{children}</_Boundary>;
 }
