@@ -11,11 +11,11 @@
 import { useId, useLayoutEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import Box from '@mui/material/Box';
 import { fmtFixed } from '../../format';
 import { fontFamily, palette } from '../../theme';
 import { latestRow, thinColumns, type HistoryColumns } from './history_series';
 import { chartSummary, dayMonthText, pointText, pointTimeText, stepRow, timeOfDayText, type HistoryChartKind } from './history_summary';
+import styles from './history_charts.module.css';
 
 export interface HistoryChartsProps {
   readonly columns: HistoryColumns;
@@ -469,28 +469,13 @@ export default function HistoryCharts({ columns, fromMs, toMs, windowLabel }: Hi
   useLayoutEffect(() => set.current?.show(columns, fromMs, toMs), [columns, fromMs, toMs, spanMs]);
   const summaries = useMemo(() => _charts.map((chart) => chartSummary(chart.kind, columns, windowLabel, toMs)), [columns, windowLabel, toMs]);
   return (
-    <Box
+    <div
+      className={styles.charts}
       ref={host}
       data-role="history-charts"
       // The window drawn, for whoever reads the canvas against the clock (the browser tests).
       data-from-ms={fromMs}
       data-to-ms={toMs}
-      sx={{
-        width: '100%',
-        fontFamily,
-        // The axis texts' size: the canvas takes it from here, as the browser computed it.
-        fontSize: '0.75rem',
-        color: palette.textSecondary,
-        '& figure': { margin: 0 },
-        '& .uplot': { fontFamily },
-        '& .u-legend th': { fontWeight: 500 },
-        '& .u-title': { fontSize: '0.8125rem', fontWeight: 500, color: palette.textSecondary, textAlign: 'left', padding: '12px 0 4px' },
-        '& .u-legend': { fontSize: '0.75rem', fontVariantNumeric: 'tabular-nums', color: palette.textSecondary, textAlign: 'left' },
-        '& .u-legend .u-series > *': { padding: '2px 4px' },
-        '& .u-legend .u-series': { display: 'inline-flex', flexWrap: 'wrap' },
-        '& canvas': { display: 'block' },
-        '& [data-role="chart-summary"]': { position: 'absolute', width: '1px', height: '1px', margin: '-1px', padding: 0, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap', border: 0 },
-      }}
     >
       {_charts.map((chart, i) => (
         <figure key={chart.kind} aria-label={chart.title} aria-describedby={`${id}-summary-${i}`}>
@@ -500,6 +485,6 @@ export default function HistoryCharts({ columns, fromMs, toMs, windowLabel }: Hi
           </p>
         </figure>
       ))}
-    </Box>
+    </div>
   );
 }
