@@ -127,7 +127,8 @@ export class MqttSettingsNotifier extends Notifier<MqttSettingsState> {
     const notice = keeping === 'session' && password !== '' ? sessionPasswordNotice : unreadable ? unreadablePasswordNotice : undefined;
     if (generation !== this._generation || this._closed) return {};
     try {
-      await this._text?.write(storedMqttSettingsText({ settings, sealedPassword: sealed }));
+      if (this._text === undefined) throw new Error('the preferences could not be read');
+      await this._text.write(storedMqttSettingsText({ settings, sealedPassword: sealed }));
     } catch {
       return { form: settingsNotSavedText };
     }
@@ -144,14 +145,19 @@ export class MqttSettingsNotifier extends Notifier<MqttSettingsState> {
   }
 
   private _canSeal(): boolean {
-    return this.ref.read(mqttPlatformProvider).secrets !== undefined;
+    try {
+      return this.ref.read(mqttPlatformProvider).secrets !== undefined;
+    } catch {
+      // A container without the platform (a screen's test): nothing to seal with.
+      return false;
+    }
   }
 
   /** The sealed password, or undefined when it cannot be sealed here (then it is kept for the session). */
   private async _seal(password: string): Promise<string | undefined> {
-    const secrets: SecretSealer | undefined = this.ref.read(mqttPlatformProvider).secrets;
-    if (secrets === undefined) return undefined;
     try {
+      const secrets: SecretSealer | undefined = this.ref.read(mqttPlatformProvider).secrets;
+      if (secrets === undefined) return undefined;
       return await secrets.seal(password);
     } catch {
       return undefined;
@@ -159,8 +165,8 @@ export class MqttSettingsNotifier extends Notifier<MqttSettingsState> {
   }
 
   private async _load(): Promise<void> {
-    const preferences: Preferences = this.ref.read(mqttPlatformProvider).preferences;
     try {
+      const preferences: Preferences = this.ref.read(mqttPlatformProvider).preferences;
       this._text = await PreferenceText.open(preferences, mqttSettingsKey);
     } catch {
       // An unreadable store: the defaults, and saves are tried against it again.
@@ -178,8 +184,8 @@ export class MqttSettingsNotifier extends Notifier<MqttSettingsState> {
     let password = '';
     let notice: string | undefined;
     if (sealedPassword !== undefined) {
-      const secrets = this.ref.read(mqttPlatformProvider).secrets;
       try {
+        const secrets = this.ref.read(mqttPlatformProvider).secrets;
         if (secrets === undefined) throw new Error('no sealer');
         password = await secrets.open(sealedPassword);
       } catch {
