@@ -20,6 +20,7 @@ import { appLifecycleProvider, backgroundMonitoringProvider } from './state/app_
 import { ProviderContainer } from './state/container';
 import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider, simulatedPastProvider } from './state/history_providers';
 import { blePlatformProvider, deviceRegistryProvider, platformModeProvider, readingStoreProvider } from './state/providers';
+import { mqttBridgeProvider } from './state/mqtt_bridge';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
 import { DevicesScreen } from './ui/devices/devices_screen';
@@ -113,6 +114,8 @@ export function _LifecycleGate({ lifecycle, children }: { lifecycle: AppLifecycl
     // The history and the alarms start after the first render, so opening their database costs start-up nothing.
     container.read(historyRecorderProvider.notifier);
     container.read(alarmsProvider.notifier);
+    // The MQTT bridge reads its settings then; switched off, it does nothing more (its client is not even loaded).
+    container.read(mqttBridgeProvider.notifier);
     const gate = container.read(appLifecycleProvider.notifier);
     const listener = lifecycle.listen((transition) => gate.transition(transition));
     return () => listener.close();

@@ -24,6 +24,7 @@ import { CapacitorPackageInfo, webPackageInformation } from './capacitor/package
 import { CapacitorPermissionService } from './capacitor/permissions';
 import { applySystemBars } from './capacitor/system_bars';
 import { fetchHttpClient } from './web/fetch_http';
+import { MqttJsConnector } from './web/mqtt_connector';
 import { PageVisibilityLifecycle } from './web/page_lifecycle';
 import { bluetoothHistoryDatabase, demoHistoryDatabase, openIndexedDbAlarmLog, openIndexedDbHistoryStore } from './web/indexeddb_history_store';
 import type { AlarmLogPlatform } from './alarm_log_port';
@@ -33,6 +34,7 @@ import { SimUpdateServer, updateScenarioFromQuery } from './sim/sim_update_serve
 import { WebBluetoothCentral, type WebBluetooth } from './web/web_bluetooth_central';
 import { nativePlatformMode } from './web/web_bluetooth_mode';
 import { WebBluetoothPermissions, WebDeviceInfo } from './web/web_bluetooth_services';
+import { WebCryptoSecretSealer } from './web/web_crypto_secrets';
 import { WebLocksExclusiveLock } from './web/web_locks_exclusive_lock';
 import { WebNotifications } from './web/web_notifications';
 import { batteryHash } from '../ui/route';
@@ -86,6 +88,14 @@ function _webNotifications(): WebNotifications | undefined {
   });
 }
 
+/**
+ * The MQTT bridge's client and its password's sealing: WebSockets and Web Crypto, the same in the
+ * browser and in the Android app's WebView (the client library loads on the first connection).
+ */
+function _mqtt(): Pick<Platform, 'mqtt' | 'secrets'> {
+  return { mqtt: new MqttJsConnector(), secrets: new WebCryptoSecretSealer() };
+}
+
 /** The demo of a browser that was given no mode: the simulated world, without a switch. */
 const _demoOnly: PlatformMode = Object.freeze({ current: 'demo', webBluetoothAvailable: false, webBluetoothMissing: false, switchTo: () => undefined });
 
@@ -119,6 +129,7 @@ export function createNativePlatform(preferences: Preferences): Platform & Alarm
     backgroundMonitoring: new CapacitorBackgroundMonitoring(),
     // The app's one WebView is the only page over its database: it records, with no lock to ask.
     openHistory: (events: HistoryStoreEvents) => openIndexedDbHistoryStore(bluetoothHistoryDatabase, events),
+    ..._mqtt(),
     openAlarmLog: (events: HistoryStoreEvents) => openIndexedDbAlarmLog(bluetoothHistoryDatabase, events),
   });
 }
@@ -142,6 +153,7 @@ export function createWebBluetoothPlatform(preferences: Preferences, mode: Platf
     isNative: false,
     mode,
     ..._webHistory(bluetoothHistoryDatabase),
+    ..._mqtt(),
     notifications: _webNotifications(),
   });
 }
@@ -175,6 +187,7 @@ export function createSimulatedPlatform(query: string, preferences: Preferences,
     mode,
     ..._webHistory(demoHistoryDatabase),
     simulatedPast,
+    ..._mqtt(),
     notifications: _webNotifications(),
   });
 }
