@@ -92,4 +92,13 @@ describe('MQTT settings', () => {
     expect(await settings.save(draft)).toEqual({ form: settingsNotSavedText });
     expect(state().settings).toMatchObject({ enabled: false, brokerUrl: '' });
   });
+
+  it('are off in a container without the platform, where a save says it failed', async () => {
+    const container = new ProviderContainer();
+    containers.push(container);
+    const settings = container.read(mqttSettingsProvider.notifier);
+    await settings.load();
+    expect(container.read(mqttSettingsProvider)).toMatchObject({ loaded: true, settings: { enabled: false }, passwordKeeping: 'session' });
+    expect(await settings.save({ ...draft, password: secret })).toEqual({ form: settingsNotSavedText });
+  });
 });
