@@ -282,6 +282,8 @@ export class AlarmsNotifier extends Notifier<AlarmsState> {
     const battery = this._batteries.get(id)!;
     this._batteries.delete(id);
     battery.watch?.close();
+    // Nothing asks for the id's snapshots again: they go once no view shows them.
+    this.ref.container.drop(snapshotProvider(id));
     if (battery.timer !== undefined) clearTimeout(battery.timer.handle);
     for (const event of battery.rules.open) this._hide(_keyOf(id, event.quantity));
     this._setOpen(id, _noEvents);
