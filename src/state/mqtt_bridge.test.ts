@@ -146,6 +146,15 @@ describe('MQTT bridge', () => {
     expect(on(c, `${shedTopic}/state`)).toHaveLength(1);
   });
 
+  it('waits no longer than 10 s for the next state when the clock was set back', async () => {
+    const { connector, show } = await setUp();
+    await show(boat, { link: LinkState.online, cycles: 1 });
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await show(boat, { cycles: 2 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cyclesOf(on(connector.last, `${boatTopic}/state`))).toEqual([undefined, 1, 2]);
+  });
+
   it('while the broker is away keeps only each battery’s latest state, and sends it on the next connection', async () => {
     const { connector, show, status } = await setUp();
     const first = connector.last;

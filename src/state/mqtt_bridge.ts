@@ -315,7 +315,8 @@ export class MqttBridge extends Notifier<MqttBridgeState> {
       return;
     }
     if (battery.timer !== undefined) return;
-    const wait = battery.sentAt + stateEveryMs - Date.now();
+    // At most the full interval, should the clock have been set back since the last message.
+    const wait = Math.min(battery.sentAt + stateEveryMs - Date.now(), stateEveryMs);
     if (wait <= 0) {
       this._send(battery);
       return;
