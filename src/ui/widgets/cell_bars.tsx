@@ -94,6 +94,8 @@ function _tintsOf(color: string): _CellTints {
   return tints;
 }
 
+// Up to 32 cells, each a bar and a balance row: one whose values are those of the reading before is
+// not drawn again.
 const _CellBarView = memo(_CellBar);
 
 /**
