@@ -90,10 +90,18 @@ function _webNotifications(): WebNotifications | undefined {
 
 /**
  * The MQTT bridge's client and its password's sealing: WebSockets and Web Crypto, the same in the
- * browser and in the Android app's WebView (the client library loads on the first connection).
+ * browser and in the Android app's WebView (the client library loads on the first connection). In
+ * a browser the tabs over the same batteries (the same `database`) run one bridge between them: two
+ * would publish everything twice, and the last will of one closing would mark the bridge offline
+ * while the other still runs.
  */
-function _mqtt(): Pick<Platform, 'mqtt' | 'secrets'> {
-  return { mqtt: new MqttJsConnector(), secrets: new WebCryptoSecretSealer() };
+function _mqtt(database?: string): Pick<Platform, 'mqtt' | 'secrets' | 'mqttLock'> {
+  const locks = database === undefined ? undefined : (navigator as { locks?: LockManager }).locks;
+  return {
+    mqtt: new MqttJsConnector(),
+    secrets: new WebCryptoSecretSealer(),
+    mqttLock: locks === undefined ? undefined : new WebLocksExclusiveLock(locks, `${database}:mqtt`),
+  };
 }
 
 /** The demo of a browser that was given no mode: the simulated world, without a switch. */
@@ -153,7 +161,7 @@ export function createWebBluetoothPlatform(preferences: Preferences, mode: Platf
     isNative: false,
     mode,
     ..._webHistory(bluetoothHistoryDatabase),
-    ..._mqtt(),
+    ..._mqtt(bluetoothHistoryDatabase),
     notifications: _webNotifications(),
   });
 }
@@ -187,7 +195,7 @@ export function createSimulatedPlatform(query: string, preferences: Preferences,
     mode,
     ..._webHistory(demoHistoryDatabase),
     simulatedPast,
-    ..._mqtt(),
+    ..._mqtt(demoHistoryDatabase),
     notifications: _webNotifications(),
   });
 }

@@ -428,6 +428,8 @@ export interface Platform extends BlePlatform {
   readonly mqtt?: MqttConnector | undefined;
   /** Encrypts what must not be stored in the clear; absent where the platform cannot keep a key. */
   readonly secrets?: SecretSealer | undefined;
+  /** Lets one of the tabs with the same settings run the MQTT bridge; absent where no other page can. */
+  readonly mqttLock?: ExclusiveLock | undefined;
 }
 
 /** `native`: Android; `demo`: the simulated world in the browser; `webBluetooth`: real boards through the browser. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
-import { MqttConnectionError, type BlePlatform, type MqttFailureKind } from '../platform/ports';
+import { MqttConnectionError, type BlePlatform, type ExclusiveLock, type MqttFailureKind } from '../platform/ports';
 import { MemoryPreferences } from '../platform/web/memory_preferences';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
@@ -28,23 +28,52 @@ function reading(cycles: number): RealtimeData {
 }
 
 let container: ProviderContainer | undefined;
+/** Every container made, the latest one also in `container`. */
+const others: ProviderContainer[] = [];
+
+/** One lock for the tabs of a browser: the first to ask holds it, the next gets it when it is let go. */
+class TabsLock implements ExclusiveLock {
+  private readonly _queue: { onHeld: () => void }[] = [];
+
+  request(onHeld: () => void) {
+    const entry = { onHeld };
+    this._queue.push(entry);
+    if (this._queue.length === 1) onHeld();
+    return {
+      release: () => {
+        const at = this._queue.indexOf(entry);
+        if (at < 0) return;
+        this._queue.splice(at, 1);
+        if (at === 0) this._queue[0]?.onHeld();
+      },
+    };
+  }
+}
 
 /** `stored: null`: no settings stored (the bridge is off). */
-async function setUp({ stored = onSettings, devices = [boat, shed] }: { stored?: object | null; devices?: BmsDevice[] } = {}) {
+interface SetUpOptions {
+  stored?: object | null;
+  devices?: BmsDevice[];
+  /** Shared by the tabs of one browser. */
+  lock?: ExclusiveLock;
+  connector?: FakeMqttConnector;
+}
+
+async function setUp({ stored = onSettings, devices = [boat, shed], lock, connector = new FakeMqttConnector() }: SetUpOptions = {}) {
   const prefs = new MemoryPreferences(stored === null ? {} : { 'mqtt.v1': JSON.stringify(stored) });
   const registry = await DeviceRegistry.open(prefs);
   await registry.save(devices);
-  const connector = new FakeMqttConnector();
   let monitor: FakeMonitor | undefined;
   const snapshots = new Map<string, BatterySnapshot>(devices.map((d) => [d.id, BatterySnapshot.initial(d)]));
   container = new ProviderContainer({
     overrides: [
       deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
       monitorProvider.overrideWith(() => (monitor = new FakeMonitor([...snapshots.values()]))),
-      blePlatformProvider.overrideWithValue({ preferences: prefs, mqtt: connector } as unknown as BlePlatform),
+      blePlatformProvider.overrideWithValue({ preferences: prefs, mqtt: connector, mqttLock: lock } as unknown as BlePlatform),
     ],
   });
   const c = container;
+  others.push(c);
   c.read(mqttBridgeProvider.notifier);
   await vi.advanceTimersByTimeAsync(0);
   const show = async (device: BmsDevice, change: { link?: LinkState; cycles?: number }) => {
@@ -75,7 +104,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  container?.dispose();
+  for (const c of others.splice(0)) if (!c.isDisposed) c.dispose();
   container = undefined;
   vi.useRealTimers();
 });
@@ -279,6 +308,26 @@ describe('MQTT bridge', () => {
     expect(second.ended).toBe(true);
     expect(connector.connections).toHaveLength(2);
     expect(status()).toBeUndefined();
+  });
+
+  it('runs in one tab of a browser at a time: another takes over when that one goes', async () => {
+    const lock = new TabsLock();
+    const connector = new FakeMqttConnector();
+    const first = await setUp({ lock, connector });
+    const firstContainer = container!;
+    const second = await setUp({ lock, connector });
+    expect(connector.attempts).toHaveLength(1);
+    expect(first.status()).toBe('Подключено: 192.168.1.10:9001');
+    expect(second.status()).toBe('Отправляет другая вкладка приложения');
+
+    firstContainer.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connector.attempts).toHaveLength(2);
+    expect(second.status()).toBe('Подключено: 192.168.1.10:9001');
+    // Switched off, a tab lets the others have the bridge again.
+    await second.settings().setEnabled(false);
+    const third = await setUp({ lock, connector });
+    expect(third.status()).toBe('Подключено: 192.168.1.10:9001');
   });
 });
 

@@ -13,10 +13,12 @@
  *   change its status only; the monitor, history and alarms never wait for it.
  *
  * It follows the monitor only from when it is first switched on, so a start without it costs nothing.
+ * In a browser only one tab over the same batteries runs it (the platform's `mqttLock`); the others
+ * say so in their status and take over when that tab closes.
  */
 import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
-import { MqttConnectionError, type MqttConnection, type MqttConnector, type MqttFailureKind, type MqttMessageOptions } from '../platform/ports';
+import { MqttConnectionError, type LockRequest, type MqttConnection, type MqttConnector, type MqttFailureKind, type MqttMessageOptions } from '../platform/ports';
 import { discoveryConfigs, discoveryKeys } from '../services/mqtt_discovery';
 import { mqttStatePayload } from '../services/mqtt_payload';
 import { brokerAddress, type BrokerAddress } from '../services/mqtt_settings';
@@ -37,6 +39,8 @@ export type MqttBridgeFailure = MqttFailureKind | 'unsupported';
 
 export type MqttBridgeStatus =
   | { readonly kind: 'off' }
+  /** Another tab of the application over the same batteries runs the bridge. */
+  | { readonly kind: 'elsewhere'; readonly host: string }
   | { readonly kind: 'connecting'; readonly host: string }
   | { readonly kind: 'connected'; readonly host: string }
   | { readonly kind: 'failed'; readonly host: string; readonly reason: MqttBridgeFailure; readonly code?: number | undefined };
@@ -79,6 +83,8 @@ export function mqttStatusText(status: MqttBridgeStatus): string | undefined {
   switch (status.kind) {
     case 'off':
       return undefined;
+    case 'elsewhere':
+      return 'Отправляет другая вкладка приложения';
     case 'connecting':
       return 'Подключение…';
     case 'connected':
@@ -138,6 +144,9 @@ export class MqttBridge extends Notifier<MqttBridgeState> {
   /** Removed batteries whose topics still have to be cleared, with their number of temperature sensors. */
   private readonly _toClear = new Map<string, number>();
   private _closed = false;
+  /** The request for the tabs' lock, from switching on to switching off; `_holding` once granted. */
+  private _lock: LockRequest | undefined;
+  private _holding = false;
 
   build(): MqttBridgeState {
     this.ref.onDispose(() => this._close());
@@ -159,11 +168,33 @@ export class MqttBridge extends Notifier<MqttBridgeState> {
     this._target = target;
     this._retryMs = firstRetryMs;
     if (target === undefined) {
+      this._letLockGo();
       this.state = _state({ kind: 'off' });
       return;
     }
     this._follow();
-    this._connect();
+    this._connectWhenHeld(target);
+  }
+
+  /** Connects once this tab holds the lock of the tabs (at once where there is none). */
+  private _connectWhenHeld(target: _Target): void {
+    const lock = this.ref.read(mqttPlatformProvider).mqttLock;
+    if (lock === undefined || this._holding) {
+      this._connect();
+      return;
+    }
+    this.state = _state({ kind: 'elsewhere', host: target.address.host });
+    this._lock ??= lock.request(() => {
+      this._holding = true;
+      if (!this._closed) this._connect();
+    });
+  }
+
+  /** Another tab may run the bridge from now on. */
+  private _letLockGo(): void {
+    this._lock?.release();
+    this._lock = undefined;
+    this._holding = false;
   }
 
   /**
@@ -400,6 +431,7 @@ export class MqttBridge extends Notifier<MqttBridgeState> {
   private _close(): void {
     this._disconnect();
     this._closed = true;
+    this._letLockGo();
   }
 }
 

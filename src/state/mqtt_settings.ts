@@ -20,7 +20,7 @@ import { Notifier, NotifierProvider, Provider } from './container';
 import { UnimplementedError, blePlatformProvider } from './providers';
 
 /** The parts of the platform the bridge and its settings use. */
-export type MqttPlatform = Pick<Platform, 'preferences' | 'mqtt' | 'secrets'>;
+export type MqttPlatform = Pick<Platform, 'preferences' | 'mqtt' | 'secrets' | 'mqttLock'>;
 
 /** The platform handed in as `blePlatformProvider`, which main gives the whole platform. */
 export const mqttPlatformProvider = new Provider<MqttPlatform>('mqttPlatformProvider', (ref) => {
