@@ -7,7 +7,7 @@ const _read = (name: string) => readFileSync(new URL(name, import.meta.url), 'ut
 /** The declarations of each rule of a flat style sheet, by selector. */
 function _rules(css: string): Map<string, Map<string, string>> {
   const rules = new Map<string, Map<string, string>>();
-  for (const [, selector, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^}]*)\}/g)) {
+  for (const [, selector, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/@layer[^{]*\{/g, '').matchAll(/([^{}]+)\{([^}]*)\}/g)) {
     const declarations = new Map<string, string>();
     for (const line of body.split(';')) {
       const at = line.indexOf(':');
