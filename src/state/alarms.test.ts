@@ -41,7 +41,15 @@ interface Setup {
   link(device: BmsDevice, link: LinkState): Promise<void>;
 }
 
-async function setUp({ withPort = true, openLog, lock }: { withPort?: boolean; openLog?: AlarmLogOpener; lock?: ExclusiveLock } = {}): Promise<Setup> {
+interface SetupOptions {
+  withPort?: boolean;
+  openLog?: AlarmLogOpener;
+  lock?: ExclusiveLock;
+  /** The boat's first snapshot. */
+  first?: BatterySnapshot;
+}
+
+async function setUp({ withPort = true, openLog, lock, first }: SetupOptions = {}): Promise<Setup> {
   const prefs = new MemoryPreferences();
   const registry = await DeviceRegistry.open(prefs);
   await registry.save([boat, shed]);
@@ -53,14 +61,14 @@ async function setUp({ withPort = true, openLog, lock }: { withPort?: boolean; o
       deviceRegistryProvider.overrideWithValue(await DeviceRegistry.open(prefs)),
       readingStoreProvider.overrideWithValue(await ReadingStore.open(prefs)),
       platformModeProvider.overrideWithValue(mode),
-      monitorProvider.overrideWith(() => (monitor = new FakeMonitor([BatterySnapshot.initial(boat), BatterySnapshot.initial(shed)]))),
+      monitorProvider.overrideWith(() => (monitor = new FakeMonitor([first ?? BatterySnapshot.initial(boat), BatterySnapshot.initial(shed)]))),
       notificationsProvider.overrideWithValue(withPort ? port : undefined),
       alarmLogOpenerProvider.overrideWithValue(openLog ?? (() => Promise.resolve(log))),
       alarmLogLockProvider.overrideWithValue(lock),
     ],
   });
   container.read(alarmsProvider.notifier);
-  const snapshots = new Map<string, BatterySnapshot>();
+  const snapshots = new Map<string, BatterySnapshot>(first === undefined ? [] : [[boat.id, first]]);
   const publish = async (snapshot: BatterySnapshot) => {
     snapshots.set(snapshot.device.id, snapshot);
     monitor!.show(...container.read(devicesProvider).map((d) => snapshots.get(d.id) ?? BatterySnapshot.initial(d)));
@@ -168,6 +176,16 @@ describe('alarms and their notifications', () => {
     expect(s.log.entries.size).toBe(written);
     expect(s.container.read(openAlarmsProvider).map((e) => e.deviceId)).toEqual([shed.id]);
     expect(s.container.read(alarmsProvider).settings.muted).toEqual([shed.id]);
+  });
+
+  it('takes the reading of the last run, shown until the first reply, for no reply', async () => {
+    const restored = BatterySnapshot.initial(boat).copyWith({ link: LinkState.connecting, data: data(900), updatedAt: new Date(Date.now() - 3_600_000) });
+    const s = await setUp({ first: restored });
+    await s.link(boat, LinkState.online);
+    await s.reply(boat, 900);
+    expect(s.container.read(openAlarmsProvider)).toEqual([]);
+    await s.reply(boat, 900);
+    expect(s.container.read(openAlarmsProvider).map((e) => e.quantity)).toEqual(['delta']);
   });
 
   it('removes every notification when the switch goes off', async () => {
