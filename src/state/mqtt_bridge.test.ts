@@ -208,7 +208,7 @@ describe('MQTT bridge', () => {
     expect(status()).toBe('Подключено: 192.168.1.10:9001');
   });
 
-  it('tries again after 2 s, twice as long each time, at most 60 s, and from 2 s again after a connection', async () => {
+  it('tries again after 2 s, twice as long each time, at most 60 s, and from 2 s again after a connection that lasted', async () => {
     const { connector } = await setUp({ stored: null });
     connector.refuseWith = new MqttConnectionError('refused', 'ECONNREFUSED');
     const start = Date.now();
@@ -217,12 +217,19 @@ describe('MQTT bridge', () => {
     const gaps = connector.attempts.map((a, i, all) => (i === 0 ? a.at - start : a.at - all[i - 1].at));
     expect(gaps.slice(0, 9)).toEqual([0, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000]);
 
+    // Taken, and dropped at once: the wait goes on growing.
     connector.refuseWith = undefined;
     await vi.advanceTimersByTimeAsync(60_000);
-    const connectedAt = Date.now();
     connector.last.drop();
+    const droppedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connector.attempts.at(-1)!.at - droppedAt).toBe(60_000);
+    // Taken for a minute: from 2 s again.
+    await vi.advanceTimersByTimeAsync(60_000);
+    connector.last.drop();
+    const lostAt = Date.now();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(connector.attempts.at(-1)!.at - connectedAt).toBe(2000);
+    expect(connector.attempts.at(-1)!.at - lostAt).toBe(2000);
   });
 
   it('clears every retained topic of a removed battery, at once or on the next connection', async () => {

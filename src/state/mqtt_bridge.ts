@@ -8,7 +8,8 @@
  *   availability and state of every battery).
  * - Discovery goes out on every connection, on a rename and when a battery's number of temperature
  *   sensors changes; a battery removed from the list gets empty retained payloads on all its topics.
- * - A failed or lost connection is tried again after 2 s, then twice as long each time, at most 60 s.
+ * - A failed or lost connection is tried again after 2 s, then twice as long each time, at most 60 s;
+ *   the wait starts from 2 s again after a connection that lasted a minute.
  * - Read-only towards the boards, and deaf towards the broker: it subscribes to nothing. Its failures
  *   change its status only; the monitor, history and alarms never wait for it.
  *
@@ -248,11 +249,14 @@ export class MqttBridge extends Notifier<MqttBridgeState> {
 
   private _connected(connection: MqttConnection, target: _Target): void {
     this._connection = connection;
-    this._retryMs = firstRetryMs;
+    const connectedAt = Date.now();
     this.state = _state({ kind: 'connected', host: target.address.host });
     void connection.lost.then((reason) => {
       if (this._connection !== connection) return;
       this._connection = undefined;
+      // A broker that drops each connection soon after taking it is not asked again every 2 s: the
+      // wait starts afresh only after a connection that lasted.
+      if (Date.now() - connectedAt >= longestRetryMs) this._retryMs = firstRetryMs;
       this._failed(target, reason);
     });
     this._publish(bridgeAvailabilityTopic(target.prefix), 'online', _retained);
