@@ -25,8 +25,6 @@ import { fmtFixed } from '../util/fixed_text';
 export const clearAfterMs = 30_000;
 /** How long a battery that replied before may stay without a reply before it counts as lost. */
 export const linkLostAfterMs = 2 * 60_000;
-/** Readings in a row at a level before an event at that level opens. */
-export const readingsToEnter = 2;
 
 /**
  * What an event is about. Cells and the pack voltage are judged on each side of their band apart,
