@@ -84,6 +84,14 @@ describe('MQTT settings', () => {
     expect(state().settings.enabled).toBe(false);
   });
 
+  it('switch on with the stored address, read first when not read yet', async () => {
+    const prefs = new MemoryPreferences({ 'mqtt.v1': JSON.stringify({ ...draft, enabled: false, brokerUrl: 'ws://10.0.0.2:9001' }) });
+    const container = new ProviderContainer({ overrides: [blePlatformProvider.overrideWithValue({ preferences: prefs } as unknown as BlePlatform)] });
+    containers.push(container);
+    expect(await container.read(mqttSettingsProvider.notifier).setEnabled(true)).toEqual({});
+    expect(container.read(mqttSettingsProvider).settings).toMatchObject({ enabled: true, brokerUrl: 'ws://10.0.0.2:9001' });
+  });
+
   it('take an empty address while off, and say when the store refuses the save', async () => {
     const prefs = new MemoryPreferences();
     const { settings, state } = await open(prefs, undefined);

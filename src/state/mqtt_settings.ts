@@ -140,7 +140,8 @@ export class MqttSettingsNotifier extends Notifier<MqttSettingsState> {
   }
 
   /** Switches the bridge on or off with the settings as stored. */
-  setEnabled(enabled: boolean): Promise<MqttSettingsErrors> {
+  async setEnabled(enabled: boolean): Promise<MqttSettingsErrors> {
+    await this.load();
     return this.save({ ...this.state.settings, enabled });
   }
 
