@@ -4,6 +4,7 @@ import { hexToRgb } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../theme';
+import textStyles from '../text.module.css';
 import { MetricTile } from './metric_tile';
 
 afterEach(() => {
@@ -26,7 +27,8 @@ describe('MetricTile', () => {
     const { container } = render(<MetricTile label="Ток" value="+12.3" unit="А" color={palette.warn} compact />);
     const value = container.querySelector('[data-role="metric-value"]')!;
     expect(getComputedStyle(value).color).toBe(hexToRgb(palette.warn));
-    expect(getComputedStyle(value).fontSize).toBe('1.0625rem');
+    // jsdom passes over the text styles' cascade layer: the browser tests see their sizes.
+    expect(value.classList).toContain(textStyles.smallNumber);
     expect(value.nextElementSibling).toHaveTextContent('А');
   });
 });
