@@ -3,7 +3,7 @@ import type { BmsScanner } from '../ble/bms_scanner';
 import { BmsDevice } from '../models/bms_device';
 import type { BackgroundMonitoring, PlatformMode } from '../platform/ports';
 import { MemoryPreferences } from '../platform/web/memory_preferences';
-import { DeviceRegistry } from '../services/device_registry';
+import { alarmSettingsKey, DeviceRegistry } from '../services/device_registry';
 import { alarmsProvider } from './alarms';
 import { appLifecycleProvider, backgroundMonitoringProvider } from './app_lifecycle';
 import { ProviderContainer } from './container';
@@ -29,11 +29,11 @@ class FakeService implements BackgroundMonitoring {
   }
 }
 
-async function setUp({ background, withService = true }: { background: boolean; withService?: boolean }) {
+async function setUp({ background, withService = true, notify = false }: { background: boolean; withService?: boolean; notify?: boolean }) {
   const prefs = new MemoryPreferences();
   const registry = await DeviceRegistry.open(prefs);
   await registry.save([boat]);
-  await registry.saveAlarmSettings({ notify: false, warnings: false, background, muted: [] });
+  await registry.saveAlarmSettings({ notify, warnings: false, background, muted: [] });
   const service = new FakeService();
   const monitor = new FakeMonitor([], { followList: false });
   const container = new ProviderContainer({
@@ -46,7 +46,7 @@ async function setUp({ background, withService = true }: { background: boolean; 
     ],
   });
   const gate = container.read(appLifecycleProvider.notifier);
-  return { container, gate, service, monitor };
+  return { container, gate, service, monitor, prefs };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -89,5 +89,34 @@ describe('the application in the background', () => {
     // A refusing service leaves the switch as the user set it, with a line saying it failed.
     expect(s.container.read(alarmsProvider).settings.background).toBe(refused);
     expect(s.container.read(appLifecycleProvider).backgroundFailed).toBe(refused);
+  });
+});
+
+describe('a hidden browser tab', () => {
+  it.each([
+    ['pauses without notifications', { notify: false }, ['saveReadings', 'pauseAll', 'resumeAll']],
+    ['goes on polling with notifications on, so that the alarms still ring', { notify: true }, ['saveReadings', 'resumeAll']],
+  ])('%s', async (_name, { notify }, calls) => {
+    const { gate, monitor } = await setUp({ background: false, withService: false, notify });
+    gate.transition('paused');
+    gate.transition('resumed');
+    expect(monitor.calls).toEqual(calls);
+  });
+
+  it('follows the switch changed meanwhile (from another tab), and only while hidden', async () => {
+    const { container, gate, monitor, prefs } = await setUp({ background: false, withService: false, notify: true });
+    const alarms = container.read(alarmsProvider.notifier);
+    gate.transition('paused');
+    prefs.storeElsewhere(alarmSettingsKey, JSON.stringify({ notify: false, warnings: false, background: false, muted: [] }));
+    prefs.storeElsewhere(alarmSettingsKey, JSON.stringify({ notify: true, warnings: true, background: false, muted: [] }));
+    gate.transition('resumed');
+    alarms.turnOffNotifications();
+    expect(monitor.calls).toEqual(['saveReadings', 'pauseAll', 'resumeAll', 'resumeAll']);
+  });
+
+  it('pauses on Android without the background switch, notifications on or not', async () => {
+    const { gate, monitor } = await setUp({ background: false, notify: true });
+    gate.transition('paused');
+    expect(monitor.calls).toEqual(['saveReadings', 'pauseAll']);
   });
 });

@@ -8,6 +8,11 @@
  *
  * The service's stop action turns the switch off and lets the pause happen after all; so does the
  * switch turned off meanwhile, and a service that fails to start.
+ *
+ * A browser has no such service, but a hidden tab still runs: with "Уведомлять о тревогах" on it
+ * goes on polling, so that the alarms still ring (the browser slows its timers, and readings then come
+ * as often as it allows). Without the switch a hidden tab pauses as the app in the background does;
+ * the switch changed from another tab meanwhile pauses or resumes it.
  */
 import type { BackgroundMonitoring } from '../platform/ports';
 import { alarmSettingsProvider, alarmsProvider } from './alarms';
@@ -43,6 +48,13 @@ export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
       this.ref.listen(devicesProvider, (devices) => {
         if (this.state.monitoringInBackground) this._startService(service, devices.length);
       });
+    } else {
+      this.ref.listen(alarmSettingsProvider, (settings, before) => {
+        if (!this.state.inBackground || settings.notify === before?.notify) return;
+        const monitor = this.ref.read(monitorProvider.notifier);
+        if (settings.notify) monitor.resumeAll();
+        else monitor.pauseAll();
+      });
     }
     return Object.freeze({ inBackground: false, monitoringInBackground: false, backgroundFailed: false });
   }
@@ -68,7 +80,7 @@ export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
     if (service !== undefined && count > 0 && this.ref.read(alarmSettingsProvider).background) {
       this.state = Object.freeze({ ...this.state, monitoringInBackground: true });
       this._startService(service, count);
-    } else {
+    } else if (service !== undefined || !this.ref.read(alarmSettingsProvider).notify) {
       monitor.pauseAll();
     }
     this.ref
