@@ -23,6 +23,7 @@ import { palette } from '../theme';
 import { panelButtonStyle } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { FeedbackDialog } from './feedback_dialog';
+import { MqttSettingsSection } from './mqtt_settings';
 import { UpdateDialog } from './update_dialog';
 import styles from './about_panel.module.css';
 
@@ -73,6 +74,7 @@ export function AboutPanel() {
         Проверить обновления
       </Button>
       <ModeSection />
+      <MqttSettingsSection />
       <div className={styles.space40} />
       <SectionTitle title="Обратная связь" />
       <div className={styles.text}>Нашли ошибку или чего-то не хватает — напишите. К запросу приложатся версия и модель устройства.</div>
