@@ -26,6 +26,7 @@ import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
 import { DevicesScreen } from './ui/devices/devices_screen';
 import { LiveRegion } from './ui/live_region';
 import { Navigation, NavigationScope, useNavigation, useRoute } from './ui/navigation';
+import { useNotificationTaps } from './ui/notification_taps';
 import { buildAppTheme } from './ui/app_theme';
 import { bodyStyle, titleStyle } from './ui/theme';
 import { shownNameOr } from './ui/shown_name';
@@ -88,6 +89,7 @@ function _Frame({ children }: { children: ReactNode }) {
 function _Pages() {
   const route = useRoute();
   const { leavePage } = useNavigation();
+  useNotificationTaps();
   return (
     <>
       <Box hidden={route.kind !== 'devices'} sx={{ '&[hidden]': { display: 'none' } }}>

@@ -15,6 +15,28 @@ describe('Navigation', () => {
     expect(first.takeOpenedTile()).toBeUndefined();
   });
 
+  it.each([
+    ['the devices screen', '', false, 2, { q: 1, page: 1 }],
+    ['another battery page', '#/battery/D2:1A:05:11:1E:EF', false, 2, { q: 1, page: 1 }],
+    ['the same battery page', '#/battery/D2:1A:05:11:1E:EE', false, 1, { q: 0, page: 0 }],
+    ['an open side panel, whose entry the page takes', '', true, 2, { q: 1, page: 1 }],
+  ])('opens a battery from outside the screens over %s', async (_name, hash, overlay, entries, state) => {
+    window.history.replaceState(null, '', `/${hash}`);
+    const before = window.history.length;
+    const navigation = new Navigation();
+    let closed = 0;
+    const release = overlay ? navigation.holdOverlay(() => closed++) : undefined;
+    await Promise.resolve();
+    navigation.openBattery('D2:1A:05:11:1E:EE');
+    // The panel's own close, as its view runs it once closed, walks no history back.
+    release?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(window.location.hash).toBe('#/battery/D2:1A:05:11:1E:EE');
+    expect(window.history.length - before + 1).toBe(entries);
+    expect(window.history.state ?? { q: 0, page: 0 }).toEqual(state);
+    expect(closed).toBe(overlay ? 1 : 0);
+  });
+
   it('closes an overlay held above the entry the back action lands on, once', async () => {
     const navigation = new Navigation();
     let closed = 0;

@@ -14,7 +14,7 @@
  * open) belongs to that application, so two of them, or two tests, never see each other's.
  */
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { currentEntry, pushBatteryPage, routeFromHash, type HistoryEntry, type Route } from './route';
+import { batteryHash, currentEntry, pushBatteryPage, routeFromHash, type HistoryEntry, type Route } from './route';
 
 interface _Overlay {
   readonly depth: number;
@@ -96,6 +96,32 @@ export class Navigation {
     this._install();
     this._openedTile = { deviceId, index };
     pushBatteryPage(deviceId);
+    this._notifyRoute();
+  }
+
+  /**
+   * Opens the battery's page from outside the screens (a tapped notification). The page shown now
+   * stays below it; an open side panel or dialog closes, and the new page takes the place of its
+   * entry, so that back does not stop at a panel that is no longer open. The battery's page shown
+   * already only loses what is open above it.
+   */
+  openBattery(deviceId: string): void {
+    this._install();
+    const route = routeFromHash(window.location.hash);
+    if (route.kind === 'battery' && route.deviceId === deviceId) {
+      // Closed the usual way: each takes its own entry off.
+      for (const overlay of [...this._overlays.values()]) overlay.onClose();
+      return;
+    }
+    const overlays = [...this._overlays.values()];
+    // Forgotten first, so that closing walks no history back: the new page takes the top entry instead.
+    this._overlays.clear();
+    for (const overlay of overlays) overlay.onClose();
+    if (overlays.length === 0) pushBatteryPage(deviceId);
+    else {
+      const { q } = currentEntry();
+      window.history.replaceState({ q, page: q } satisfies HistoryEntry, '', batteryHash(deviceId));
+    }
     this._notifyRoute();
   }
 
