@@ -1,4 +1,7 @@
-/** One minute of one battery's readings, as the history keeps it, and how two records of the same minute merge. */
+/**
+ * One minute of one battery's readings, as the history keeps it, and how two records of the same
+ * minute merge; and the longer periods (a quarter of an hour, an hour) made of those minutes.
+ */
 
 /**
  * Times are milliseconds since the epoch (UTC); `start` is a whole minute. The cell fields are absent for a minute whose readings had no cells, `tempMaxC` for
@@ -32,6 +35,9 @@ export interface HistoryBucket {
   readonly tempMaxC?: number | undefined;
   readonly chargedAh: number;
   readonly dischargedAh: number;
+  /** In a longer period's record only: the lowest and highest charge of its minutes, %. */
+  readonly socMinPct?: number | undefined;
+  readonly socMaxPct?: number | undefined;
 }
 
 function _minIndexed(a: number | undefined, ai: number | undefined, b: number | undefined, bi: number | undefined, lower: boolean) {
@@ -65,6 +71,37 @@ export function mergeBuckets(earlier: HistoryBucket, later: HistoryBucket): Hist
   });
 }
 
+/**
+ * The record of the period starting at `periodStart` with `minute` (one of its minutes, or another
+ * record of one) added: extremes kept, means weighted by the readings, charge added, the charge's
+ * range widened; the end values are the last written minute's (the recorder writes them in order;
+ * a made-up past written behind the live minutes gives the period's end values only until its next
+ * live minute).
+ */
+export function addToPeriod(period: HistoryBucket | undefined, minute: HistoryBucket, periodStart: number): HistoryBucket {
+  const socMinPct = minute.socMinPct ?? minute.socPct;
+  const socMaxPct = minute.socMaxPct ?? minute.socPct;
+  if (period === undefined) return Object.freeze({ ...minute, start: periodStart, socMinPct, socMaxPct });
+  return Object.freeze({
+    ...mergeBuckets(period, minute),
+    start: periodStart,
+    socMinPct: Math.min(period.socMinPct ?? period.socPct, socMinPct),
+    socMaxPct: Math.max(period.socMaxPct ?? period.socPct, socMaxPct),
+  });
+}
+
+/** The records of the periods of `periodMs` that `minutes` (oldest first) fall in, oldest first. */
+export function periodsOf(minutes: readonly HistoryBucket[], periodMs: number): HistoryBucket[] {
+  const periods: HistoryBucket[] = [];
+  for (const minute of minutes) {
+    const start = Math.floor(minute.start / periodMs) * periodMs;
+    const last = periods.at(-1);
+    if (last !== undefined && last.start === start) periods[periods.length - 1] = addToPeriod(last, minute, start);
+    else periods.push(addToPeriod(undefined, minute, start));
+  }
+  return periods;
+}
+
 /** The latest (and, negated, the earliest) moment a Date can hold, ms since the epoch. */
 const _maxDateMs = 8.64e15;
 
@@ -86,6 +123,6 @@ export function isHistoryBucket(value: unknown): value is HistoryBucket {
     typeof readings === 'number' && Number.isSafeInteger(readings) && readings >= 1 &&
     (deviceId === undefined || typeof deviceId === 'string') &&
     ['start', 'readings', 'voltageMinV', 'voltageMeanV', 'voltageMaxV', 'currentMinA', 'currentMeanA', 'currentMaxA', 'socPct', 'remainingAh', 'deltaMvMax', 'chargedAh', 'dischargedAh'].every(num) &&
-    ['cellMinMv', 'cellMinIndex', 'cellMaxMv', 'cellMaxIndex', 'tempMaxC'].every(optional)
+    ['cellMinMv', 'cellMinIndex', 'cellMaxMv', 'cellMaxIndex', 'tempMaxC', 'socMinPct', 'socMaxPct'].every(optional)
   );
 }

@@ -469,15 +469,28 @@ export interface HistoryStore {
    * when the same minute is written twice. Rejects with HistoryUnavailable.
    */
   write(deviceId: string, buckets: readonly HistoryBucket[]): Promise<void>;
-  /** The battery's buckets with `fromMs` ≤ start < `toMs`, oldest first. */
-  read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]>;
-  /** Deletes the buckets of every battery that started before `beforeMs`. */
+  /** The writes of several batteries at once, as one: a minute's buckets of every battery in one go. */
+  writeAll(batches: readonly HistoryBatch[]): Promise<void>;
+  /**
+   * The battery's buckets with `fromMs` ≤ start < `toMs`, oldest first; with `periodMs` of a quarter
+   * of an hour (900 000) or an hour (3 600 000), the records of those periods instead, each made of
+   * its minutes (with the charge's range, `socMinPct` and `socMaxPct`), from the period that holds
+   * `fromMs` on.
+   */
+  read(deviceId: string, fromMs: number, toMs: number, periodMs?: number): Promise<readonly HistoryBucket[]>;
+  /** Deletes the buckets (and periods) of every battery that started before `beforeMs`. */
   prune(beforeMs: number): Promise<void>;
   /** Deletes every bucket of the battery. */
   remove(deviceId: string): Promise<void>;
   /** The ids that have at least one bucket. */
   deviceIds(): Promise<readonly string[]>;
   close(): void;
+}
+
+/** One battery's buckets, as a part of `HistoryStore.writeAll`. */
+export interface HistoryBatch {
+  readonly deviceId: string;
+  readonly buckets: readonly HistoryBucket[];
 }
 
 /** What an open history store tells the one who opened it. */

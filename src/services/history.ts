@@ -12,8 +12,13 @@ export const bucketMs = 60_000;
 export const maxIntegrationGapMs = 10_000;
 /** Buckets older than this are pruned. */
 export const historyRetentionMs = 30 * 24 * 60 * 60 * 1000;
+/**
+ * The longer periods kept beside the minutes, for the windows a minute a point would make too many
+ * points of: a quarter of an hour (the week) and an hour (the month).
+ */
+export const quarterHourMs = 15 * 60_000;
+export const hourMs = 3_600_000;
 
-const _msPerHour = 3_600_000;
 
 /** What the history takes from one reading. */
 export interface HistorySample {
@@ -157,8 +162,8 @@ function _bucketOf(acc: _Accumulator): HistoryBucket {
     ...(acc.cellMinMv !== undefined && { cellMinMv: acc.cellMinMv, cellMinIndex: acc.cellMinIndex, cellMaxMv: acc.cellMaxMv, cellMaxIndex: acc.cellMaxIndex }),
     deltaMvMax: acc.deltaMvMax,
     ...(acc.tempMaxC !== undefined && { tempMaxC: acc.tempMaxC }),
-    chargedAh: acc.chargedAms / _msPerHour,
-    dischargedAh: acc.dischargedAms / _msPerHour,
+    chargedAh: acc.chargedAms / hourMs,
+    dischargedAh: acc.dischargedAms / hourMs,
   });
 }
 

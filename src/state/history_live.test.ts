@@ -6,7 +6,9 @@ import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { ReadingStore } from '../services/reading_store';
 import { ProviderContainer } from './container';
-import { firstHistorySpanMs, historyWindowProvider, recentMinutesProvider, todayChargeProvider } from './history_live';
+import { periodsOf, type HistoryBucket } from '../models/history_bucket';
+import { firstHistorySpanMs, historyPeriodFor, historyWindowProvider, recentMinutesProvider, todayChargeProvider } from './history_live';
+import { historyRecorderProvider } from './history_providers';
 import { historyViewOverrides, MemoryHistoryStore } from './history_testing';
 import { FakeMonitor } from './monitor_testing';
 import { monitorProvider, readingStoreProvider } from './providers';
@@ -103,13 +105,97 @@ describe('history figures that follow the clock', () => {
     expect(store.writes).toHaveLength(1);
     expect(container.read(provider)).toMatchObject({ spanMs: day, toMs: now + 40_000 });
     expect(container.read(provider).buckets).toHaveLength(1);
-    expect(windowReads().at(-1)).toEqual([now + 40_000 - day, now + 100_000]);
+    // Taken from the recorder as written, not read again.
+    expect(windowReads()).toHaveLength(2);
+    expect(container.read(provider).buckets).toEqual(store.buckets.get(device.id));
     letGo();
     expect(container.read(provider)).toMatchObject({ spanMs: firstHistorySpanMs, buckets: undefined });
     const reads = windowReads().length;
     window.follow();
     await vi.advanceTimersByTimeAsync(0);
     expect(windowReads()).toHaveLength(reads);
+    container.dispose();
+  });
+});
+
+describe('the charts’ window over quarters and hours', () => {
+  const minute = 60_000;
+  const hour = 60 * minute;
+  const day = 24 * hour;
+
+  it.each([
+    ['an hour', hour, 800, minute],
+    ['a day', day, 2000, minute],
+    ['a week', 7 * day, 800, 15 * minute],
+    ['a month on a phone', 30 * day, 1328, hour],
+    ['a month on a plot of 1 440 pixels', 30 * day, 1440, hour],
+    ['a month on a wider plot', 30 * day, 1441, 15 * minute],
+  ])('%s is drawn from records of the period chosen for it', (_, spanMs, px, periodMs) => {
+    expect(historyPeriodFor(spanMs, px)).toBe(periodMs);
+  });
+
+  /** Minutes of the battery before `now`, every one recorded, the charge moving. */
+  function pastMinutes(now: number, count: number): HistoryBucket[] {
+    const last = Math.floor(now / minute) * minute - minute;
+    return Array.from({ length: count }, (_, i) => ({
+      start: last - (count - 1 - i) * minute, readings: 30, voltageMinV: 13, voltageMeanV: 13.1, voltageMaxV: 13.2 + (i % 7) / 10, currentMinA: -2, currentMeanA: 1,
+      currentMaxA: 3, socPct: 20 + (i % 60), remainingAh: 50, deltaMvMax: 10, chargedAh: 0.02, dischargedAh: 0.01,
+    }));
+  }
+
+  it('reads the month once from the hours, then takes each written minute into its hour, as a read again would give it', async () => {
+    const now = Date.UTC(2026, 11, 21, 12, 0, 30);
+    const { store, read, monitor, container } = await online(now);
+    store.buckets.set(device.id, pastMinutes(now, 150));
+    const window = container.read(historyWindowProvider(device.id).notifier);
+    window.follow();
+    window.inView();
+    window.choose(30 * day);
+    await vi.advanceTimersByTimeAsync(0);
+    const windowReads = () => read.mock.calls.filter(([, from, to]) => to - from > day);
+    expect(windowReads().map(([, , , periodMs]) => periodMs)).toEqual([hour]);
+    expect(container.read(historyWindowProvider(device.id)).buckets).toEqual(periodsOf(store.buckets.get(device.id)!, hour));
+    // Readings every 2 s up to 12:04: the minutes 12:00 to 12:02 written, 12:03 running.
+    for (let s = 0; s < 210; s += 2) {
+      monitor.show(BatterySnapshot.initial(device).copyWith({ link: LinkState.online, data: RealtimeData.fromRegisters(realtimeRegisterMap()), updatedAt: new Date() }));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(store.writes).toHaveLength(3);
+    expect(windowReads()).toHaveLength(1);
+    const shown = container.read(historyWindowProvider(device.id));
+    expect(shown.toMs).toBeGreaterThan(now + 2 * minute);
+    const fresh = await container.read(historyRecorderProvider.notifier).read(device.id, shown.toMs - shown.spanMs, shown.toMs + minute, hour);
+    // The same hours; the newest one as it stood at the last write: 15 + 30 + 30 readings written and
+    // the first of the running minute, which a read now finds with all its 30.
+    expect(shown.buckets!.slice(0, -1)).toEqual(fresh.slice(0, -1));
+    expect([shown.buckets!.at(-1)!.readings, fresh.at(-1)!.readings]).toEqual([76, 105]);
+    // A wider plot wants quarters: read again once, with them.
+    const before = windowReads().length;
+    window.plotWidth(1600);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(windowReads().slice(before).map(([, , , periodMs]) => periodMs)).toEqual([15 * minute]);
+    expect(container.read(historyWindowProvider(device.id)).periodMs).toBe(15 * minute);
+    container.dispose();
+  });
+
+  it('lets the minutes that fall out of an hour’s window go as new ones come', async () => {
+    const now = Date.UTC(2026, 11, 21, 12, 0, 30);
+    const { store, monitor, container } = await online(now);
+    store.buckets.set(device.id, pastMinutes(now, 90));
+    const window = container.read(historyWindowProvider(device.id).notifier);
+    window.follow();
+    window.inView();
+    await vi.advanceTimersByTimeAsync(0);
+    const startsBefore = container.read(historyWindowProvider(device.id)).buckets!.map((b) => b.start);
+    for (let s = 0; s < 130; s += 2) {
+      monitor.show(BatterySnapshot.initial(device).copyWith({ link: LinkState.online, data: RealtimeData.fromRegisters(realtimeRegisterMap()), updatedAt: new Date() }));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    const shown = container.read(historyWindowProvider(device.id));
+    const starts = shown.buckets!.map((b) => b.start);
+    expect(starts[0]).toBeGreaterThanOrEqual(shown.toMs - hour);
+    expect(starts[0]).toBeGreaterThan(startsBefore[0]);
+    expect(starts.slice(-3)).toEqual([now - 30_000, now + 30_000, now + 90_000]);
     container.dispose();
   });
 });

@@ -6,11 +6,12 @@
  * no timer.
  */
 import { LinkState } from '../models/battery_snapshot';
-import type { HistoryBucket } from '../models/history_bucket';
-import { bucketMs, minuteOf } from '../services/history';
+import { addToPeriod, mergeBuckets, type HistoryBucket } from '../models/history_bucket';
+import { bucketMs, hourMs, minuteOf, quarterHourMs } from '../services/history';
 import { chargeSince, localMidnight, steadyWindowMs, type ChargeTotals } from '../services/history_insight';
 import { Notifier, notifierFamily } from './container';
 import { historyRecorderProvider, historyRevisionProvider, historyStatusProvider } from './history_providers';
+import { withRunning, type HistoryFollower } from './history_recorder';
 import { snapshotProvider } from './providers';
 
 /** A figure of one battery that is worked out only while followed; its `idle()` value otherwise. */
@@ -70,6 +71,17 @@ abstract class _Followed<S> extends Notifier<S> {
     return [() => status.close(), () => writes.close()];
   }
 
+  /**
+   * Calls `follower` with what the recorder writes of this battery, and its `changed` also with every
+   * later change of the history's status. Nothing is read as the application comes back to the
+   * foreground: what was written meanwhile was appended as it came, and a page that does not record
+   * is told `changed` with each minute of the page that does.
+   */
+  protected followWrites(follower: HistoryFollower): (() => void)[] {
+    const status = this.ref.container.listen(historyStatusProvider, () => follower.changed());
+    return [() => status.close(), this.recorder.follow(this.deviceId, follower)];
+  }
+
   private _stop(): void {
     this.seq += 1;
     for (const stop of this._stops.splice(0)) stop();
@@ -126,15 +138,26 @@ export class RecentMinutesNotifier extends _Followed<RecentMinutes | undefined> 
 
 export const recentMinutesProvider = notifierFamily('recentMinutesProvider', (id) => new RecentMinutesNotifier(id));
 
+/** `minutes` (oldest first) with `added` merged in, each to the record of its own minute. */
+function _withMinutes(minutes: readonly HistoryBucket[], added: readonly HistoryBucket[]): HistoryBucket[] | undefined {
+  const out = [...minutes];
+  for (const minute of added) {
+    const last = out.at(-1);
+    if (last === undefined || last.start < minute.start) out.push(minute);
+    else if (last.start === minute.start) out[out.length - 1] = mergeBuckets(last, minute);
+    // A minute older than the newest: read again rather than sort here.
+    else return undefined;
+  }
+  return out;
+}
+
 /**
  * Today's charge in and out of the battery, from local midnight, the running minute included: the
- * day's minutes are read again with every write of its buckets, the running minute with every new
- * reading; undefined until read, or while history is not on.
+ * day's minutes are read once and then take each minute the recorder writes; the running minute is
+ * the recorder's, looked at with every new reading; undefined until read, or while history is not on.
  */
 export class TodayChargeNotifier extends _Followed<ChargeTotals | undefined> {
   private _day: { readonly midnight: number; readonly buckets: readonly HistoryBucket[] } | undefined;
-  private _running: HistoryBucket | undefined;
-  private _runningSeq = 0;
 
   protected idle(): undefined {
     return undefined;
@@ -147,7 +170,7 @@ export class TodayChargeNotifier extends _Followed<ChargeTotals | undefined> {
       data = snapshot?.data;
       this._readRunning();
     });
-    const stops = [...this.onStatusOrWrite(() => this._readDay()), () => snapshots.close()];
+    const stops = [...this.followWrites({ appended: (minutes) => this._append(minutes), changed: () => this._readDay() }), () => snapshots.close()];
     this._readDay();
     return stops;
   }
@@ -155,48 +178,48 @@ export class TodayChargeNotifier extends _Followed<ChargeTotals | undefined> {
   private _readDay(): void {
     const seq = ++this.seq;
     this._day = undefined;
-    this._running = undefined;
     if (!this.historyOn) {
       this.state = undefined;
       return;
     }
     const now = Date.now();
     const midnight = localMidnight(new Date(now));
-    void this.recorder.read(this.deviceId, midnight, now + bucketMs).then((buckets) => {
+    void this.recorder.readStored(this.deviceId, midnight, now + bucketMs).then((buckets) => {
       if (seq !== this.seq) return;
       this._day = { midnight, buckets };
       this._show();
     });
   }
 
+  private _append(minutes: readonly HistoryBucket[]): void {
+    const day = this._day;
+    // A read of the day is under way: it may or may not hold these, so it is made again.
+    if (day === undefined || localMidnight(new Date(Date.now())) !== day.midnight) return this._readDay();
+    const buckets = _withMinutes(day.buckets, minutes.filter((m) => m.start >= day.midnight));
+    if (buckets === undefined) return this._readDay();
+    this._day = { midnight: day.midnight, buckets };
+    this._show();
+  }
+
   private _readRunning(): void {
     const day = this._day;
     // A read of the day is under way, and it holds the running minute too.
     if (day === undefined) return;
-    const now = Date.now();
-    if (localMidnight(new Date(now)) !== day.midnight) {
+    if (localMidnight(new Date(Date.now())) !== day.midnight) {
       this._readDay();
       return;
     }
     const seq = this.seq;
-    const runningSeq = ++this._runningSeq;
-    const minute = minuteOf(now);
-    // The recorder answers after it has taken the reading that called this, the same turn.
-    void this.recorder.read(this.deviceId, minute, minute + bucketMs).then(([running]) => {
-      if (seq !== this.seq || runningSeq !== this._runningSeq || running === undefined) return;
-      this._running = running;
-      this._show();
+    // After the recorder has taken the reading that called this, in the same turn.
+    void Promise.resolve().then(() => {
+      if (seq === this.seq) this._show();
     });
   }
 
   private _show(): void {
     const day = this._day;
     if (day === undefined) return;
-    const running = this._running;
-    // One record a minute: of the day's read and the running minute's, the one that holds more readings.
-    const buckets = day.buckets.filter((b) => b.start !== running?.start || b.readings > running.readings);
-    if (running !== undefined && !buckets.some((b) => b.start === running.start)) buckets.push(running);
-    this.state = chargeSince(buckets, day.midnight);
+    this.state = chargeSince(withRunning(day.buckets, this.recorder.running(this.deviceId), day.midnight, Infinity, bucketMs), day.midnight);
   }
 }
 
@@ -205,30 +228,57 @@ export const todayChargeProvider = notifierFamily('todayChargeProvider', (id) =>
 /** The window the charts open with: the last hour. */
 export const firstHistorySpanMs = 3_600_000;
 
+/** The plot width above which the month is drawn from quarters of an hour rather than hours, device pixels. */
+export const quartersForMonthAbovePx = 1440;
+
+/**
+ * The length of the records a window of `spanMs` is drawn from, for a plot `plotPx` device pixels
+ * wide: the minutes up to a day; quarters of an hour up to a week, and for a longer window on a plot
+ * wider than 1 440 pixels (more hours would still be too few points for it); hours beyond.
+ */
+export function historyPeriodFor(spanMs: number, plotPx: number): number {
+  const day = 24 * hourMs;
+  if (spanMs <= day) return bucketMs;
+  if (spanMs <= 7 * day || plotPx > quartersForMonthAbovePx) return quarterHourMs;
+  return hourMs;
+}
+
+const _periodStart = (ms: number, periodMs: number) => Math.floor(ms / periodMs) * periodMs;
+
 /** What the charts of one battery show. */
 export interface HistoryWindow {
   /** The window's length, ms. */
   readonly spanMs: number;
-  /** Its end: when the view began to follow, moved on with every completed write of the battery. */
+  /** Its end: when the view began to follow, moved on with every minute written of the battery. */
   readonly toMs: number;
-  /** The buckets of the latest read, kept until the next one answers; undefined until one has. */
+  /** The length of the records in `buckets`: a minute, a quarter of an hour or an hour, ms. */
+  readonly periodMs: number;
+  /** The records of the latest read, with what was written since; undefined until a read has answered. */
   readonly buckets: readonly HistoryBucket[] | undefined;
 }
 
 /**
- * The charts' window of one battery: the buckets of [end − length, end + one minute) (the recorder
- * includes the running minute), read again with every completed write of the battery (about once a
- * minute while readings come, which also moves the end on, so the window follows the clock without a
- * timer of its own), with a change of window or of the history's status. Nothing is read until the
- * charts are in view (`inView()`); as the last view lets go the window is the first one again.
+ * The charts' window of one battery: the records of [end − length, end + one minute) (the recorder
+ * adds the running minute), of a period chosen by the window's length and the plot's width. Read
+ * once as the window or its period changes, the history's status changes, another tab's minutes or
+ * a made-up past come in; in between, each minute the recorder writes
+ * is added to what was read (to its quarter or hour in a longer window), the end moves on with it
+ * and what falls out of the window at its start goes, so an open month costs no more a minute than
+ * an open hour. Nothing is read until the charts are in view (`inView()`); as the last view lets go
+ * the window is the first one again.
  */
 export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
   private _inView = false;
+  /** The plot's width in device pixels, as last told (0 until then: taken as a phone's). */
+  private _plotPx = 0;
+  /** What the latest read gave, with the minutes written since: without the running minute. */
+  private _stored: readonly HistoryBucket[] | undefined;
 
   protected idle(): HistoryWindow {
     // The next view to follow starts out of view too.
     this._inView = false;
-    return { spanMs: firstHistorySpanMs, toMs: Date.now(), buckets: undefined };
+    this._stored = undefined;
+    return { spanMs: firstHistorySpanMs, toMs: Date.now(), periodMs: historyPeriodFor(firstHistorySpanMs, this._plotPx), buckets: undefined };
   }
 
   /** The charts have come into view: their buckets are read from now on. */
@@ -241,28 +291,82 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
   /** Shows the window of `spanMs` ending at the same time. */
   choose(spanMs: number): void {
     if (spanMs === this.state.spanMs) return;
-    this.state = { ...this.state, spanMs };
+    this.state = { ...this.state, spanMs, periodMs: historyPeriodFor(spanMs, this._plotPx) };
+    this._read();
+  }
+
+  /** The plot is `px` device pixels wide: a window it needs finer records for is read again with them. */
+  plotWidth(px: number): void {
+    this._plotPx = px;
+    const periodMs = historyPeriodFor(this.state.spanMs, px);
+    if (periodMs === this.state.periodMs) return;
+    this.state = { ...this.state, periodMs };
     this._read();
   }
 
   protected start(): (() => void)[] {
-    const writes = this.ref.container.listen(historyRevisionProvider(this.deviceId), () => {
-      this.state = { ...this.state, toMs: Date.now() };
-      this._read();
+    const stops = this.followWrites({
+      appended: (minutes) => this._append(minutes),
+      changed: () => {
+        this.state = { ...this.state, toMs: Date.now() };
+        this._read();
+      },
     });
-    const status = this.ref.container.listen(historyStatusProvider, () => this._read());
     this.state = { ...this.state, toMs: Date.now() };
     this._read();
-    return [() => writes.close(), () => status.close()];
+    return stops;
   }
 
   private _read(): void {
     const seq = ++this.seq;
+    this._stored = undefined;
     if (!this.followed || !this._inView || !this.historyOn) return;
-    const { spanMs, toMs } = this.state;
-    void this.recorder.read(this.deviceId, toMs - spanMs, toMs + bucketMs).then((buckets) => {
-      if (seq === this.seq) this.state = { ...this.state, buckets };
+    const { spanMs, toMs, periodMs } = this.state;
+    void this.recorder.readStored(this.deviceId, toMs - spanMs, toMs + bucketMs, periodMs).then((stored) => {
+      if (seq !== this.seq) return;
+      this._stored = stored;
+      this._show();
     });
+  }
+
+  /** Adds the minutes written to what was read, to their own records or their periods'. */
+  private _append(minutes: readonly HistoryBucket[]): void {
+    if (!this.followed || !this._inView) return;
+    const stored = this._stored;
+    const toMs = Date.now();
+    this.state = { ...this.state, toMs };
+    // A read is under way: it may or may not hold these, so it is made again.
+    if (stored === undefined) return this._read();
+    const { spanMs, periodMs } = this.state;
+    let records: HistoryBucket[] | undefined;
+    if (periodMs === bucketMs) {
+      records = _withMinutes(stored, minutes);
+    } else {
+      records = [...stored];
+      for (const minute of minutes) {
+        const start = _periodStart(minute.start, periodMs);
+        const last = records.at(-1);
+        if (last !== undefined && last.start > start) {
+          records = undefined;
+          break;
+        }
+        if (last !== undefined && last.start === start) records[records.length - 1] = addToPeriod(last, minute, start);
+        else records.push(addToPeriod(undefined, minute, start));
+      }
+    }
+    if (records === undefined) return this._read();
+    const first = _periodStart(toMs - spanMs, periodMs);
+    const drop = records.findIndex((r) => r.start >= first);
+    this._stored = drop <= 0 ? records : records.slice(drop);
+    if (drop < 0) this._stored = [];
+    this._show();
+  }
+
+  private _show(): void {
+    const stored = this._stored;
+    if (stored === undefined) return;
+    const { spanMs, toMs, periodMs } = this.state;
+    this.state = { ...this.state, buckets: withRunning(stored, this.recorder.running(this.deviceId), toMs - spanMs, toMs + bucketMs, periodMs) };
   }
 }
 

@@ -10,7 +10,7 @@ import { realtimeRegisterMap } from '../protocol/realtime_fixture';
 import { historyRetentionMs } from '../services/history';
 import { Broadcast } from '../util/broadcast';
 import { Notifier, NotifierProvider, Provider, ProviderContainer } from './container';
-import { HistoryRecorder, historyRevisionOf, pastDelayMs, pruneEveryMs } from './history_recorder';
+import { HistoryRecorder, historyRevisionOf, pastDelayMs, pruneEveryMs, type HistoryFollower } from './history_recorder';
 import { MemoryHistoryStore } from './history_testing';
 
 /** A list the test sets, standing in for the monitor's snapshots and the device list. */
@@ -516,5 +516,68 @@ describe('HistoryRecorder', () => {
     const read = await second.recorder.read(A.id, t0, t0 + 5 * 60_000);
     expect(read.map((b) => b.readings)).toEqual([30, 1]);
     expect(read[0].chargedAh).toBeCloseTo((10 * 60) / 3600, 6);
+  });
+});
+
+describe('HistoryRecorder with many batteries', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: t0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const C = new BmsDevice({ id: 'D2:1A:05:11:1E:F0', bleName: 'DL-C' });
+
+  it('takes only the entry the monitor replaced: the others are not looked at again', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, snaps } = setup(() => Promise.resolve(store), { devices: [A, B, C] });
+    await settle();
+    for (const d of [A, B, C]) publish(d, LinkState.online, reading(1));
+    // The entries of A and C count every look at them from now on.
+    let looks = 0;
+    for (const d of [A, C]) {
+      snaps.set(d.id, new Proxy(snaps.get(d.id)!, { get: (target, key) => (looks++, Reflect.get(target, key, target) as unknown) }));
+    }
+    publish(B, LinkState.online, reading(2));
+    expect(looks).toBeGreaterThan(0);
+    looks = 0;
+    publish(B, LinkState.online, reading(3));
+    publish(B, LinkState.noLink);
+    expect(looks).toBe(0);
+  });
+
+  it('writes the minutes every battery closed before the store’s turn in one go, and tells who follows each', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, recorder } = setup(() => Promise.resolve(store), { devices: [A, B, C] });
+    await settle();
+    const told: [string, string, number[]][] = [];
+    const follower = (id: string): HistoryFollower => ({ appended: (m) => told.push([id, 'appended', m.map((b) => b.start)]), changed: () => told.push([id, 'changed', []]) });
+    const stops = [recorder.follow(A.id, follower(A.id)), recorder.follow(B.id, follower(B.id))];
+    for (const d of [A, B, C]) publish(d, LinkState.online, reading(5));
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The first readings of the next minute, in the same turn: they close one minute each.
+    for (const d of [A, B, C]) publish(d, LinkState.online, reading(5));
+    await settle();
+    expect(store.writeCalls).toBe(1);
+    expect(store.writes.map((w) => w.id)).toEqual([A.id, B.id, C.id]);
+    expect(told).toEqual([[A.id, 'appended', [t0]], [B.id, 'appended', [t0]]]);
+    stops.forEach((stop) => stop());
+    publish(A, LinkState.noLink);
+    await settle();
+    expect(told).toHaveLength(2);
+  });
+
+  it('reads a window of quarters or hours with the running minute in its period', async () => {
+    const store = new MemoryHistoryStore();
+    const { publish, recorder } = setup(() => Promise.resolve(store), { devices: [A] });
+    await settle();
+    // Sixteen minutes of readings every 2 s: fifteen written, the sixteenth running.
+    await poll(publish, A, 16 * 60 - 10);
+    const quarters = await recorder.read(A.id, t0, t0 + 3_600_000, 15 * 60_000);
+    expect(quarters.map((q) => [q.start - t0, q.readings])).toEqual([[0, 450], [15 * 60_000, 25]]);
+    const [hour] = await recorder.read(A.id, t0 + 60_000, t0 + 3_600_000, 3_600_000);
+    expect(hour).toMatchObject({ start: t0, readings: 475 });
+    expect(store.reads.map((r) => r.periodMs)).toEqual([15 * 60_000, 3_600_000]);
   });
 });

@@ -15,7 +15,7 @@
  */
 import type { BatterySnapshot } from '../models/battery_snapshot';
 import { LinkState } from '../models/battery_snapshot';
-import { mergeBuckets, type HistoryBucket } from '../models/history_bucket';
+import { addToPeriod, mergeBuckets, type HistoryBucket } from '../models/history_bucket';
 import type { BmsDevice } from '../models/bms_device';
 import type { ExclusiveLock, HistoryStore, HistoryStoreOpener, LockRequest, SimulatedPast } from '../platform/ports';
 import type { RealtimeData } from '../protocol/realtime_data';
@@ -39,6 +39,16 @@ const _noRevisions: ReadonlyMap<string, number> = new Map();
 /** How many writes of one battery's buckets have completed. */
 export function historyRevisionOf(state: HistoryState, deviceId: string): number {
   return state.revisions.get(deviceId) ?? 0;
+}
+
+/**
+ * Follows what is stored of one battery: `appended` with the minutes this page has just written of
+ * it (after the store has them), `changed` when more than that may have changed (a made-up past
+ * written, another tab's minutes), to be read again.
+ */
+export interface HistoryFollower {
+  appended(minutes: readonly HistoryBucket[]): void;
+  changed(): void;
 }
 
 /** How often open buckets whose readings stopped are looked for. */
@@ -106,6 +116,11 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   /** The batteries whose made-up past was looked for in this run. */
   private readonly _pastLookedFor = new Set<string>();
   private readonly _sources: HistoryRecorderSources;
+  /** The minutes closed and not yet written, by battery: all written in one go, at the queue's next turn. */
+  private _pending = new Map<string, HistoryBucket[]>();
+  /** The list taken last: an entry the same as in it at its place has been taken already. */
+  private _taken: readonly BatterySnapshot[] = [];
+  private readonly _followers = new Map<string, Set<HistoryFollower>>();
 
   constructor(sources: HistoryRecorderSources) {
     super();
@@ -185,28 +200,39 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     // Only now does the recorder follow the monitor (building it, should no screen have yet): a history
     // that is off never touches it, and opening the database never holds up the first screen.
     this.ref.listen(this._sources.snapshots, (snapshots) => this.onSnapshots(snapshots));
+    this._taken = [];
     this.onSnapshots(this.ref.read(this._sources.snapshots));
   }
 
-  /** Takes the monitor's published list: fresh readings go into buckets, a link that is not online closes its battery's bucket. */
+  /**
+   * Takes the monitor's published list: fresh readings go into buckets, a link that is not online
+   * closes its battery's bucket. The monitor publishes a list in which only the battery that read is
+   * replaced: an entry that is the very one of the list before at its place was taken with it, so a
+   * reading costs the same however many batteries there are.
+   */
   onSnapshots(snapshots: readonly BatterySnapshot[]): void {
     if (this._store === undefined || !this._recording) return;
-    for (const snapshot of snapshots) {
-      const id = snapshot.device.id;
-      let battery = this._batteries.get(id);
-      const { data, updatedAt } = snapshot;
-      // Every new reading counts, whatever the wall clock did since the last one (the bucketer knows
-      // time going back); only the one restored from the last run is not new.
-      if (data !== undefined && updatedAt !== undefined && data !== battery?.lastData && data !== this._restored(id)) {
-        if (battery === undefined) {
-          battery = { bucketer: new MinuteBucketer(), lastData: undefined };
-          this._batteries.set(id, battery);
-        }
-        battery.lastData = data;
-        this._write(id, battery.bucketer.add(sampleOf(data, updatedAt)));
+    const taken = this._taken;
+    this._taken = snapshots;
+    const sameLength = taken.length === snapshots.length;
+    for (let at = 0; at < snapshots.length; at++) if (!sameLength || snapshots[at] !== taken[at]) this._take(snapshots[at]);
+  }
+
+  private _take(snapshot: BatterySnapshot): void {
+    const id = snapshot.device.id;
+    let battery = this._batteries.get(id);
+    const { data, updatedAt } = snapshot;
+    // Every new reading counts, whatever the wall clock did since the last one (the bucketer knows
+    // time going back); only the one restored from the last run is not new.
+    if (data !== undefined && updatedAt !== undefined && data !== battery?.lastData && data !== this._restored(id)) {
+      if (battery === undefined) {
+        battery = { bucketer: new MinuteBucketer(), lastData: undefined };
+        this._batteries.set(id, battery);
       }
-      if (snapshot.link !== LinkState.online && battery !== undefined) this._flush(id, battery);
+      battery.lastData = data;
+      this._write(id, battery.bucketer.add(sampleOf(data, updatedAt)));
     }
+    if (snapshot.link !== LinkState.online && battery !== undefined) this._flush(id, battery);
   }
 
   /**
@@ -249,9 +275,9 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       // A battery removed meanwhile gets no more of it.
       if (this._closed || !this.ref.read(this._sources.devices).some((d) => d.id === id)) return;
       const next = slices.next();
-      if (next.done === true) return this._wasWritten(id);
+      if (next.done === true) return this._pastWritten(id);
       await s.write(id, next.value);
-      if (_pastShownAfter.has(n)) this._wasWritten(id);
+      if (_pastShownAfter.has(n)) this._pastWritten(id);
       // The event loop gets its turn (a frame, an input) before the next day is made.
       this._pastLater(() => this._addPastSlice(id, slices, n + 1), 0);
     });
@@ -273,32 +299,61 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   /** Tells the views of every listed battery to read again, for what the recording page wrote. */
   private _readAgain(): void {
     const revisions = new Map(this.state.revisions);
-    for (const { id } of this.ref.read(this._sources.devices)) revisions.set(id, (revisions.get(id) ?? 0) + 1);
+    const ids = this.ref.read(this._sources.devices).map((d) => d.id);
+    for (const id of ids) revisions.set(id, (revisions.get(id) ?? 0) + 1);
     this.state = { ...this.state, revision: this.state.revision + 1, revisions };
+    for (const id of ids) this._tell(id, (f) => f.changed());
   }
 
   /**
    * The battery's buckets with `fromMs` ≤ start < `toMs`, the running minute included, oldest first;
    * empty when history is off.
    */
-  async read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]> {
+  async read(deviceId: string, fromMs: number, toMs: number, periodMs: number = bucketMs): Promise<readonly HistoryBucket[]> {
+    const stored = await this.readStored(deviceId, fromMs, toMs, periodMs);
+    return withRunning(stored, this.running(deviceId), fromMs, toMs, periodMs);
+  }
+
+  /**
+   * What the store holds of the battery with `fromMs` ≤ start < `toMs`, without the running minute:
+   * the minutes, or with `periodMs` the quarters or hours (from the one that holds `fromMs`); empty
+   * when history is off.
+   */
+  async readStored(deviceId: string, fromMs: number, toMs: number, periodMs: number = bucketMs): Promise<readonly HistoryBucket[]> {
     // A read while the store is still opening (an export right after the start) waits for it.
     await this._queue;
     const store = this._store;
     if (store === undefined) return [];
-    let stored: readonly HistoryBucket[];
     try {
-      stored = await store.read(deviceId, fromMs, toMs);
+      return await (periodMs === bucketMs ? store.read(deviceId, fromMs, toMs) : store.read(deviceId, fromMs, toMs, periodMs));
     } catch {
       this._turnOff();
       return [];
     }
-    const open = this._batteries.get(deviceId)?.bucketer.peek();
-    if (open === undefined || open.start < fromMs || open.start >= toMs) return stored;
-    // The running minute may have a record already (written when the link went down): it is the same minute.
-    const last = stored.at(-1);
-    if (last !== undefined && last.start === open.start) return [...stored.slice(0, -1), mergeBuckets(last, open)];
-    return [...stored, open];
+  }
+
+  /** The battery's running minute as it stands (undefined without one). */
+  running(deviceId: string): HistoryBucket | undefined {
+    return this._batteries.get(deviceId)?.bucketer.peek();
+  }
+
+  /** Tells `follower` of what is written of the battery, until the function returned is called. */
+  follow(deviceId: string, follower: HistoryFollower): () => void {
+    let followers = this._followers.get(deviceId);
+    if (followers === undefined) {
+      followers = new Set();
+      this._followers.set(deviceId, followers);
+    }
+    followers.add(follower);
+    return () => {
+      followers.delete(follower);
+      if (followers.size === 0 && this._followers.get(deviceId) === followers) this._followers.delete(deviceId);
+    };
+  }
+
+  private _tell(deviceId: string, tell: (follower: HistoryFollower) => void): void {
+    const followers = this._followers.get(deviceId);
+    if (followers !== undefined) for (const follower of [...followers]) tell(follower);
   }
 
   private _flush(id: string, battery: _Battery): void {
@@ -320,21 +375,42 @@ export class HistoryRecorder extends Notifier<HistoryState> {
     this._enqueue((s) => s.prune(before));
   }
 
+  /**
+   * Queues the minutes closed; those of every battery that close before the queue comes to them are
+   * written together (at a minute's end every battery closes one, within a poll of each other).
+   */
   private _write(id: string, buckets: readonly HistoryBucket[]): void {
     if (buckets.length === 0) return;
+    const pending = this._pending.get(id);
+    if (pending !== undefined) {
+      pending.push(...buckets);
+      return;
+    }
+    this._pending.set(id, [...buckets]);
+    if (this._pending.size > 1) return;
     this._enqueue(async (s) => {
+      const pending = this._pending;
+      this._pending = new Map();
       // A battery removed meanwhile writes nothing more.
-      if (!this._batteries.has(id)) return;
-      await s.write(id, buckets);
-      this._wasWritten(id);
+      const batches = [...pending].filter(([id]) => this._batteries.has(id)).map(([deviceId, buckets]) => ({ deviceId, buckets }));
+      if (batches.length === 0) return;
+      await s.writeAll(batches);
+      this._wasWritten(batches.map((b) => b.deviceId));
+      for (const { deviceId, buckets } of batches) this._tell(deviceId, (f) => f.appended(buckets));
     });
   }
 
-  /** Tells the views of the battery that what the store holds of it changed. */
-  private _wasWritten(id: string): void {
+  /** A made-up past's slice is in: what shows the battery reads again. */
+  private _pastWritten(id: string): void {
+    this._wasWritten([id]);
+    this._tell(id, (f) => f.changed());
+  }
+
+  /** Tells the views of the batteries that what the store holds of them changed. */
+  private _wasWritten(ids: readonly string[]): void {
     if (this._store === undefined) return;
     const revisions = new Map(this.state.revisions);
-    revisions.set(id, (revisions.get(id) ?? 0) + 1);
+    for (const id of ids) revisions.set(id, (revisions.get(id) ?? 0) + 1);
     this.state = { status: 'on', revision: this.state.revision + 1, revisions };
   }
 
@@ -368,6 +444,7 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   private _giveUp(store: HistoryStore | undefined, status: HistoryStatus): void {
     this._store = undefined;
     this._batteries.clear();
+    this._pending.clear();
     this._stopTimers();
     _closeQuietly(store);
     this._letLockGo();
@@ -406,4 +483,18 @@ export class HistoryRecorder extends Notifier<HistoryState> {
       this._letLockGo();
     });
   }
+}
+
+/**
+ * `stored` (records of `periodMs`, oldest first) with the running minute added where it falls in
+ * [fromMs, toMs): to its own record, which it may have already (written when the link went down: it
+ * is the same minute), or to its period's.
+ */
+export function withRunning(stored: readonly HistoryBucket[], running: HistoryBucket | undefined, fromMs: number, toMs: number, periodMs: number): readonly HistoryBucket[] {
+  if (running === undefined || running.start < fromMs || running.start >= toMs) return stored;
+  const start = Math.floor(running.start / periodMs) * periodMs;
+  const last = stored.at(-1);
+  const same = last !== undefined && last.start === start;
+  if (periodMs === bucketMs) return same ? [...stored.slice(0, -1), mergeBuckets(last, running)] : [...stored, running];
+  return same ? [...stored.slice(0, -1), addToPeriod(last, running, start)] : [...stored, addToPeriod(undefined, running, start)];
 }

@@ -1,27 +1,44 @@
 /** A history store in memory for tests of the recorder and the views that read it. */
 import type { BatterySnapshot } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
-import type { HistoryBucket } from '../models/history_bucket';
-import { HistoryUnavailable, type HistoryStore, type HistoryStoreOpener } from '../platform/ports';
+import { periodsOf, type HistoryBucket } from '../models/history_bucket';
+import { HistoryUnavailable, type HistoryBatch, type HistoryStore, type HistoryStoreOpener } from '../platform/ports';
 import type { Override } from './container';
 import { historyStoreOpenerProvider } from './history_providers';
 import { DevicesNotifier, devicesProvider, MonitorNotifier, monitorProvider } from './providers';
 
-/** The port as a map, counting writes, so tests see exactly what reached the store and when. */
+/**
+ * The port as a map, counting writes (one entry a battery, a call of `writeAll` giving one each) and
+ * reads, so tests see exactly what reached the store and when. Periods are made of the minutes as read.
+ */
 export class MemoryHistoryStore implements HistoryStore {
   readonly buckets = new Map<string, HistoryBucket[]>();
   writes: { id: string; starts: number[] }[] = [];
+  /** Each read: the battery, and the period asked for (a minute when none was). */
+  reads: { id: string; periodMs: number }[] = [];
+  /** Calls of `write` and `writeAll` that wrote something. */
+  writeCalls = 0;
   failWrites = false;
   pruned: number[] = [];
-  async write(id: string, buckets: readonly HistoryBucket[]) {
+  write(id: string, buckets: readonly HistoryBucket[]) {
+    return this.writeAll([{ deviceId: id, buckets }]);
+  }
+  async writeAll(batches: readonly HistoryBatch[]) {
     await Promise.resolve();
     if (this.failWrites) throw new HistoryUnavailable('quota');
-    this.writes.push({ id, starts: buckets.map((b) => b.start) });
-    this.buckets.set(id, [...(this.buckets.get(id) ?? []), ...buckets].sort((a, b) => a.start - b.start));
+    if (batches.some((b) => b.buckets.length > 0)) this.writeCalls++;
+    for (const { deviceId, buckets } of batches) {
+      if (buckets.length === 0) continue;
+      this.writes.push({ id: deviceId, starts: buckets.map((b) => b.start) });
+      this.buckets.set(deviceId, [...(this.buckets.get(deviceId) ?? []), ...buckets].sort((a, b) => a.start - b.start));
+    }
   }
-  async read(id: string, from: number, to: number) {
+  async read(id: string, from: number, to: number, periodMs = 60_000) {
     await Promise.resolve();
-    return (this.buckets.get(id) ?? []).filter((b) => b.start >= from && b.start < to);
+    this.reads.push({ id, periodMs });
+    if (periodMs === 60_000) return (this.buckets.get(id) ?? []).filter((b) => b.start >= from && b.start < to);
+    const first = Math.floor(from / periodMs) * periodMs;
+    return periodsOf((this.buckets.get(id) ?? []).filter((b) => b.start >= first && b.start < to), periodMs);
   }
   async prune(before: number) {
     await Promise.resolve();

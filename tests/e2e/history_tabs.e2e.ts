@@ -100,7 +100,7 @@ test('a newer version of the application upgrading the database is let in, and t
   const upgrade = await newer.evaluate(
     (name) =>
       new Promise<string>((resolve) => {
-        const open = indexedDB.open(name, 3);
+        const open = indexedDB.open(name, 4);
         open.onblocked = () => resolve('blocked');
         open.onsuccess = () => {
           open.result.close();

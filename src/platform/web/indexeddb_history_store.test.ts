@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryBucket } from '../../models/history_bucket';
+import { periodsOf, type HistoryBucket } from '../../models/history_bucket';
 import type { AlarmLog, AlarmLogEntry } from '../alarm_log_port';
 import { HistoryUnavailable, type HistoryStore } from '../ports';
 import { openIndexedDbAlarmLog, openIndexedDbHistoryStore } from './indexeddb_history_store';
 
 const minute = 60_000;
+const quarter = 15 * minute;
+const hour = 60 * minute;
 const t0 = Date.UTC(2026, 11, 1);
 
 function bucket(m: number, extra: Partial<HistoryBucket> = {}): HistoryBucket {
@@ -87,6 +89,17 @@ describe('IndexedDB history store', () => {
     expect((await store.read(B, 0, Infinity)).map((b) => b.start)).toEqual([t0 + 5 * minute]);
   });
 
+  it('prunes the quarters and hours with the minutes, and takes a battery left without a minute off the list', async () => {
+    const store = await open();
+    await store.write(A, [bucket(0), bucket(70), bucket(130)]);
+    await store.write(B, [bucket(10)]);
+    await store.prune(t0 + 120 * minute);
+    expect((await store.read(A, 0, Infinity, hour)).map((b) => b.start)).toEqual([t0 + 2 * hour]);
+    expect((await store.read(A, 0, Infinity, quarter)).map((b) => b.start)).toEqual([t0 + 8 * quarter]);
+    expect(await store.deviceIds()).toEqual([A]);
+    expect(await store.read(B, 0, Infinity, hour)).toEqual([]);
+  });
+
   it('removes one battery’s history and lists the ids that still have one', async () => {
     const store = await open();
     await store.write(A, [bucket(0), bucket(1)]);
@@ -122,7 +135,7 @@ describe('IndexedDB history store', () => {
     const store = await openIndexedDbHistoryStore('history-upgraded', { onSuperseded });
     opened.push(store);
     const upgrade = await new Promise<string>((resolve) => {
-      const request = indexedDB.open('history-upgraded', 3);
+      const request = indexedDB.open('history-upgraded', 4);
       request.onblocked = () => resolve('blocked');
       request.onsuccess = () => {
         request.result.close();
@@ -162,6 +175,83 @@ describe('IndexedDB history store', () => {
     expect(unhandled).toEqual([]);
     // Nothing of the refused transaction was kept.
     expect((await store.read(A, 0, Infinity)).map((b) => b.start)).toEqual([t0, t0 + minute]);
+  });
+});
+
+/** Minutes of a battery whose values move, with a peak one minute long at minute 37. */
+function movingMinutes(count: number, from = 0): HistoryBucket[] {
+  return Array.from({ length: count }, (_, i) => {
+    const m = from + i;
+    const peak = m === 37;
+    return bucket(m, { readings: 1 + (m % 3), socPct: 40 + (m % 50), voltageMinV: peak ? 12 : 13, voltageMaxV: peak ? 14.6 : 13.2, currentMaxA: peak ? 80 : 1, chargedAh: 0.01 * m });
+  });
+}
+
+/** Creates the database `name` as the versions before the periods left it: minutes and alarm log, with their indexes. */
+async function olderDatabase(name: string, minutes: readonly (readonly [string, HistoryBucket])[]): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.open(name, 2);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('buckets', { keyPath: ['deviceId', 'start'] });
+      store.createIndex('start', 'start');
+      store.createIndex('deviceId', 'deviceId');
+      request.result.createObjectStore('alarms', { keyPath: ['deviceId', 'start', 'quantity'] }).createIndex('start', 'start');
+      for (const [deviceId, b] of minutes) store.put({ ...b, deviceId });
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+}
+
+describe('IndexedDB history periods', () => {
+  it('keeps quarters and hours made of the minutes as they are written, a one-minute peak and a minute written twice included', async () => {
+    const store = await open();
+    const minutes = movingMinutes(150);
+    // In several writes, one of them a second record of a minute already written.
+    await store.write(A, minutes.slice(0, 40));
+    await store.writeAll([{ deviceId: A, buckets: minutes.slice(40) }, { deviceId: B, buckets: [bucket(5)] }]);
+    const again = bucket(20, { readings: 2, chargedAh: 1, socPct: 1 });
+    await store.write(A, [again]);
+    // Its readings count in its period as the minute's other readings do.
+    const all = [...minutes.slice(0, 21), again, ...minutes.slice(21)];
+    for (const [periodMs, count] of [[quarter, 10], [hour, 3]] as const) {
+      const read = await store.read(A, t0, t0 + 150 * minute, periodMs);
+      expect(read).toHaveLength(count);
+      const expected = periodsOf(all, periodMs);
+      read.forEach((period, i) => {
+        // The end values are the last written minute's, which is the one written again in the first quarter.
+        const { socPct: _end, ...values } = expected[i];
+        expect(period).toMatchObject({ ...values, chargedAh: expect.closeTo(values.chargedAh, 9) as number, dischargedAh: expect.closeTo(values.dischargedAh, 9) as number });
+      });
+    }
+    const [firstHour] = await store.read(A, t0, t0 + hour, hour);
+    expect(firstHour).toMatchObject({ voltageMaxV: 14.6, voltageMinV: 12, currentMaxA: 80, socMinPct: 1, socMaxPct: 89, start: t0 });
+    // A window starting inside a period gets that period too.
+    expect((await store.read(A, t0 + 50 * minute, t0 + 2 * hour, hour)).map((b) => b.start)).toEqual([t0, t0 + hour]);
+  });
+
+  it('opens a database written before the periods: lists its batteries, makes their periods once, keeps everything', async () => {
+    const name = `older-${++dbCount}`;
+    const minutes = movingMinutes(130);
+    await olderDatabase(name, [...minutes.map((b) => [A, b] as const), [B, bucket(3)]]);
+    // Closed before its periods were made, as a page closed at once would be: nothing is lost,
+    // and the periods read from the minutes meanwhile.
+    const first = await openIndexedDbHistoryStore(name);
+    expect([...(await first.deviceIds())].sort()).toEqual([A, B]);
+    const fromMinutes = await first.read(A, t0, t0 + 3 * hour, hour);
+    first.close();
+    const store = await open(name);
+    await (store as unknown as { tiering: Promise<void> }).tiering;
+    expect(await store.read(A, t0, t0 + 3 * hour, hour)).toEqual(fromMinutes);
+    expect(fromMinutes).toEqual(periodsOf(minutes, hour));
+    expect(await store.read(A, 0, Infinity)).toHaveLength(130);
+    // The minutes written from now on reach the periods made.
+    await store.write(A, [bucket(131, { readings: 5 })]);
+    const [, , third] = await store.read(A, t0, t0 + 3 * hour, hour);
+    expect(third.readings).toBe(periodsOf(minutes, hour)[2].readings + 5);
   });
 });
 

@@ -1,14 +1,16 @@
 /**
- * The reading history in IndexedDB (the browser's and the Android WebView's), through `idb`. One
- * object store of buckets keyed by [device id, start], with indexes on the start (for pruning every
- * battery at once) and on the device id (for the list of batteries that have history); beside it,
- * since version 2, the alarm log's entries keyed by [device id, start, quantity], which the
- * history's prune and remove take with the buckets.
+ * The reading history in IndexedDB (the browser's and the Android WebView's), through `idb`. The
+ * minute buckets keyed by [device id, start], and beside them the same minutes as quarter hours and
+ * as hours (kept up to date with every minute written, so the week and the month read a few
+ * thousand records instead of tens of thousands), all keyed so that a battery's old records go in one
+ * range deletion; a small list of the batteries that have history, so the open never walks the
+ * buckets; and, since version 2, the alarm log's entries keyed by [device id, start, quantity], which
+ * the history's prune and remove take with the buckets.
  */
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, type StoreNames } from 'idb';
-import { isHistoryBucket, mergeBuckets, type HistoryBucket } from '../../models/history_bucket';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
+import { addToPeriod, isHistoryBucket, mergeBuckets, periodsOf, type HistoryBucket } from '../../models/history_bucket';
 import type { AlarmLog, AlarmLogEntry } from '../alarm_log_port';
-import { HistoryUnavailable, type HistoryStore, type HistoryStoreEvents } from '../ports';
+import { HistoryUnavailable, type HistoryBatch, type HistoryStore, type HistoryStoreEvents } from '../ports';
 
 /** The database of the simulated world's boards; a real-Bluetooth mode passes a name of its own. */
 export const demoHistoryDatabase = 'quorven-history-demo';
@@ -17,11 +19,31 @@ export const bluetoothHistoryDatabase = 'quorven-history';
 
 type _Record = HistoryBucket & { readonly deviceId: string };
 
+/**
+ * A battery that has history. `tiered`: its periods are complete; false for one whose minutes were
+ * written by a version without periods, until they are made from its minutes.
+ */
+interface _Device {
+  readonly deviceId: string;
+  readonly tiered: boolean;
+}
+
 interface _Schema extends DBSchema {
   buckets: {
     key: [string, number];
     value: _Record;
-    indexes: { start: number; deviceId: string };
+  };
+  quarters: {
+    key: [string, number];
+    value: _Record;
+  };
+  hours: {
+    key: [string, number];
+    value: _Record;
+  };
+  devices: {
+    key: string;
+    value: _Device;
   };
   alarms: {
     key: [string, number, string];
@@ -30,8 +52,18 @@ interface _Schema extends DBSchema {
   };
 }
 
-/** 1: the buckets; 2: the alarm log beside them. */
-const _version = 2;
+/** 1: the buckets; 2: the alarm log beside them; 3: the periods and the list of batteries. */
+const _version = 3;
+
+const _quarterMs = 15 * 60_000;
+const _hourMs = 60 * 60_000;
+/** The stores of the longer periods, by their length. */
+const _periodStores = [
+  [_quarterMs, 'quarters'],
+  [_hourMs, 'hours'],
+] as const;
+type _PeriodStore = (typeof _periodStores)[number][1];
+const _historyStores: ['buckets', 'quarters', 'hours', 'devices'] = ['buckets', 'quarters', 'hours', 'devices'];
 
 function _unavailable(what: string, error: unknown): HistoryUnavailable {
   if (error instanceof HistoryUnavailable) return error;
@@ -45,11 +77,89 @@ function _bucketOf(record: _Record): HistoryBucket {
   return Object.freeze(bucket);
 }
 
+/** Every key of the battery in a store keyed by [device id, start], or those with start < `beforeMs`. */
+const _keysOf = (deviceId: string, beforeMs = Infinity) => IDBKeyRange.bound([deviceId, -Infinity], [deviceId, beforeMs], false, beforeMs !== Infinity);
+
+const _periodStart = (ms: number, periodMs: number) => Math.floor(ms / periodMs) * periodMs;
+
+type _HistoryTx = IDBPTransaction<_Schema, typeof _historyStores, 'readwrite'>;
+
+/**
+ * Waits for every request made, so that none of their failures goes unhandled (a refused put aborts
+ * the transaction, and the requests after it throw at once), and fails with the first failure.
+ */
+async function _settle(requests: Promise<unknown>[], refused: unknown): Promise<void> {
+  const failed = (await Promise.allSettled(requests)).find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+  if (refused !== undefined) throw refused instanceof Error ? refused : new Error('the request was refused', { cause: refused });
+}
+
+/** Makes requests with `make` and settles them (see `_settle`), a request refused at once included. */
+function _all(make: (requests: Promise<unknown>[]) => void): Promise<void> {
+  const requests: Promise<unknown>[] = [];
+  try {
+    make(requests);
+  } catch (error) {
+    return _settle(requests, error);
+  }
+  return _settle(requests, undefined);
+}
+
+/** Two records of one minute in the same call merge in their order, as two calls would. */
+function _byStart(buckets: readonly HistoryBucket[]): Map<number, HistoryBucket> {
+  const byStart = new Map<number, HistoryBucket>();
+  for (const bucket of buckets) {
+    const earlier = byStart.get(bucket.start);
+    byStart.set(bucket.start, earlier === undefined ? bucket : mergeBuckets(earlier, bucket));
+  }
+  return byStart;
+}
+
+/**
+ * Writes one battery's buckets in `tx`: the minutes merged with what is stored of them, and each
+ * minute added to its quarter and its hour (unless the battery's periods are still to be made from
+ * its minutes, which will then hold these). Every read is made before any put, without waiting for
+ * one another, so a battery takes two round trips however many minutes it writes.
+ */
+async function _writeIn(tx: _HistoryTx, deviceId: string, buckets: readonly HistoryBucket[]): Promise<void> {
+  const byStart = _byStart(buckets);
+  if (byStart.size === 0) return;
+  const starts = [...byStart.keys()];
+  const minutes = tx.objectStore('buckets');
+  const from = Math.min(...starts);
+  const to = Math.max(...starts);
+  const periodReads = _periodStores.map(([periodMs, name]) =>
+    tx.objectStore(name).getAll(IDBKeyRange.bound([deviceId, _periodStart(from, periodMs)], [deviceId, _periodStart(to, periodMs)])),
+  );
+  const [storedMinutes, device, ...storedPeriods] = await Promise.all([minutes.getAll(IDBKeyRange.bound([deviceId, from], [deviceId, to])), tx.objectStore('devices').get(deviceId), ...periodReads]);
+  const stored = new Map(storedMinutes.filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
+  return _all((puts) => {
+    for (const bucket of byStart.values()) {
+      const earlier = stored.get(bucket.start);
+      puts.push(minutes.put({ ...(earlier === undefined ? bucket : mergeBuckets(earlier, bucket)), deviceId }));
+    }
+    // A battery's first bucket puts it on the list; one written by a version without periods gets them made later.
+    if (device === undefined) puts.push(tx.objectStore('devices').put({ deviceId, tiered: true }));
+    if (device !== undefined && !device.tiered) return;
+    _periodStores.forEach(([periodMs, name], i) => {
+      const periods = new Map(storedPeriods[i].filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
+      for (const bucket of byStart.values()) {
+        const start = _periodStart(bucket.start, periodMs);
+        periods.set(start, addToPeriod(periods.get(start), bucket, start));
+      }
+      for (const period of periods.values()) puts.push(tx.objectStore(name).put({ ...period, deviceId }));
+    });
+  });
+}
+
 class _IndexedDbHistoryStore implements HistoryStore {
   private readonly _db: IDBPDatabase<_Schema>;
+  /** The periods being made from the minutes of a database written before there were any. */
+  readonly tiering: Promise<void>;
 
   constructor(db: IDBPDatabase<_Schema>) {
     this._db = db;
+    this.tiering = this._makePeriods();
   }
 
   /**
@@ -58,60 +168,99 @@ class _IndexedDbHistoryStore implements HistoryStore {
    * two per minute.
    */
   async write(deviceId: string, buckets: readonly HistoryBucket[]): Promise<void> {
-    if (buckets.length === 0) return;
-    // Two records of one minute in the same call merge in their order, as two calls would.
-    const byStart = new Map<number, HistoryBucket>();
-    for (const bucket of buckets) {
-      const earlier = byStart.get(bucket.start);
-      byStart.set(bucket.start, earlier === undefined ? bucket : mergeBuckets(earlier, bucket));
-    }
-    const starts = [...byStart.keys()];
+    return this.writeAll([{ deviceId, buckets }]);
+  }
+
+  /** Every battery in one transaction: a minute of 32 batteries is one commit, not 32. */
+  async writeAll(batches: readonly HistoryBatch[]): Promise<void> {
+    const wanted = batches.filter((b) => b.buckets.length > 0);
+    if (wanted.length === 0) return;
     try {
-      await this._transaction('readwrite', async (store) => {
-        const range = IDBKeyRange.bound([deviceId, Math.min(...starts)], [deviceId, Math.max(...starts)]);
-        const stored = new Map((await store.getAll(range)).filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
-        // A refused put aborts the transaction, and the puts after it throw at once: each one made is
-        // waited for, so that none of their failures goes unhandled.
-        const puts: Promise<unknown>[] = [];
-        let refused: Error | undefined;
-        try {
-          for (const bucket of byStart.values()) {
-            const earlier = stored.get(bucket.start);
-            puts.push(store.put({ ...(earlier === undefined ? bucket : mergeBuckets(earlier, bucket)), deviceId }));
-          }
-        } catch (error) {
-          refused = error instanceof Error ? error : new Error(String(error));
-        }
-        const failed = (await Promise.allSettled(puts)).find((r) => r.status === 'rejected');
-        if (failed !== undefined) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
-        if (refused !== undefined) throw refused;
-      });
+      await _inTransaction(this._db, _historyStores, 'readwrite', (tx) => _settle(wanted.map((b) => _writeIn(tx, b.deviceId, b.buckets)), undefined));
     } catch (error) {
       throw _unavailable('Не удалось записать историю', error);
     }
   }
 
-  async read(deviceId: string, fromMs: number, toMs: number): Promise<readonly HistoryBucket[]> {
+  async read(deviceId: string, fromMs: number, toMs: number, periodMs?: number): Promise<readonly HistoryBucket[]> {
     if (!(fromMs < toMs)) return [];
+    const store = _periodStores.find(([ms]) => ms === periodMs)?.[1];
     try {
-      const records = await this._transaction('readonly', (store) => store.getAll(IDBKeyRange.bound([deviceId, fromMs], [deviceId, toMs], false, true)));
-      // Whatever does not have a bucket's shape (written by something else) is skipped, not shown.
-      return records.filter(isHistoryBucket).map(_bucketOf);
+      if (store === undefined) {
+        const records = await _inTransaction(this._db, ['buckets'], 'readonly', (tx) =>
+          tx.objectStore('buckets').getAll(IDBKeyRange.bound([deviceId, fromMs], [deviceId, toMs], false, true)),
+        );
+        // Whatever does not have a bucket's shape (written by something else) is skipped, not shown.
+        return records.filter(isHistoryBucket).map(_bucketOf);
+      }
+      return await this._readPeriods(deviceId, fromMs, toMs, periodMs!, store);
     } catch (error) {
       throw _unavailable('Не удалось прочитать историю', error);
     }
   }
 
-  /** The alarm log's entries that started before `beforeMs` go too, unless still open. */
+  private async _readPeriods(deviceId: string, fromMs: number, toMs: number, periodMs: number, store: _PeriodStore): Promise<readonly HistoryBucket[]> {
+    const from = _periodStart(fromMs, periodMs);
+    return _inTransaction(this._db, ['buckets', store, 'devices'], 'readonly', async (tx) => {
+      const device = await tx.objectStore('devices').get(deviceId);
+      if (device === undefined || device.tiered) {
+        const records = await tx.objectStore(store).getAll(IDBKeyRange.bound([deviceId, from], [deviceId, toMs], false, true));
+        return records.filter(isHistoryBucket).map(_bucketOf);
+      }
+      // Its periods are still being made: they come from its minutes meanwhile.
+      const minutes = await tx.objectStore('buckets').getAll(IDBKeyRange.bound([deviceId, from], [deviceId, toMs], false, true));
+      return periodsOf(minutes.filter(isHistoryBucket).map(_bucketOf), periodMs);
+    });
+  }
+
+  /**
+   * Makes the periods of each battery whose minutes were written before there were periods: a battery
+   * at a time, each in one transaction that also marks it done, so a page closed midway leaves every
+   * battery either done or as it was, to be done at the next open. Writes of other batteries get
+   * their turn between two batteries.
+   */
+  private async _makePeriods(): Promise<void> {
+    try {
+      const pending = (await this._db.getAll('devices')).filter((d) => !d.tiered).map((d) => d.deviceId);
+      for (const deviceId of pending) {
+        await _inTransaction(this._db, _historyStores, 'readwrite', async (tx) => {
+          const device = await tx.objectStore('devices').get(deviceId);
+          if (device === undefined || device.tiered) return;
+          const minutes = (await tx.objectStore('buckets').getAll(_keysOf(deviceId))).filter(isHistoryBucket).map(_bucketOf);
+          await _all((puts) => {
+            for (const [periodMs, name] of _periodStores) {
+              const store = tx.objectStore(name);
+              puts.push(store.delete(_keysOf(deviceId)));
+              for (const period of periodsOf(minutes, periodMs)) puts.push(store.put({ ...period, deviceId }));
+            }
+            puts.push(tx.objectStore('devices').put({ deviceId, tiered: true }));
+          });
+        });
+      }
+    } catch {
+      // A database that fails here fails the reads and writes too, which say so; the rest waits for the next open.
+    }
+  }
+
+  /**
+   * One range deletion per battery and store, however long the page was away; a battery left
+   * without a minute leaves the list. The alarm log's entries that started before `beforeMs` go too,
+   * unless still open.
+   */
   async prune(beforeMs: number): Promise<void> {
     try {
-      await _inTransaction(this._db, ['buckets', 'alarms'], 'readwrite', async (tx) => {
-        const buckets = tx.objectStore('buckets');
-        let cursor = await buckets.index('start').openKeyCursor(IDBKeyRange.upperBound(beforeMs, true));
-        while (cursor) {
-          await buckets.delete(cursor.primaryKey);
-          cursor = await cursor.continue();
-        }
+      await _inTransaction(this._db, [..._historyStores, 'alarms'], 'readwrite', async (tx) => {
+        const ids = await tx.objectStore('devices').getAllKeys();
+        await _all((deletions) => {
+          for (const id of ids) {
+            deletions.push(tx.objectStore('buckets').delete(_keysOf(id, beforeMs)));
+            for (const [periodMs, name] of _periodStores) deletions.push(tx.objectStore(name).delete(_keysOf(id, _periodStart(beforeMs, periodMs))));
+          }
+        });
+        const left = await Promise.all(ids.map((id) => tx.objectStore('buckets').getKey(_keysOf(id))));
+        await _all((deletions) => {
+          for (const id of ids.filter((_, i) => left[i] === undefined)) this._deleteAll(tx, id, deletions);
+        });
         let entry = await tx.objectStore('alarms').index('start').openCursor(IDBKeyRange.upperBound(beforeMs, true));
         while (entry) {
           if (entry.value.end !== undefined) await entry.delete();
@@ -123,11 +272,18 @@ class _IndexedDbHistoryStore implements HistoryStore {
     }
   }
 
+  /** Deletes every record of the battery, its place on the list included, each request pushed as made. */
+  private _deleteAll(tx: IDBPTransaction<_Schema, [..._HistoryStores, 'alarms'], 'readwrite'>, deviceId: string, deletions: Promise<unknown>[]): void {
+    deletions.push(tx.objectStore('buckets').delete(_keysOf(deviceId)));
+    for (const [, name] of _periodStores) deletions.push(tx.objectStore(name).delete(_keysOf(deviceId)));
+    deletions.push(tx.objectStore('devices').delete(deviceId));
+  }
+
   /** The battery's alarm log goes with its buckets. */
   async remove(deviceId: string): Promise<void> {
     try {
-      await _inTransaction(this._db, ['buckets', 'alarms'], 'readwrite', async (tx) => {
-        await tx.objectStore('buckets').delete(IDBKeyRange.bound([deviceId, -Infinity], [deviceId, Infinity]));
+      await _inTransaction(this._db, [..._historyStores, 'alarms'], 'readwrite', async (tx) => {
+        await _all((deletions) => this._deleteAll(tx, deviceId, deletions));
         await tx.objectStore('alarms').delete(_entriesOf(deviceId));
       });
     } catch (error) {
@@ -137,29 +293,18 @@ class _IndexedDbHistoryStore implements HistoryStore {
 
   async deviceIds(): Promise<readonly string[]> {
     try {
-      return await this._transaction('readonly', async (store) => {
-        const ids: string[] = [];
-        let cursor = await store.index('deviceId').openKeyCursor(null, 'nextunique');
-        while (cursor) {
-          ids.push(cursor.key);
-          cursor = await cursor.continue();
-        }
-        return ids;
-      });
+      return await _inTransaction(this._db, ['devices'], 'readonly', (tx) => tx.objectStore('devices').getAllKeys());
     } catch (error) {
       throw _unavailable('Не удалось прочитать историю', error);
     }
-  }
-
-  /** One transaction over the buckets alone. */
-  private _transaction<T, M extends IDBTransactionMode>(mode: M, steps: (store: IDBPObjectStore<_Schema, ['buckets'], 'buckets', M>) => Promise<T>): Promise<T> {
-    return _inTransaction(this._db, ['buckets'] as ['buckets'], mode, (tx) => steps(tx.objectStore('buckets')));
   }
 
   close(): void {
     this._db.close();
   }
 }
+
+type _HistoryStores = typeof _historyStores;
 
 /**
  * Runs `steps` in one transaction over `stores` and completes when it has committed. A refused
@@ -215,14 +360,22 @@ async function _open(name: string, events: HistoryStoreEvents | undefined): Prom
   try {
     const db: IDBPDatabase<_Schema> = await openDB<_Schema>(name, _version, {
       // Each version adds what the one before lacked, so a database of any earlier version keeps its buckets.
-      upgrade(database, oldVersion) {
-        if (oldVersion < 1) {
-          const store = database.createObjectStore('buckets', { keyPath: ['deviceId', 'start'] });
-          store.createIndex('start', 'start');
-          store.createIndex('deviceId', 'deviceId');
-        }
+      upgrade(database, oldVersion, _newVersion, transaction) {
+        if (oldVersion < 1) database.createObjectStore('buckets', { keyPath: ['deviceId', 'start'] });
         if (oldVersion < 2) {
           database.createObjectStore('alarms', { keyPath: ['deviceId', 'start', 'quantity'] }).createIndex('start', 'start');
+        }
+        if (oldVersion < 3) {
+          database.createObjectStore('quarters', { keyPath: ['deviceId', 'start'] });
+          database.createObjectStore('hours', { keyPath: ['deviceId', 'start'] });
+          database.createObjectStore('devices', { keyPath: 'deviceId' });
+          if (oldVersion >= 1) {
+            // The indexes of the first versions: the list of batteries and pruning by range need neither,
+            // and every write paid for them.
+            const buckets = transaction.objectStore('buckets') as unknown as IDBObjectStore;
+            for (const index of ['start', 'deviceId']) if (buckets.indexNames.contains(index)) buckets.deleteIndex(index);
+            void _listBatteries(transaction).catch(() => transaction.abort());
+          }
         }
       },
       blocking() {
@@ -233,6 +386,22 @@ async function _open(name: string, events: HistoryStoreEvents | undefined): Prom
     return db;
   } catch (error) {
     throw _unavailable('Не удалось открыть историю', error);
+  }
+}
+
+/**
+ * Lists the batteries of a database written before the list existed, their periods still to be made
+ * (after the open, see `_makePeriods`): one step per battery, jumping from its first bucket past its
+ * last, in the upgrade's own transaction, so the list is complete or the upgrade did not happen.
+ */
+async function _listBatteries(transaction: IDBPTransaction<_Schema, StoreNames<_Schema>[], 'versionchange'>): Promise<void> {
+  const devices = transaction.objectStore('devices');
+  let cursor = await transaction.objectStore('buckets').openKeyCursor();
+  while (cursor) {
+    const [deviceId] = cursor.key;
+    await devices.put({ deviceId, tiered: false });
+    // An array sorts after every number: the first key of the next battery.
+    cursor = await cursor.continue([deviceId, [] as unknown as number]);
   }
 }
 
