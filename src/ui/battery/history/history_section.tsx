@@ -99,11 +99,12 @@ function _TodayTiles({ deviceId }: HistorySectionProps) {
 function _HistoryBody({ deviceId }: HistorySectionProps) {
   const provider = historyWindowProvider(deviceId);
   const chartsWindow = useNotifier(provider);
-  const { spanMs, toMs, buckets } = useFollowed(provider);
+  const { spanMs, toMs, periodMs, buckets } = useFollowed(provider);
   const [chartsRef, seen] = useSeen<HTMLDivElement>();
   useEffect(() => {
     if (seen) chartsWindow.inView();
   }, [chartsWindow, seen]);
+  usePlotWidth(chartsRef, (px) => chartsWindow.plotWidth(px));
   const range = historyRanges.find((r) => r.ms === spanMs) ?? historyRanges[0];
   return (
     <Panel padding={24}>
@@ -130,7 +131,7 @@ function _HistoryBody({ deviceId }: HistorySectionProps) {
       </div>
       <div className={styles.charts} ref={chartsRef}>
         {seen && buckets !== undefined && (
-          <_ChartsOrEmpty buckets={buckets} fromMs={toMs - spanMs} toMs={toMs} windowLabel={range.label} Charts={_Charts} />
+          <_ChartsOrEmpty buckets={buckets} periodMs={periodMs} fromMs={toMs - spanMs} toMs={toMs} windowLabel={range.label} Charts={_Charts} />
         )}
       </div>
     </Panel>
@@ -169,9 +170,21 @@ const _rangeButtonStyle = {
   },
 } as const;
 
-function _ChartsOrEmpty({ buckets, Charts, ...window }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number; windowLabel: string; Charts: ComponentType<HistoryChartsProps> }) {
+function _ChartsOrEmpty({
+  buckets,
+  periodMs,
+  Charts,
+  ...window
+}: {
+  buckets: readonly HistoryBucket[];
+  periodMs: number;
+  fromMs: number;
+  toMs: number;
+  windowLabel: string;
+  Charts: ComponentType<HistoryChartsProps>;
+}) {
   // One set of columns per read, so that the charts draw again only when the buckets change.
-  const columns = useColumns(buckets);
+  const columns = useColumns(buckets, periodMs);
   if (buckets.length === 0) {
     return <div className={styles.note}>За этот период записей нет.</div>;
   }
@@ -182,8 +195,28 @@ function _ChartsOrEmpty({ buckets, Charts, ...window }: { buckets: readonly Hist
   );
 }
 
-function useColumns(buckets: readonly HistoryBucket[]) {
+function useColumns(buckets: readonly HistoryBucket[], periodMs: number) {
   const last = useRef<{ from: readonly HistoryBucket[]; columns: ReturnType<typeof historyColumns> } | undefined>(undefined);
-  if (last.current?.from !== buckets) last.current = { from: buckets, columns: historyColumns(buckets) };
+  if (last.current?.from !== buckets) last.current = { from: buckets, columns: historyColumns(buckets, periodMs) };
   return last.current.columns;
+}
+
+/**
+ * Tells `changed` the charts box's width in device pixels, now and as it changes: the month is read
+ * in finer records for a wide plot. The box is a little wider than the plot (the value axes take
+ * their share), which matters only within a few pixels of the limit.
+ */
+function usePlotWidth(ref: React.RefObject<HTMLElement | null>, changed: (px: number) => void): void {
+  const latest = useRef(changed);
+  latest.current = changed;
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const tell = () => latest.current(element.getBoundingClientRect().width * (window.devicePixelRatio || 1));
+    tell();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(tell);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
 }

@@ -21,6 +21,19 @@ describe('historyColumns', () => {
   it('is empty without buckets', () => {
     expect(historyColumns([]).time).toEqual([]);
   });
+
+  it('draws an hour as its lows and its highs, breaks only where an hour is missing, and the newest hour as its means', () => {
+    const hour = 3_600_000;
+    const h = (n: number, extra: Partial<HistoryBucket>): HistoryBucket => ({ ...b(0, 1), start: t0 + n * hour, socMinPct: 40, socMaxPct: 60, currentMinA: -20, currentMaxA: 30, ...extra });
+    const c = historyColumns([h(0, {}), h(1, { voltageMaxV: 14.6 }), h(3, { socPct: 55 })], hour);
+    const at = (n: number) => (t0 + n * hour) / 1000;
+    expect(c.time).toEqual([at(0), at(0.5), at(1), at(1.5), at(2), at(3)]);
+    expect(c.soc).toEqual([40, 60, 40, 60, null, 55]);
+    expect(c.voltage).toEqual([13, 13.3, 13, 14.6, null, 13.2]);
+    // The strongest discharge with the lows, the strongest charge with the highs.
+    expect(c.charging).toEqual([0, 30, 0, 30, null, 1]);
+    expect(c.discharging).toEqual([-20, 0, -20, 0, null, 0]);
+  });
 });
 
 describe('thinColumns', () => {

@@ -33,25 +33,37 @@ export interface HistoryColumns {
   readonly cellMaxV: (number | null)[];
 }
 
-/** `buckets` oldest first, as the store gives them. */
-export function historyColumns(buckets: readonly HistoryBucket[]): HistoryColumns {
+/**
+ * `buckets` oldest first, as the store gives them, each `periodMs` long (a minute, or a quarter of an
+ * hour or an hour in the longer windows). A minute is one row of its means and end values. A longer
+ * period is two, so that a peak a minute long still shows: its lows at its start, its highs half a
+ * period on (the charge's range, the voltage's, and the current's, whose low is the strongest
+ * discharge and high the strongest charge); the newest period is one row of its means and end values
+ * instead, which the legend and the summaries read as the latest.
+ */
+export function historyColumns(buckets: readonly HistoryBucket[], periodMs: number = bucketMs): HistoryColumns {
   const c: HistoryColumns = { time: [], soc: [], voltage: [], charging: [], discharging: [], cellMinV: [], cellMaxV: [] };
   let previous: number | undefined;
-  const push = (t: number, b: HistoryBucket | undefined) => {
+  const row = (t: number, soc: number | null, voltage: number | null, current: number | null, b: HistoryBucket | undefined) => {
     c.time.push(t / 1000);
-    c.soc.push(b ? b.socPct : null);
-    c.voltage.push(b ? b.voltageMeanV : null);
-    c.charging.push(b ? Math.max(0, b.currentMeanA) : null);
-    c.discharging.push(b ? Math.min(0, b.currentMeanA) : null);
+    c.soc.push(soc);
+    c.voltage.push(voltage);
+    c.charging.push(current === null ? null : Math.max(0, current));
+    c.discharging.push(current === null ? null : Math.min(0, current));
     c.cellMinV.push(b?.cellMinMv !== undefined ? b.cellMinMv / 1000 : null);
     c.cellMaxV.push(b?.cellMaxMv !== undefined ? b.cellMaxMv / 1000 : null);
   };
-  for (const b of buckets) {
-    // The minute after the last one recorded ends its line; a bucket right after it continues the line.
-    if (previous !== undefined && b.start - previous > bucketMs) push(previous + bucketMs, undefined);
-    push(b.start, b);
+  buckets.forEach((b, i) => {
+    // The period after the last one recorded ends its line; a record right after it continues the line.
+    if (previous !== undefined && b.start - previous > periodMs) row(previous + periodMs, null, null, null, undefined);
+    if (periodMs === bucketMs || i === buckets.length - 1) {
+      row(b.start, b.socPct, b.voltageMeanV, b.currentMeanA, b);
+    } else {
+      row(b.start, b.socMinPct ?? b.socPct, b.voltageMinV, b.currentMinA, b);
+      row(b.start + periodMs / 2, b.socMaxPct ?? b.socPct, b.voltageMaxV, b.currentMaxA, b);
+    }
     previous = b.start;
-  }
+  });
   return c;
 }
 
