@@ -35,6 +35,17 @@ export class BleStackError extends Error {
   }
 }
 
+/**
+ * The stack refused a connection because it holds as many links as it can (the adapter tells this
+ * apart from other failures by what its stack reports). The monitor hands fewer links out then.
+ */
+export class LinkLimitError extends BleStackError {
+  constructor(description?: string, code?: number) {
+    super(description, code);
+    this.name = 'LinkLimitError';
+  }
+}
+
 /** Scan settings passed on every start. There is deliberately no filter field: the scan is unfiltered. */
 export interface ScanSettings {
   /** The stack ends the scan by itself after this many milliseconds. */

@@ -1,7 +1,7 @@
 /** The simulated Bluetooth world: what the browser build and the tests run the application on. */
 export { BatteryModel, type BatteryModelOptions, type BatterySample } from './battery_model';
 export { Prng } from './prng';
-export { createDemoWorld, createScenarioWorld, isScenarioName, scenarioFromQuery, scenarioNames, type ScenarioName } from './scenarios';
+export { bankBoard, bankBoardTiming, bankLinkLimit, createDemoWorld, createScenarioWorld, isScenarioName, scenarioFromQuery, scenarioNames, type ScenarioName } from './scenarios';
 export { SimBleCentral, type ConnectRecord, type RadioEnvironment, type WriteRecord } from './sim_ble_central';
 export { SimChannel, SimInfo, SimPermissions, type ChannelCall, type ChannelFault } from './sim_services';
 export { SimWorld, type AdvertiserOptions, type SimWorldOptions } from './sim_world';

@@ -112,6 +112,8 @@ describe('scanning in each scenario', () => {
       expect(found).toEqual([]);
     } else if (name === 'many-cells' || name === 'alarm') {
       expect(found).toHaveLength(11);
+    } else if (name === 'many-batteries') {
+      expect(found).toHaveLength(17);
     } else {
       expect(found).toHaveLength(9);
     }
@@ -130,6 +132,8 @@ describe('polling a demo board in each scenario', () => {
     'many-cells': online,
     alarm: online,
     empty: { link: LinkState.noLink, message: 'Не удалось подключиться: нет ответа за 20 с. ', data: false },
+    // The bank takes the demo boards' place.
+    'many-batteries': { link: LinkState.noLink, message: 'Не удалось подключиться: нет ответа за 20 с. ', data: false },
     'adapter-off': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
     'no-ble': { link: LinkState.noLink, message: 'Bluetooth выключен. Включите Bluetooth', data: false },
     'location-off': { link: LinkState.noLink, message: 'Сбой связи: В системе выключена геолокация. ', data: false },

@@ -119,6 +119,32 @@ function addAlarmBoards(world: SimWorld): void {
   });
 }
 
+/** What the bank scenario's boards take: a link set up in 600 ms, a reply in 150 ms. */
+export const bankBoardTiming = Object.freeze({ connectDelayMs: 600, replyDelayMs: 150 });
+/** The links the bank scenario's phone holds at once, as many phones do. */
+export const bankLinkLimit = 7;
+
+/** A board of a bank of 12 V packs: four-cell boards numbered from 1, in Daly's D2:1A block. */
+export function bankBoard(n: number) {
+  const number = n.toString().padStart(2, '0');
+  return {
+    name: `DL-DEMO-BANK-${number}`,
+    mac: `D2:1A:DE:00:0C:${n.toString(16).padStart(2, '0').toUpperCase()}`,
+    battery: { cells: 4, tempSensors: 2, capacityAh: 100, socPercent: 50 + ((n * 7) % 40), cycles: 30 + n, startFlow: n % 2 === 0 ? BatteryFlow.charging : BatteryFlow.discharging },
+    controls: { rssi: -60 - (n % 25), ...bankBoardTiming },
+  };
+}
+
+/**
+ * A bank of 12 boards in place of the demo boards, on a phone whose Bluetooth holds 7 links and
+ * refuses the next at once, as Android does.
+ */
+function addBank(world: SimWorld): void {
+  for (const board of world.boards) world.remove(board);
+  for (let n = 1; n <= 12; n++) world.addBoard(bankBoard(n));
+  world.ble.linkLimit = bankLinkLimit;
+}
+
 function addOtherAdvertisers(world: SimWorld): void {
   world.addAdvertiser({ name: 'Mi Band 7', advertisedServices: ['0000fe95-0000-1000-8000-00805f9b34fb'], controls: { rssi: -48 } });
   world.addAdvertiser({ name: 'JBL Flip 6', controls: { rssi: -60 } });
@@ -142,6 +168,8 @@ const scenarios = {
   'many-cells': addManyCellBoards,
   /** Beside the demo boards, one whose cell 2 goes into the alarm band and back, and one that loses its link for three minutes. */
   alarm: addAlarmBoards,
+  /** Twelve 4-cell boards, more than the phone's 7 links: polled in turns. */
+  'many-batteries': addBank,
   /** Nothing advertises at all. */
   empty: (w: SimWorld) => w.peripherals.forEach((p) => w.remove(p)),
   'adapter-off': (w: SimWorld) => w.ble.setAdapterState('off'),

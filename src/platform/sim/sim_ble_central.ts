@@ -11,6 +11,7 @@
  */
 import {
   BleStackError,
+  LinkLimitError,
   type AdapterState,
   type BleCentral,
   type ConnectionState,
@@ -70,6 +71,15 @@ interface RunningScan {
 
 const notConnected = () => new BleStackError('Device not connected');
 
+/**
+ * What Android reports when it has no room for one more link: the connection fails at once with its
+ * catch-all GATT status, as the BLE plugin words it, and the Capacitor adapter recognises it as a
+ * refusal for want of links (see docs/android.md).
+ */
+export const linkLimitRefusal = 'Connection failed with status 133 (GATT_ERROR).';
+/** Milliseconds Android takes to refuse a link it has no room for. */
+const refusalMs = 5;
+
 export class SimBleCentral implements BleCentral {
   /** Whether the phone has Bluetooth LE at all; without it the adapter reports `unavailable`. */
   supported = true;
@@ -79,9 +89,19 @@ export class SimBleCentral implements BleCentral {
   scanStartError: BleStackError | undefined;
   /** Milliseconds between two batches of scan results. */
   scanIntervalMs = 400;
+  /**
+   * The most links the stack holds at once, those being set up included; a connect past it is
+   * refused at once. Undefined: no limit.
+   */
+  linkLimit: number | undefined;
+  /** Connects refused by `linkLimit` so far. */
+  refusedConnects = 0;
+  /** The most links held (up or being set up) at any moment so far. */
+  mostLinksHeld = 0;
 
   /** The settings of every scan start asked for, refused ones included. */
   readonly scanStarts: ScanSettings[] = [];
+  /** The latest connects asked for, in order (every one, unless there were over a thousand: links taken in turns connect every few seconds). */
   readonly connectRequests: ConnectRecord[] = [];
   /** Every write asked for, delivered or not, as a bounded log. */
   readonly writeLog = new WriteLog<WriteRecord>(
@@ -265,11 +285,27 @@ export class SimBleCentral implements BleCentral {
 
   connect(deviceId: string, options: ConnectOptions): Promise<void> {
     this.connectRequests.push(Object.freeze({ deviceId, options: Object.freeze({ ...options }) }));
+    trimToRecent(this.connectRequests);
     const id = deviceId.toUpperCase();
     if (this._adapter !== 'on' || !this.supported) return Promise.reject(new BleStackError('Bluetooth adapter is not on'));
     if (this._connections.has(id)) return Promise.resolve();
-    const pending = this._connecting.get(id) ?? this._startConnect(id, options);
+    let pending = this._connecting.get(id);
+    if (pending === undefined) {
+      if (this.linkLimit !== undefined && this.linksHeld >= this.linkLimit) return this._refuse();
+      pending = this._startConnect(id, options);
+      this.mostLinksHeld = Math.max(this.mostLinksHeld, this.linksHeld);
+    }
     return pending.promise;
+  }
+
+  /** Links up or being set up now. */
+  get linksHeld(): number {
+    return this._connections.size + this._connecting.size;
+  }
+
+  private _refuse(): Promise<void> {
+    this.refusedConnects++;
+    return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new LinkLimitError(linkLimitRefusal)), refusalMs));
   }
 
   private _startConnect(id: string, options: ConnectOptions): PendingConnect {
@@ -408,6 +444,14 @@ export class SimBleCentral implements BleCentral {
     }
     return broadcast;
   }
+}
+
+/** Logs of everything asked keep this many of the latest entries; the demo runs for days. */
+export const keptConnectRequests = 512;
+
+/** Drops the oldest entries of a log past twice the kept number, so that trimming costs little per entry. */
+export function trimToRecent(log: unknown[]): void {
+  if (log.length > 2 * keptConnectRequests) log.splice(0, log.length - keptConnectRequests);
 }
 
 function notificationKey(id: string, serviceUuid: string, characteristicUuid: string): string {

@@ -14,10 +14,11 @@ import {
   type PermissionStatus,
   type RuntimePermission,
 } from '../ports';
+import { trimToRecent } from './sim_ble_central';
 
 export class SimPermissions implements PermissionService {
   locationService: LocationServiceStatus = 'enabled';
-  /** Every request, with the permissions asked for, in order. */
+  /** The latest requests (every one, unless there were over a thousand), with the permissions asked for, in order. */
   readonly requests: (readonly RuntimePermission[])[] = [];
   /** How often the application opened its own page in the system settings. */
   appSettingsOpened = 0;
@@ -42,6 +43,7 @@ export class SimPermissions implements PermissionService {
 
   request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
     this.requests.push(Object.freeze([...permissions]));
+    trimToRecent(this.requests);
     return Promise.resolve(new Map(permissions.map((p) => [p, this.answerFor(p)] as const)));
   }
 

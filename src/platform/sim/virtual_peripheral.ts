@@ -176,6 +176,7 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
   protected readonly rng: Prng;
   private readonly _services: readonly ServiceSpec[];
   private readonly _gattUuidForm: UuidForm;
+  private _gattTable: readonly GattService[] | undefined;
   private _controls: C;
   private _link: PeripheralLink | undefined;
   private readonly _notifying = new Set<string>();
@@ -225,16 +226,16 @@ export class VirtualPeripheral<C extends PeripheralControls = PeripheralControls
     link.dropped();
   }
 
-  /** The GATT table as service discovery reports it. */
+  /** The GATT table as service discovery reports it; made once, as it never changes. */
   gattServices(): readonly GattService[] {
-    return Object.freeze(
+    return (this._gattTable ??= Object.freeze(
       this._services.map((s) =>
         Object.freeze({
           uuid: uuidInForm(s.uuid, this._gattUuidForm),
           characteristics: Object.freeze(s.characteristics.map((c) => Object.freeze({ uuid: uuidInForm(c.uuid, this._gattUuidForm) }))),
         }),
       ),
-    );
+    ));
   }
 
   /** Whether the GATT table has that characteristic with that property; UUIDs in any form. */
