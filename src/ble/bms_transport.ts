@@ -33,6 +33,11 @@ export class TransportException extends Error {
   }
 }
 
+/** The stack refused the connection because it holds as many links as it can: nothing is wrong with the board. */
+export class LinkLimitException extends TransportException {
+  readonly linkLimit = true as const;
+}
+
 export interface BmsTransport {
   /**
    * Completes when the link is ready for `send`. A `disconnect` or `dispose` while it runs abandons

@@ -2,10 +2,10 @@
  * The link to one Daly board over the platform's BLE central: connect by MAC address without a scan,
  * find service FFF0, listen on FFF1, write requests to FFF2 with response.
  */
-import { BleStackError, DeviceNotChosenError, type BleCentral, type BlePlatform, type GattService } from '../platform/ports';
+import { BleStackError, DeviceNotChosenError, LinkLimitError, type BleCentral, type BlePlatform, type GattService } from '../platform/ports';
 import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { BlePermissions } from './ble_permissions';
-import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from './bms_transport';
+import { connectTimeoutMs, LinkLimitException, TransportException, TransportState, type BmsTransport } from './bms_transport';
 import { DalyBleUuids } from './daly_identity';
 import { Deadline, withDeadline } from '../util/deadline';
 import { sameUuid } from '../util/uuid';
@@ -27,6 +27,8 @@ export const disconnectLimitMs = 2_000;
 
 const stackConnectHint =
   'Закройте приложение Daly BMS (принудительно остановите) — BMS держит только одного клиента. Если не помогло, перезапустите Bluetooth';
+/** The phone's Bluetooth holds a few links at once; the monitor then polls the batteries in turn. */
+const linkLimitHint = 'Bluetooth телефона больше подключений не держит: батареи будут опрашиваться по очереди';
 const otherConnectHint = 'Закройте приложение Daly BMS и перезапустите Bluetooth';
 /**
  * A browser reaches only the devices the user picked in its chooser; one that forgets them on a
@@ -153,6 +155,7 @@ export class NativeBleTransport implements BmsTransport {
       if (!attempt.abandoned) await this._cleanUp();
       if (error instanceof TransportException) throw error;
       if (error instanceof DeviceNotChosenError) throw new TransportException(notChosenMessage, notChosenHint);
+      if (error instanceof LinkLimitError) throw new LinkLimitException(`Не удалось подключиться: ${error.detail}`, linkLimitHint);
       if (error instanceof BleStackError) throw new TransportException(`Не удалось подключиться: ${error.detail}`, stackConnectHint);
       throw new TransportException(`Не удалось подключиться: ${String(error)}`, otherConnectHint);
     } finally {

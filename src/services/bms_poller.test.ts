@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TransportException } from '../ble/bms_transport';
+import { LinkLimitException, TransportException } from '../ble/bms_transport';
 import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
 import { dalyAddress, encodeExceptionReply, readRealtimeData } from '../protocol/modbus_frame';
 import { fixtureDecoded, realtimeReplyBytes } from '../protocol/realtime_fixture';
 import { BmsPoller } from './bms_poller';
+import type { LinkLease, LinkTurns } from './link_turns';
 import { deferred } from '../util/deferred';
 import { NativeBleTransport } from '../ble/native_ble_transport';
 import { fakePlatform } from '../ble/testing/fake_platform';
@@ -530,6 +531,89 @@ describe('BmsPoller stop, restart and dispose', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(poller.snapshot.link).toBe(expected);
     expect(transport.attached).toBe(expected === LinkState.online);
+    await poller.dispose();
+  });
+});
+
+describe('BmsPoller taking its link in turns', () => {
+  /** Links handed out in turns: grants the first `grants` asks at once, then none until `grantNext`. */
+  function turns(grants: number, { freshForMs = 9_000, refusalTaken = true } = {}) {
+    const events: string[] = [];
+    let left = grants;
+    const held: (() => void)[] = [];
+    const links: LinkTurns = {
+      freshForMs: () => freshForMs,
+      acquire: () => ({
+        cancel: () => undefined,
+        granted: new Promise<LinkLease>((resolve) => {
+          const lease: LinkLease = {
+            rotating: true,
+            connected: () => events.push('connected'),
+            answered: (replied) => events.push(replied ? 'answered' : 'unanswered'),
+            refused: () => (events.push('refused'), refusalTaken),
+            release: () => events.push('release'),
+          };
+          const grant = () => (events.push('granted'), resolve(lease));
+          if (left-- > 0) grant();
+          else held.push(grant);
+        }),
+      }),
+    };
+    return { links, events, grantNext: () => held.shift()?.() };
+  }
+
+  function setupTurns(links: LinkTurns, configure: (t: ScriptedTransport) => void) {
+    const transport = new ScriptedTransport();
+    configure(transport);
+    const poller = new BmsPoller(device, transport, { links });
+    const seen: Seen[] = [];
+    poller.snapshots.listen((snap) => seen.push({ at: Date.now(), snap }));
+    return { transport, poller, seen };
+  }
+
+  it('takes one reading a turn, gives the link back once it is down, stays on line while the reading is fresh and no longer', async () => {
+    const { links, events, grantNext } = turns(2, { freshForMs: 9_000 });
+    const { transport, poller, seen } = setupTurns(links, (t) => (t.defaultStep = reply(goodReply, { delayMs: 100 })));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(2_500);
+    // Two turns: each a connect, one request, a disconnect and the link given back, 2 s apart.
+    expect(transport.calls).toEqual(['connect', 'send', 'disconnect', 'connect', 'send', 'disconnect']);
+    expect(events).toEqual(['granted', 'connected', 'answered', 'release', 'granted', 'connected', 'answered', 'release']);
+    const secondReading = seen.at(-1)!;
+    expect(secondReading).toMatchObject({ at: 2_200, snap: { link: LinkState.online } });
+    // The third turn is not granted: on line until its reading is 9 s old, then connecting, the reading kept.
+    await vi.advanceTimersByTimeAsync(8_600);
+    expect(seen.at(-1)).toBe(secondReading);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen.at(-1)).toMatchObject({ at: 11_200, snap: { link: LinkState.connecting, data: fixtureDecoded } });
+    grantNext();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen.at(-1)!.snap).toMatchObject({ link: LinkState.online, updatedAt: new Date(11_400) });
+    expect(seen.every(({ snap }) => snap.link !== LinkState.noLink)).toBe(true);
+    await poller.dispose();
+  });
+
+  it('counts unanswered requests across turns and gives up after the third, as on a held link', async () => {
+    const { links } = turns(10);
+    const { poller, seen } = setupTurns(links, (t) => (t.defaultStep = silent));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(16_000);
+    const counts = seen.map(({ snap }) => [snap.link, snap.consecutiveTimeouts]);
+    expect(counts).toContainEqual([LinkState.online, 2]);
+    expect(seen.find(({ snap }) => snap.link === LinkState.noLink)!.snap.message).toMatch(/^Нет ответа от BMS/);
+    await poller.dispose();
+  });
+
+  it.each([
+    ['taken in by the budget: waits for its next turn, with no failure shown', true, ['granted', 'refused', 'release', 'granted']],
+    ['not taken in: an ordinary failed connection with its back-off', false, ['granted', 'refused', 'release']],
+  ])('a connection refused for want of links, %s', async (_name, refusalTaken, expected) => {
+    const { links, events } = turns(2, { refusalTaken });
+    const { poller, seen } = setupTurns(links, (t) => t.connectSteps.push({ error: new LinkLimitException('Не удалось подключиться: 133') }));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(events.slice(0, expected.length)).toEqual(expected);
+    expect(seen.some(({ snap }) => snap.link === LinkState.noLink)).toBe(!refusalTaken);
     await poller.dispose();
   });
 });

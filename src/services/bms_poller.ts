@@ -8,7 +8,7 @@
  * and settles exactly once — answered by a frame, timed out, or failed by a failed write, a dropped
  * link or `stop` (the last two also while the write is still unacknowledged).
  */
-import { connectTimeoutMs, TransportException, TransportState, type BmsTransport } from '../ble/bms_transport';
+import { connectTimeoutMs, LinkLimitException, TransportException, TransportState, type BmsTransport } from '../ble/bms_transport';
 import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
 import { FrameAssembler } from '../protocol/frame_assembler';
@@ -16,6 +16,7 @@ import { dalyAddress, readRealtimeData, realtimeRegisterCount, type DalyFrame } 
 import { FormatError, RealtimeData } from '../protocol/realtime_data';
 import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
 import { deferred, type Deferred } from '../util/deferred';
+import type { LinkLease, LinkTurns } from './link_turns';
 
 /** Pause after each poll before the next request, ms. */
 export const pollInterval = 2_000;
@@ -43,6 +44,18 @@ const stoppedMessage = 'Опрос остановлен';
  */
 const linkFreeLimit = connectTimeoutMs;
 
+/** The lease of a poller that shares its links with nobody: held for as long as it runs. */
+const _heldLease: LinkLease = Object.freeze({
+  rotating: false,
+  connected: () => undefined,
+  answered: () => undefined,
+  refused: () => false,
+  release: () => undefined,
+});
+
+/** How polling on one connection ended: stopped, or the turn of a battery polled in rotation is over. */
+type _PollEnd = 'stopped' | 'turnOver';
+
 /** Settled with the answering frame, with `undefined` when the reply timer fires, or failed. */
 type PendingRequest = Deferred<DalyFrame | undefined>;
 
@@ -63,6 +76,12 @@ export interface BmsPollerOptions {
    * `linkFreeLimit` has passed since the first wait began).
    */
   readonly linkFree?: Promise<void>;
+  /**
+   * Who shares out the phone's links. Without it the poller holds its link for as long as it runs;
+   * with it, it connects only on a lease, and while the links go round in turns it takes one reading
+   * and gives the link back.
+   */
+  readonly links?: LinkTurns;
 }
 
 export class BmsPoller {
@@ -94,11 +113,15 @@ export class BmsPoller {
   private _linkFree: Promise<void> | undefined;
   /** When the wait for `_linkFree` gives up; fixed by the first wait, so a restart does not prolong it. */
   private _linkFreeDeadline: number | undefined;
+  private readonly _links: LinkTurns | undefined;
+  /** The lease of the current attempt, given back once its link is down. */
+  private _lease: LinkLease | undefined;
 
   constructor(device: BmsDevice, transport: BmsTransport, options: BmsPollerOptions = {}) {
     this.device = device;
     this.transport = transport;
     this._snapshot = BatterySnapshot.initial(device);
+    this._links = options.links;
     const linkFree = options.linkFree?.then(
       () => undefined,
       () => undefined,
@@ -204,10 +227,14 @@ export class BmsPoller {
 
   private async _run(): Promise<void> {
     while (this._running) {
-      this._emit(this._snapshot.copyWith({ link: LinkState.connecting, clearMessage: true }));
+      // A battery polled in turn keeps its last reading and stays on line while it waits for a link.
+      if (this._freshForMs() === undefined) this._emit(this._snapshot.copyWith({ link: LinkState.connecting, clearMessage: true }));
+      let end: _PollEnd | 'refused' | undefined;
       try {
         await this._waitForLinkFree();
         if (!this._running) return;
+        const lease = await this._takeLease();
+        if (lease === undefined) return;
         await this._attach();
         // A stop that came while attaching must not open a link: the board serves one client only.
         // In both places `stop` takes the link down itself.
@@ -215,15 +242,28 @@ export class BmsPoller {
         await this._untilStopped(this.transport.connect());
         // A stop does not wait for a connect in flight: `stop` disconnects, which abandons it.
         if (!this._running) return;
+        lease.connected();
         this._backoff = minBackoff;
-        this._timeouts = 0;
-        this._emit(this._snapshot.copyWith({ link: LinkState.online, consecutiveTimeouts: 0, clearMessage: true }));
-        await this._pollUntilLost();
+        // In turns the unanswered requests are counted across turns: each turn makes only one.
+        if (!lease.rotating) this._timeouts = 0;
+        const s = this._snapshot;
+        if (!lease.rotating || s.link !== LinkState.online || s.message !== undefined) {
+          this._emit(s.copyWith({ link: LinkState.online, consecutiveTimeouts: this._timeouts, clearMessage: true }));
+        }
+        end = await this._pollUntilLost(lease);
       } catch (error) {
-        this._onLost(error);
+        // A refusal for want of links that the budget took in is nobody's failure: the battery waits for its turn.
+        if (error instanceof LinkLimitException && this._lease?.refused() === true) end = 'refused';
+        else this._onLost(error);
       }
       await this._takeDown();
       if (!this._running) return;
+      if (end === 'refused') continue;
+      if (end === 'turnOver') {
+        // The next turn comes no sooner than the next poll would on a held link.
+        await this._sleepFor(pollInterval);
+        continue;
+      }
       this._backingOff = true;
       try {
         await this._sleepFor(this._backoff);
@@ -234,6 +274,47 @@ export class BmsPoller {
     }
   }
 
+  /**
+   * Milliseconds the current snapshot stays on line while the battery waits for its turn: a reading
+   * taken in turn is fresh for a while. Undefined when the snapshot is not such a reading.
+   */
+  private _freshForMs(): number | undefined {
+    const { link, updatedAt, message } = this._snapshot;
+    if (this._links === undefined || link !== LinkState.online || updatedAt === undefined || message !== undefined) return undefined;
+    const left = updatedAt.getTime() + this._links.freshForMs() - Date.now();
+    return left > 0 ? left : undefined;
+  }
+
+  /**
+   * Waits for a lease (at once when nobody shares the links); undefined when stopped meanwhile. A
+   * battery whose reading grows old while it waits stops counting as on line then.
+   */
+  private async _takeLease(): Promise<LinkLease | undefined> {
+    const links = this._links;
+    if (links === undefined) return (this._lease = _heldLease);
+    const request = links.acquire(this.device.id);
+    const fresh = this._freshForMs();
+    const timer =
+      fresh === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (this._running && this._snapshot.link === LinkState.online) this._emit(this._snapshot.copyWith({ link: LinkState.connecting }));
+          }, fresh);
+    try {
+      await this._untilStopped(request.granted);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!this._running) {
+      request.cancel();
+      // Granted just before the stop: nobody connects on it.
+      void request.granted.then((lease) => lease.release());
+      return undefined;
+    }
+    this._lease = await request.granted;
+    return this._lease;
+  }
+
   /** Detach, then disconnect. Neither is expected to fail; if one does, the loop keeps its schedule. */
   private async _takeDown(): Promise<void> {
     try {
@@ -242,6 +323,10 @@ export class BmsPoller {
     } catch {
       // Nothing to report: the next attempt connects afresh.
     }
+    // Only now is the link down, so that the stack never holds more links than were leased.
+    const lease = this._lease;
+    this._lease = undefined;
+    lease?.release();
   }
 
   /** Subscribes before connecting, so that no notification can be missed. */
@@ -262,10 +347,14 @@ export class BmsPoller {
     await Promise.all(subscriptions.map((s) => s.cancel()));
   }
 
-  /** Returns normally only when the poller is stopped; a lost connection is thrown. */
-  private async _pollUntilLost(): Promise<void> {
+  /**
+   * Returns when the poller is stopped, or after one request when the links go round in turns; a
+   * lost connection is thrown.
+   */
+  private async _pollUntilLost(lease: LinkLease): Promise<_PollEnd> {
     while (this._running) {
       const frame = await this._queued(() => this._requestRealtime());
+      lease.answered(frame !== undefined);
       if (frame === undefined) {
         this._timeouts += 1;
         this._emit(this._snapshot.copyWith({ consecutiveTimeouts: this._timeouts }));
@@ -288,8 +377,10 @@ export class BmsPoller {
           );
         }
       }
+      if (lease.rotating) return 'turnOver';
       await this._sleepFor(pollInterval);
     }
+    return 'stopped';
   }
 
   private _requestRealtime(): Promise<DalyFrame | undefined> {

@@ -11,12 +11,13 @@ import { NativeBleTransport } from '../ble/native_ble_transport';
 import { defaultThresholds, type Thresholds } from '../config/thresholds';
 import type { BatterySnapshot } from '../models/battery_snapshot';
 import type { BmsDevice } from '../models/bms_device';
-import type { BlePlatform, PlatformMode } from '../platform/ports';
+import type { BlePlatform, PlatformMode, Preferences } from '../platform/ports';
 import { BmsPoller } from '../services/bms_poller';
 import type { DeviceRegistry } from '../services/device_registry';
 import { StoredReading, type ReadingStore } from '../services/reading_store';
 import { Broadcast, type Stream, type Subscription } from '../util/broadcast';
-import { Notifier, NotifierProvider, Provider, StreamProvider, providerFamily, settableFamily } from './container';
+import { Notifier, NotifierProvider, Provider, StreamProvider, providerFamily, settableFamily, type Ref } from './container';
+import { LinkBudgetNotifier } from './link_budget';
 
 /** A provider used without the override it needs: a fault of the composition root, not of the user. */
 export class UnimplementedError extends Error {
@@ -156,6 +157,21 @@ export const deviceProvider = providerFamily('deviceProvider', (ref, id): BmsDev
 // ---------------------------------------------------------------------------------------------
 // The pollers
 
+/** The preferences of the platform main hands in whole; none where only the Bluetooth side is given. */
+function _platformPreferences(ref: Ref): Preferences | undefined {
+  let platform: BlePlatform;
+  try {
+    platform = ref.read(blePlatformProvider);
+  } catch (error) {
+    if (error instanceof UnimplementedError) return undefined;
+    throw error;
+  }
+  return 'preferences' in platform ? (platform as BlePlatform & { preferences: Preferences }).preferences : undefined;
+}
+
+/** How many links the pollers hold at once, and their turns when there are more batteries than that. */
+export const linkBudgetProvider = new NotifierProvider('linkBudgetProvider', () => new LinkBudgetNotifier(_platformPreferences));
+
 export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
   private readonly _pollers = new Map<string, BmsPoller>();
   private readonly _subscriptions = new Map<string, Subscription>();
@@ -245,12 +261,13 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
       this._release(id, poller.dispose());
       this._order = this._order.filter((o) => o !== id);
       this._filled.delete(id);
+      this._links().forget(id);
     }
     for (const device of devices) {
       // A known id keeps its poller, even when the record changed (a rename): the list has the record.
       if (this._pollers.has(device.id)) continue;
       const transport = this.ref.read(transportFactoryProvider)(device);
-      const poller = new BmsPoller(device, transport, { linkFree: this._releasing.get(device.id) });
+      const poller = new BmsPoller(device, transport, { linkFree: this._releasing.get(device.id), links: this._links() });
       this._pollers.set(device.id, poller);
       this._order.push(device.id);
       this._subscriptions.set(
@@ -260,6 +277,7 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
       if (!this._paused) poller.start();
     }
     this._order = this._order.filter((id) => wanted.has(id));
+    this._links().setDemand(this._pollers.size);
     if (emit) this._publish();
   }
 
@@ -273,6 +291,10 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
     void released.then(() => {
       if (this._releasing.get(id) === released) this._releasing.delete(id);
     });
+  }
+
+  private _links(): LinkBudgetNotifier {
+    return this.ref.read(linkBudgetProvider.notifier);
   }
 
   private _publish(): void {

@@ -4,20 +4,46 @@
  * step's own outcome, or with the deadline's error when the time is up first. A step that settles
  * after that is nobody's; its late failure is taken and dropped.
  */
-import { untilAborted } from './abort';
-
 export class Deadline {
-  private readonly _controller = new AbortController();
   private readonly _timer: ReturnType<typeof setTimeout>;
+  /** The error every wait fails with once the time is up; undefined before. */
+  private _expired: Error | undefined;
+  /** The waits under way, each ended by the deadline's error if the time is up first. */
+  private readonly _waiting = new Set<(error: Error) => void>();
 
   /** `expired` makes the error every wait on this deadline fails with once `ms` have passed. */
   constructor(ms: number, expired: () => Error) {
-    this._timer = setTimeout(() => this._controller.abort(expired()), ms);
+    // Plain callbacks rather than an AbortSignal: a link set up in turns takes seven steps a reading,
+    // and the signal's event listeners cost more than the steps themselves.
+    this._timer = setTimeout(() => {
+      const error = expired();
+      this._expired = error;
+      const waiting = [...this._waiting];
+      this._waiting.clear();
+      for (const fail of waiting) fail(error);
+    }, ms);
   }
 
   /** `work`'s outcome, or the deadline's error if the time is up first (also when it already is). */
   step<T>(work: T | Promise<T>): Promise<T> {
-    return untilAborted(Promise.resolve(work), this._controller.signal);
+    const step = Promise.resolve(work);
+    if (this._expired !== undefined) {
+      step.catch(() => undefined);
+      return Promise.reject(this._expired);
+    }
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.add(reject);
+      step.then(
+        (value) => {
+          this._waiting.delete(reject);
+          resolve(value);
+        },
+        (error: Error) => {
+          this._waiting.delete(reject);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Disarms the timer; waits already ended stay ended. */
