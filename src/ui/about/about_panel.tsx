@@ -23,6 +23,7 @@ import { palette } from '../theme';
 import { panelButtonStyle } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { FeedbackDialog } from './feedback_dialog';
+import { LinkBudgetSection } from './link_budget_section';
 import { MqttSettingsSection } from './mqtt_settings';
 import { UpdateDialog } from './update_dialog';
 import styles from './about_panel.module.css';
@@ -74,6 +75,7 @@ export function AboutPanel() {
         Проверить обновления
       </Button>
       <ModeSection />
+      <LinkBudgetSection />
       <MqttSettingsSection />
       <div className={styles.space40} />
       <SectionTitle title="Обратная связь" />

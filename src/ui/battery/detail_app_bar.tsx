@@ -18,6 +18,7 @@ import { exportCsvLabel, useCsvExport } from './history/csv_export';
 import { shownName } from '../shown_name';
 import { bodyStyle, palette, titleStyle } from '../theme';
 import { StatusDot } from '../widgets/status_dot';
+import { RotationLine } from './rotation_line';
 import styles from './detail_app_bar.module.css';
 
 export interface DetailAppBarProps {
@@ -67,6 +68,7 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
               {look.text}
             </div>
           </div>
+          <RotationLine />
         </div>
         <Tooltip title="Действия">
           <IconButton
