@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanSettings } from '../../ble/native_ble_scanner';
 import { NativeBleTransport } from '../../ble/native_ble_transport';
 import { fakePlatform } from '../../ble/testing/fake_platform';
-import { BleStackError, type ScanResult } from '../ports';
+import { BleStackError, LinkLimitError, type ScanResult } from '../ports';
 import { CapacitorBleCentral } from './ble_central';
 
 const ble = vi.hoisted(() => ({
@@ -261,6 +261,30 @@ describe('CapacitorBleCentral connection', () => {
     callbackOf<(deviceId: string) => void>(ble.connect, 1, 1)(pluginMac);
     callbackOf<(deviceId: string) => void>(ble.connect, 1, 1)(pluginMac);
     expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it.each([
+    ['GATT_ERROR at once, another link up', 'Connection failed with status 133 (GATT_ERROR).', 20, true, true],
+    ['GATT_FAILURE at once, another link up', 'Connection failed with status 257 (GATT_FAILURE).', 20, true, true],
+    ['GATT_ERROR at once, no other link', 'Connection failed with status 133 (GATT_ERROR).', 20, false, false],
+    ['GATT_ERROR after seconds (a board that is there but fails)', 'Connection failed with status 133 (GATT_ERROR).', 5_000, true, false],
+    ['another status at once', 'Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).', 20, true, false],
+    ['the time-out of a board out of reach', 'Connection timeout.', 20_000, true, false],
+  ])('takes a failed connect for a refusal for want of links only when Android gives it at once beside other links: %s', async (_name, message, afterMs, otherUp, refusal) => {
+    vi.useFakeTimers();
+    try {
+      const central = new CapacitorBleCentral();
+      if (otherUp) await central.connect('11:22:33:44:55:66', connectOptions);
+      ble.connect.mockImplementationOnce(() => new Promise((_resolve, reject) => setTimeout(() => reject(new Error(message)), afterMs)));
+      const failed = central.connect(mac, connectOptions).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(afterMs);
+      const error = await failed;
+      expect(error).toBeInstanceOf(BleStackError);
+      expect(error instanceof LinkLimitError).toBe(refusal);
+      expect((error as BleStackError).detail).toBe(message);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the MTU request as done without a plugin call, since the plugin asks for its MTU while connecting', async () => {

@@ -14,19 +14,40 @@
 import { BleClient, ScanMode, type BleService, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { fullUuid } from '../../util/uuid';
 import { Broadcast, broadcastFor, type Stream } from '../../util/broadcast';
-import type {
-  AdapterState,
-  BleCentral,
-  ConnectOptions,
-  ConnectionState,
-  GattService,
-  ScanResult,
-  ScanSettings,
+import {
+  LinkLimitError,
+  type AdapterState,
+  type BleCentral,
+  type ConnectOptions,
+  type ConnectionState,
+  type GattService,
+  type ScanResult,
+  type ScanSettings,
 } from '../ports';
 import { bytesToDataView, dataViewToBytes, toBleStackError } from './conversion';
 
 /** What the plugin's initialize answers on a phone without BLE hardware or without an adapter. */
 const noBleMessages: readonly string[] = ['BLE is not supported.', 'BLE is not available.'];
+
+/**
+ * How the plugin words a connect that Android fails at once with GATT_ERROR (133: no room for one
+ * more link, among other things) or GATT_FAILURE (257: no room for one more GATT client).
+ */
+const _refusalStatus = /^Connection failed with status (133|257) \(/;
+/**
+ * Android refuses a link it has no room for within milliseconds; a board out of reach fails only
+ * after the connect time-out, and a board that is there but fails takes seconds.
+ */
+export const refusalWindowMs = 1_000;
+
+/**
+ * Whether a failed connect is Android refusing one link more: one of the two statuses above, at once,
+ * while other links are up. Nothing else tells it apart, so the monitor takes it for a refusal only
+ * while those other links answer too.
+ */
+export function isLinkLimitRefusal(message: string, elapsedMs: number, otherLinks: number): boolean {
+  return otherLinks > 0 && elapsedMs <= refusalWindowMs && _refusalStatus.test(message);
+}
 
 /** Reported for an advertisement without RSSI: the weakest value, so such a device sorts last. */
 const missingRssi = -127;
@@ -150,10 +171,13 @@ export class CapacitorBleCentral implements BleCentral {
     const onDisconnect = (): void => {
       if (this._linked.delete(id)) states.add('disconnected');
     };
+    const asked = Date.now();
     try {
       await BleClient.connect(id, onDisconnect, { timeout: options.timeoutMs });
     } catch (error) {
-      throw toBleStackError(error);
+      const failure = toBleStackError(error);
+      if (isLinkLimitRefusal(failure.detail, Date.now() - asked, this._linked.size)) throw new LinkLimitError(failure.description, failure.code);
+      throw failure;
     }
     this._linked.add(id);
     states.add('connected');

@@ -6,7 +6,7 @@ import { fakePlatform } from '../../ble/testing/fake_platform';
 import { failureOf } from '../../ble/testing/failure';
 import { deferred, type Deferred } from '../../util/deferred';
 import { BleStackError, DeviceNotChosenError, unknownRssi, type ChooserFilter, type ConnectionState } from '../ports';
-import { WebBluetoothCentral, dataViewBytes, webUuid, type WebBluetooth } from './web_bluetooth_central';
+import { WebBluetoothCentral, dataViewBytes, isLinkLimitRefusal, webUuid, type WebBluetooth } from './web_bluetooth_central';
 
 const fff0 = '0000fff0-0000-1000-8000-00805f9b34fb';
 const fff1 = '0000fff1-0000-1000-8000-00805f9b34fb';
@@ -549,5 +549,17 @@ describe('a link over steps the browser never answers', () => {
     await transport.send(request);
     expect(s.board.allWrites).toEqual([request]);
     expect(s.board.maxInFlight).toBe(1);
+  });
+});
+
+describe('a connect refused for want of links', () => {
+  it.each([
+    ['Chrome today, at once, beside another link', 'Connection Error: Connection attempt failed.', 30, 1, true],
+    ['older Chrome, at once, beside another link', 'Connection failed for unknown reason.', 30, 2, true],
+    ['at once, no other link', 'Connection Error: Connection attempt failed.', 30, 0, false],
+    ['after seconds', 'Connection Error: Connection attempt failed.', 4_000, 1, false],
+    ['another failure', 'Bluetooth Device is no longer in range.', 30, 1, false],
+  ])('%s', (_name, message, elapsedMs, otherLinks, refusal) => {
+    expect(isLinkLimitRefusal(message, elapsedMs, otherLinks)).toBe(refusal);
   });
 });

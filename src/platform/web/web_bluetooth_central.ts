@@ -32,6 +32,7 @@ import { fullUuid } from '../../util/uuid';
 import {
   BleStackError,
   DeviceNotChosenError,
+  LinkLimitError,
   unknownRssi,
   type AdapterState,
   type BleCentral,
@@ -65,6 +66,21 @@ export function webUuid(text: string): BluetoothServiceUUID {
 /** A fresh copy of the bytes a DataView shows: the browser may reuse the buffer behind it. */
 export function dataViewBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/**
+ * How Chrome words a GATT connection the platform failed: since its connect errors were split up,
+ * "Connection Error: Connection attempt failed." (a NetworkError), before that "Connection failed for
+ * unknown reason.". Its Android side gives every failed GATT status this one text, and so does a
+ * stack with no room for one more link.
+ */
+const _failedAttempt = new Set(['Connection Error: Connection attempt failed.', 'Connection failed for unknown reason.']);
+/** A stack without room for one more link says so within milliseconds; a board out of reach only at the time-out. */
+export const refusalWindowMs = 1_000;
+
+/** Whether a failed connect is the stack refusing one link more: that text, at once, while other links are up. */
+export function isLinkLimitRefusal(message: string, elapsedMs: number, otherLinks: number): boolean {
+  return otherLinks > 0 && elapsedMs <= refusalWindowMs && _failedAttempt.has(message);
 }
 
 /** The browser's failure as a stack error: its name and message, for the user's message. */
@@ -218,11 +234,15 @@ export class WebBluetoothCentral implements BleCentral {
       if (gatt === undefined) throw new BleStackError('No GATT server on this device');
       link.queue.reset();
       link.characteristics = new Map();
+      const asked = Date.now();
       try {
         await deadline.step(gatt.connect());
       } catch (error) {
         if (gatt.connected || error === timedOut) gatt.disconnect();
-        throw toStackError(error);
+        const failure = toStackError(error);
+        const others = [...this._links.values()].filter((l) => l !== link && l.linked).length;
+        if (error !== timedOut && isLinkLimitRefusal(failure.detail, Date.now() - asked, others)) throw new LinkLimitError(failure.description);
+        throw failure;
       }
       link.linked = true;
       broadcastFor(this._connections, deviceId).add('connected');
