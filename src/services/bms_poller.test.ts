@@ -537,7 +537,7 @@ describe('BmsPoller stop, restart and dispose', () => {
 
 describe('BmsPoller taking its link in turns', () => {
   /** Links handed out in turns: grants the first `grants` asks at once, then none until `grantNext`. */
-  function turns(grants: number, { freshForMs = 9_000, refusalTaken = true } = {}) {
+  function turns(grants: number, { freshForMs = 9_000, refusalTaken = true, yields = true } = {}) {
     const events: string[] = [];
     let left = grants;
     const held: (() => void)[] = [];
@@ -548,6 +548,7 @@ describe('BmsPoller taking its link in turns', () => {
         granted: new Promise<LinkLease>((resolve) => {
           const lease: LinkLease = {
             rotating: true,
+            shouldYield: () => yields,
             connected: () => events.push('connected'),
             answered: (replied) => events.push(replied ? 'answered' : 'unanswered'),
             refused: () => (events.push('refused'), refusalTaken),
@@ -591,6 +592,17 @@ describe('BmsPoller taking its link in turns', () => {
     expect(seen.at(-1)!.snap).toMatchObject({ link: LinkState.online, updatedAt: new Date(11_400) });
     expect(seen.every(({ snap }) => snap.link !== LinkState.noLink)).toBe(true);
     await poller.dispose();
+  });
+
+  it('goes on polling on its link while nobody waits for it', async () => {
+    const { links, events } = turns(1, { yields: false });
+    const { transport, poller } = setupTurns(links, (t) => (t.defaultStep = reply(goodReply, { delayMs: 100 })));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(transport.calls).toEqual(['connect', 'send', 'send', 'send', 'send']);
+    expect(events).toEqual(['granted', 'connected', 'answered', 'answered', 'answered', 'answered']);
+    await poller.dispose();
+    expect(events.at(-1)).toBe('release');
   });
 
   it('counts unanswered requests across turns and gives up after the third, as on a held link', async () => {

@@ -47,6 +47,7 @@ const linkFreeLimit = connectTimeoutMs;
 /** The lease of a poller that shares its links with nobody: held for as long as it runs. */
 const _heldLease: LinkLease = Object.freeze({
   rotating: false,
+  shouldYield: () => false,
   connected: () => undefined,
   answered: () => undefined,
   refused: () => false,
@@ -377,7 +378,7 @@ export class BmsPoller {
           );
         }
       }
-      if (lease.rotating) return 'turnOver';
+      if (lease.shouldYield()) return 'turnOver';
       await this._sleepFor(pollInterval);
     }
     return 'stopped';

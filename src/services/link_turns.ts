@@ -1,7 +1,8 @@
 /**
  * What a poller asks of whoever shares out the phone's Bluetooth links: a lease before it connects,
  * given back when its link is down again. While there are at least as many links as batteries a
- * lease is held as long as the poller runs; otherwise the links go round in turns, one reading each.
+ * lease is held as long as the poller runs; otherwise the links go round in turns: a battery waiting
+ * for a link gets the one whose holder has held it longest, once that holder's reading is in.
  */
 
 /** One battery's hold on a link, from its grant to its `release`. */
@@ -11,6 +12,12 @@ export interface LinkLease {
    * It may change while the lease is held (a battery added or removed, the budget lowered).
    */
   readonly rotating: boolean;
+  /**
+   * Whether to give the link back after the reading just taken: another battery waits for a link and
+   * this one has held its link longest. While nobody waits a battery goes on polling on its link, so
+   * that no link is taken down only to be set up again.
+   */
+  shouldYield(): boolean;
   /** The link is up. */
   connected(): void;
   /** A request went unanswered (`false`) or was answered (`true`). */

@@ -100,6 +100,18 @@ describe('the link budget', () => {
     expect(state.roundSeconds).toBeLessThanOrEqual(5);
   });
 
+  it('with one battery more than links hands over one link at a time, not every link after every reading', async () => {
+    rig = await openRig(8);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const connects = rig.world.ble.connectRequests.length;
+    const readings = () => [...rig!.seen.values()].reduce((n, entries) => n + new Set(entries.map(({ snapshot }) => snapshot.updatedAt?.getTime())).size, 0);
+    const before = readings();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.world.ble.connectRequests.length - connects).toBeLessThan((readings() - before) / 4);
+    expect(longestGap(rig, Date.now())).toBeLessThanOrEqual(10_000);
+    expect(rig.world.ble.mostLinksHeld).toBeLessThanOrEqual(7);
+  });
+
   it('serves every battery alike when 32 share the links', async () => {
     rig = await openRig(32);
     await vi.advanceTimersByTimeAsync(30_000);

@@ -1,8 +1,9 @@
 /**
  * The link budget: how many Bluetooth links the monitor keeps at once, and the turns in which it hands
  * them out when there are more batteries than that. While the batteries fit, every poller holds its
- * link as before; past the budget each battery waits for a link, takes one reading and gives the link
- * back, the waiting batteries served in the order they asked, so that none starves.
+ * link as before; past the budget the batteries waiting for a link are served in the order they
+ * asked, each by the link held longest, whose holder gives it back once its reading is in: so none
+ * starves, and a link nobody waits for is not taken down only to be set up again.
  *
  * The budget is the user's setting ("Одновременных подключений"), lowered for the session when the
  * stack refuses a connection for want of links while other links are up and answering: the stack then
@@ -57,6 +58,10 @@ class _Lease implements LinkLease {
 
   get rotating(): boolean {
     return this._budget.rotating;
+  }
+
+  shouldYield(): boolean {
+    return this._budget.shouldYield(this);
   }
 
   connected(): void {
@@ -209,6 +214,20 @@ export class LinkBudgetNotifier extends Notifier<LinkBudgetState> implements Lin
       this._gaps.set(id, at - last);
       this._changed();
     }
+  }
+
+  /**
+   * @internal As many of the longest-held links yield as there are batteries waiting; a link still
+   * being set up (a board out of reach may take the whole connect time-out) is not counted.
+   */
+  shouldYield(lease: _Lease): boolean {
+    if (!this.rotating || this._waiting.length === 0) return false;
+    let older = 0;
+    for (const held of this._leases) {
+      if (held === lease) return older < this._waiting.length;
+      if (held.up) older++;
+    }
+    return false;
   }
 
   /** @internal */
