@@ -10,6 +10,7 @@ import { realtimeRegisterMap } from '../src/protocol/realtime_fixture';
 import { RealtimeData } from '../src/protocol/realtime_data';
 import { readingsKey, ReadingStore, StoredReading } from '../src/services/reading_store';
 import { devicesKey } from '../src/services/device_registry';
+import { linkSettingKey } from '../src/services/link_setting';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const cpuThrottling = 4;
@@ -30,7 +31,12 @@ export async function storedBatteries(): Promise<Record<string, string>> {
   const store = await ReadingStore.open(prefs);
   const at = new Date(Date.now() - 60_000);
   await store.save(new Map(devices.map((d, i) => [d.id, new StoredReading(RealtimeData.fromRegisters(realtimeRegisterMap({ overrides: { 0x2a: 600 + 11 * i } })), at)])));
-  return { [`CapacitorStorage.${devicesKey}`]: JSON.stringify(devices), [`CapacitorStorage.${readingsKey}`]: prefs.peek(readingsKey)! };
+  return {
+    [`CapacitorStorage.${devicesKey}`]: JSON.stringify(devices),
+    [`CapacitorStorage.${readingsKey}`]: prefs.peek(readingsKey)!,
+    // As many links as batteries: the steady figures are those of held links.
+    [`CapacitorStorage.${linkSettingKey}`]: JSON.stringify({ max: benchBoards.length }),
+  };
 }
 
 /** Runs in the page before its own scripts: the stored data, and the bench boards joining the world as it is made. */

@@ -27,6 +27,7 @@ import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from 
 import { pollInterval } from '../src/services/bms_poller';
 import { measureHistoryHeap } from './history_heap_bench';
 import { measureProtocol } from './protocol_bench';
+import { rotationFigures } from './rotation_bench';
 import { figure, median, table, type Figure } from './report';
 
 const args = process.argv.slice(2);
@@ -122,6 +123,8 @@ async function main(): Promise<void> {
     figure('B write-log entries held', 'entries', [poller.writeLogEntries], undefined,
       `Latest and distinct writes the world's write logs (the central's and each board's) hold at the end, of ${poller.writesMade} writes made.`),
   );
+
+  figures.push(...(await rotationFigures(quick)));
 
   // The Chromium rows join the B rows here; measured later in a full run (see below).
   const afterNodeRows = figures.length;

@@ -19,10 +19,12 @@ import { SimWorld } from '../src/platform/sim';
 import { DeviceRegistry } from '../src/services/device_registry';
 import { ReadingStore } from '../src/services/reading_store';
 import { ProviderContainer } from '../src/state/container';
+import { LinkBudgetNotifier } from '../src/state/link_budget';
 import {
   blePlatformProvider,
   deviceRegistryProvider,
   devicesProvider,
+  linkBudgetProvider,
   readingStoreProvider,
   snapshotProvider,
 } from '../src/state/providers';
@@ -122,6 +124,8 @@ async function openRig(batteries: number): Promise<Rig> {
         deviceRegistryProvider.overrideWithValue(registry),
         readingStoreProvider.overrideWithValue(store),
         blePlatformProvider.overrideWithValue(world.platform),
+        // Every battery on a link of its own, however many: these rows measure polling on held links.
+        linkBudgetProvider.overrideWith(() => new LinkBudgetNotifier(() => undefined, { fixed: Infinity })),
       ],
       onCompute: (provider) => {
         if (provider.name.startsWith('snapshotProvider(')) snapshotComputes++;
