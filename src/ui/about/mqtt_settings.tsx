@@ -84,12 +84,11 @@ export function MqttSettingsSection() {
         id={passwordId}
         type="password"
         fullWidth
-        size="small"
         defaultValue=""
         disabled={disabled}
         onChange={(event) => formNotifier.typePassword(event.target.value)}
         helperText={stored.hasPassword && !form.passwordTyped ? passwordSetText : undefined}
-        slotProps={{ htmlInput: { autoComplete: 'new-password', spellCheck: false, autoCapitalize: 'none' } }}
+        slotProps={{ htmlInput: { autoComplete: 'new-password', spellCheck: false, autoCapitalize: 'none' }, formHelperText: { className: styles.helper } }}
       />
       {stored.hasPassword && (
         <Button variant="text" disabled={disabled} onClick={() => void formNotifier.removePassword()} className={styles.removePassword}>
@@ -139,14 +138,13 @@ function _Field({ label, value, onChange, disabled, placeholder, error, inputMod
       <TextField
         id={id}
         fullWidth
-        size="small"
         value={value}
         placeholder={placeholder}
         disabled={disabled}
         error={error !== undefined}
         helperText={error}
         onChange={(event) => onChange(event.target.value)}
-        slotProps={{ htmlInput: { autoComplete, inputMode, spellCheck: false, autoCapitalize: 'none', autoCorrect: 'off' } }}
+        slotProps={{ htmlInput: { autoComplete, inputMode, spellCheck: false, autoCapitalize: 'none', autoCorrect: 'off' }, formHelperText: { className: styles.helper } }}
       />
     </>
   );
