@@ -6,10 +6,12 @@ import type { DeviceInformation, PackageInformation } from '../../platform/ports
 import { SimUpdateServer, type UpdateScenario } from '../../platform/sim/sim_update_server';
 import { SimWorld } from '../../platform/sim/sim_world';
 import { AppApi } from '../../services/app_api';
+import { DeviceRegistry } from '../../services/device_registry';
+import { MemoryPreferences } from '../../platform/web/memory_preferences';
 import { appApiFactoryProvider } from '../../state/app_server_providers';
 import { nativePlatformMode } from '../../platform/web/web_bluetooth_mode';
 import { ProviderContainer } from '../../state/container';
-import { blePlatformProvider, platformModeProvider } from '../../state/providers';
+import { blePlatformProvider, deviceRegistryProvider, platformModeProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
 import { Navigation, NavigationScope } from '../navigation';
 import { deferred } from '../../util/deferred';
@@ -25,6 +27,8 @@ function rgba(hex: string, opacity?: number): string {
 const rgb = (hex: string) => rgba(hex);
 
 const worlds: SimWorld[] = [];
+// The panel's notification settings read the stored switches; nothing here changes them.
+const registry = await DeviceRegistry.open(new MemoryPreferences());
 
 interface Options {
   scenario?: UpdateScenario;
@@ -44,6 +48,7 @@ function showPanel(options: Options = {}) {
   const container = new ProviderContainer({
     overrides: [
       platformModeProvider.overrideWithValue(nativePlatformMode),
+      deviceRegistryProvider.overrideWithValue(registry),
       blePlatformProvider.overrideWithValue({
         ...world.platform,
         packageInfo,

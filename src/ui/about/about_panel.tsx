@@ -25,6 +25,7 @@ import { SectionTitle } from '../widgets/section_title';
 import { FeedbackDialog } from './feedback_dialog';
 import { LinkBudgetSection } from './link_budget_section';
 import { MqttSettingsSection } from './mqtt_settings';
+import { NotificationSettings } from './notification_settings';
 import { UpdateDialog } from './update_dialog';
 import styles from './about_panel.module.css';
 
@@ -75,6 +76,7 @@ export function AboutPanel() {
         Проверить обновления
       </Button>
       <ModeSection />
+      <NotificationSettings />
       <LinkBudgetSection />
       <MqttSettingsSection />
       <div className={styles.space40} />
