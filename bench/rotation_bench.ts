@@ -189,19 +189,15 @@ export async function measureRotationCpu(batteries: number, rounds: number, slic
 /** The B rows of polling in turns; `quick` runs each briefly, only to show that it works. */
 export async function rotationFigures(quick: boolean): Promise<Figure[]> {
   const spanMs = quick ? 30_000 : 600_000;
-  const gapRounds = quick ? 1 : 3;
-  const gaps12: number[] = [];
-  const gaps32: number[] = [];
-  for (let r = 0; r < gapRounds; r++) {
-    gaps12.push(await measureRotationGap(12, spanMs));
-    gaps32.push(await measureRotationGap(32, spanMs));
-  }
+  // On the virtual clock and a seeded world the gaps and refusals come out the same in every run: one each.
+  const gaps12 = [await measureRotationGap(12, spanMs)];
+  const gaps32 = [await measureRotationGap(32, spanMs)];
   const refusals = await measureRefusals(12, spanMs);
   const cpu = quick ? await measureRotationCpu(8, 2, 2, 200, 400) : await measureRotationCpu(8, 9, 8, 2_000, 4_000);
   const timing = `links set up in ${bankBoardTiming.connectDelayMs} ms, replies in ${bankBoardTiming.replyDelayMs} ms, a stack of ${bankLinkLimit} links`;
   return [
     figure(`B rotation, 12 batteries on ${bankLinkLimit} links: longest gap between two readings of one battery`, 's', gaps12.map((ms) => ms / 1000), { text: '≤ 10 s', test: (m) => m <= 10 },
-      `Over ${spanMs / 60_000} minutes of polling after a minute of warm-up, per run; ${timing}.`),
+      `Over ${spanMs / 60_000} minutes of polling after a minute of warm-up; ${timing}.`),
     figure(`B rotation, 32 batteries on ${bankLinkLimit} links: longest gap`, 's', gaps32.map((ms) => ms / 1000), { text: '≤ 25 s', test: (m) => m <= 25 }, 'The same with 32 boards.'),
     figure('B rotation: connections refused by the limit after the first round', '', [refusals.after], { text: '0', test: (m) => m === 0 },
       `12 boards with the setting at ${maxLinkSetting} on a stack of ${bankLinkLimit}: ${refusals.before} refused until every battery had a reading, which lowered the budget; counted over ${spanMs / 60_000} minutes after.`),
