@@ -100,6 +100,8 @@ export class LinkBudgetNotifier extends Notifier<LinkBudgetState> implements Lin
   private readonly _lastReply = new Map<string, number>();
   /** Per battery, the latest time between two answered turns in a row. */
   private readonly _gaps = new Map<string, number>();
+  /** The sum of `_gaps`, kept with it: every poller asks for the round after each reading. */
+  private _gapSum = 0;
   private _built = false;
   private _saveFailed = false;
 
@@ -146,14 +148,21 @@ export class LinkBudgetNotifier extends Notifier<LinkBudgetState> implements Lin
     const was = this.rotating;
     this._demand = batteries;
     // Gaps measured on held links say nothing of a round.
-    if (!was && this.rotating) this._gaps.clear();
+    if (!was && this.rotating) {
+      this._gaps.clear();
+      this._gapSum = 0;
+    }
     this._changed();
   }
 
   /** A battery no longer polled: its figures leave the round. */
   forget(deviceId: string): void {
     this._lastReply.delete(deviceId);
-    if (this._gaps.delete(deviceId)) this._changed();
+    const gap = this._gaps.get(deviceId);
+    if (gap === undefined) return;
+    this._gaps.delete(deviceId);
+    this._gapSum -= gap;
+    this._changed();
   }
 
   /** Stores the user's setting and applies it at once. Fails when there is no store or it refuses the value. */
@@ -211,6 +220,7 @@ export class LinkBudgetNotifier extends Notifier<LinkBudgetState> implements Lin
     const last = this._lastReply.get(id);
     this._lastReply.set(id, at);
     if (last !== undefined && this.rotating) {
+      this._gapSum += at - last - (this._gaps.get(id) ?? 0);
       this._gaps.set(id, at - last);
       this._changed();
     }
@@ -247,11 +257,7 @@ export class LinkBudgetNotifier extends Notifier<LinkBudgetState> implements Lin
 
   /** The measured round, at least a poll interval; before one is measured, a generous estimate. */
   private _roundMs(): number {
-    if (this._gaps.size > 0) {
-      let sum = 0;
-      for (const gap of this._gaps.values()) sum += gap;
-      return Math.max(pollInterval, sum / this._gaps.size);
-    }
+    if (this._gaps.size > 0) return Math.max(pollInterval, this._gapSum / this._gaps.size);
     return pollInterval * (1 + Math.ceil(Math.max(1, this._demand) / Math.max(1, this.budget)));
   }
 
