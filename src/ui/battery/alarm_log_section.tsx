@@ -4,7 +4,7 @@
  * and the worst one, and when it began and ended. The events come from state/alarm_log_view, which
  * reads the log again whenever one of this battery's entries has been written.
  */
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Button from '@mui/material/Button';
 import type { AlarmLogEntry } from '../../platform/alarm_log_port';
 import { alarmLogProvider } from '../../state/alarm_log_view';
@@ -18,7 +18,8 @@ import styles from './alarm_log_section.module.css';
 /** Rows shown before "Показать все": a month of a restless battery would make the screen endless. */
 const _firstRows = 10;
 
-export function AlarmLogSection({ deviceId }: { deviceId: string }) {
+/** Drawn again with the battery's log alone, not with each of its readings. */
+export const AlarmLogSection = memo(function AlarmLogSection({ deviceId }: { deviceId: string }) {
   const log = useProvider(alarmLogProvider(deviceId));
   const [all, setAll] = useState(false);
   const shown = all ? log.entries : log.entries.slice(0, _firstRows);
@@ -42,7 +43,7 @@ export function AlarmLogSection({ deviceId }: { deviceId: string }) {
       )}
     </Panel>
   );
-}
+});
 
 function _Row({ entry }: { entry: AlarmLogEntry }) {
   const open = entry.end === undefined;

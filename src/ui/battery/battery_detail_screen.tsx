@@ -8,7 +8,8 @@
  * change the battery list.
  *
  * This file holds the screen's frame and layout; the app bar, the two columns' panels, the width hook
- * and the menu's dialogs sit beside it, and the history section under history/.
+ * and the menu's dialogs sit beside it, the history section under history/, and the alarm log under
+ * the history.
  */
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -25,6 +26,8 @@ import { DetailAppBar } from './detail_app_bar';
 import { ForgetDialog, RenameDialog } from './detail_dialogs';
 import { LeftColumn, type ColumnsProps } from './detail_panels';
 import { HistorySection } from './history/history_section';
+import { AlarmMarksScope } from './history/alarm_marks';
+import { AlarmLogSection } from './alarm_log_section';
 import { useElementWidth } from './use_element_width';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { verticalGap } from '../widgets/vertical_gap';
@@ -137,7 +140,9 @@ const _gap16 = verticalGap(16);
 const _History = memo(function _History({ deviceId }: { deviceId: string }) {
   return (
     <SectionBoundary title="История">
-      <HistorySection deviceId={deviceId} />
+      <AlarmMarksScope deviceId={deviceId}>
+        <HistorySection deviceId={deviceId} />
+      </AlarmMarksScope>
     </SectionBoundary>
   );
 });
@@ -161,6 +166,8 @@ function _Columns({ snapshot, data, thresholds, nominalAh }: ColumnsProps) {
       </div>
       {_gap16}
       <_History deviceId={snapshot.device.id} />
+      {_gap16}
+      <AlarmLogSection deviceId={snapshot.device.id} />
     </div>
   );
 }

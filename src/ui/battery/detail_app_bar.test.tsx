@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BatterySnapshot, LinkState } from '../../models/battery_snapshot';
+import { deviceRegistryProvider } from '../../state/providers';
 import { ProviderScope } from '../../state/react_hooks';
 import { Navigation, NavigationScope } from '../navigation';
 import { BatteryTile } from '../devices/battery_tile';
@@ -54,8 +55,23 @@ describe('BatteryDetailScreen app bar', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею', 'Экспорт CSV']);
+    expect(items.map((i) => i.textContent)).toEqual(['Переименовать', 'Убрать батарею', 'Экспорт CSV', 'Без уведомлений']);
     expect(items.every((i) => !i.hasAttribute('aria-disabled'))).toBe(true);
+  });
+
+  it('sets the battery to "Без уведомлений" and back to "Уведомлять" from its menu, the choice stored with the settings', async () => {
+    const { container } = await showScreen([live(reading())]);
+    const choose = async (label: string) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: label }));
+      await act(() => Promise.resolve());
+    };
+    await choose('Без уведомлений');
+    expect(container.read(deviceRegistryProvider).loadAlarmSettings().muted).toEqual([id]);
+    await choose('Уведомлять');
+    expect(container.read(deviceRegistryProvider).loadAlarmSettings().muted).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    expect(screen.getByRole('menuitem', { name: 'Без уведомлений' })).toBeInTheDocument();
   });
 
   it('goes back on Escape; an open menu, which stands in the app bar, takes the first Escape itself', async () => {

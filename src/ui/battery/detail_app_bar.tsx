@@ -18,6 +18,8 @@ import { exportCsvLabel, useCsvExport } from './history/csv_export';
 import { shownName } from '../shown_name';
 import { bodyStyle, palette, titleStyle } from '../theme';
 import { StatusDot } from '../widgets/status_dot';
+import { alarmsProvider, batteryMutedProvider } from '../../state/alarms';
+import { useNotifier, useProvider } from '../../state/react_hooks';
 import { RotationLine } from './rotation_line';
 import styles from './detail_app_bar.module.css';
 
@@ -107,11 +109,29 @@ export const DetailAppBar = memo(function DetailAppBar({ deviceId, title, link, 
         >
           {exportCsvLabel}
         </MenuItem>
+        <_MuteItem deviceId={deviceId} onChosen={() => setMenuAnchor(null)} />
       </Menu>
       {csv.notice}
     </AppBar>
   );
 });
+
+/** "Без уведомлений" for this battery, or "Уведомлять" again once it is set so; its alarms are logged either way. */
+function _MuteItem({ deviceId, onChosen }: { deviceId: string; onChosen: () => void }) {
+  const muted = useProvider(batteryMutedProvider(deviceId));
+  const alarms = useNotifier(alarmsProvider);
+  return (
+    <MenuItem
+      onClick={() => {
+        onChosen();
+        alarms.setMuted(deviceId, !muted);
+      }}
+      sx={_menuItem}
+    >
+      {muted ? 'Уведомлять' : 'Без уведомлений'}
+    </MenuItem>
+  );
+}
 
 // 48 px touch rows at every width (MUI lowers a menu item to its text's height from 600 px on).
 const _menuItem = { ...bodyStyle, color: palette.textPrimary, minHeight: 48, '@media (min-width: 0px)': { minHeight: 48 } } as const;

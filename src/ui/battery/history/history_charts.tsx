@@ -13,6 +13,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { fmtFixed } from '../../format';
 import { fontFamily, palette } from '../../theme';
+import { useAlarmMarks } from './alarm_marks';
 import { latestRow, thinColumns, type HistoryColumns } from './history_series';
 import { chartSummary, dayMonthText, pointText, pointTimeText, stepRow, timeOfDayText, type HistoryChartKind } from './history_summary';
 import styles from './history_charts.module.css';
@@ -257,6 +258,7 @@ class _ChartSet {
     private readonly _host: HTMLElement,
     private readonly _mounts: readonly HTMLElement[],
     private readonly _spanMs: number,
+    private readonly _plugins: uPlot.Plugin[] = [],
   ) {}
 
   show(columns: HistoryColumns, fromMs: number, toMs: number): void {
@@ -337,6 +339,7 @@ class _ChartSet {
           padding: [null, hasRight ? 0 : layout.right, null, 0],
           cursor: { sync: { key: _syncKey }, points: { size: 6 } },
           legend: { live: true },
+          plugins: this._plugins,
           hooks: { ...options.hooks, setCursor: [(chartU) => this._cursorMoved(i, chartU)] },
         },
         chart.data(this._drawn!),
@@ -452,11 +455,12 @@ export default function HistoryCharts({ columns, fromMs, toMs, windowLabel }: Hi
   const set = useRef<_ChartSet | null>(null);
   const id = useId();
   const spanMs = toMs - fromMs;
+  const alarmMarks = useAlarmMarks();
   // Built before the browser paints: in a passive effect the new data would reach the canvas only a
   // frame after React rendered it.
   useLayoutEffect(() => {
     const element = host.current!;
-    const charts = new _ChartSet(element, [...element.querySelectorAll<HTMLElement>('[data-role="chart-plot"]')], spanMs);
+    const charts = new _ChartSet(element, [...element.querySelectorAll<HTMLElement>('[data-role="chart-plot"]')], spanMs, [alarmMarks]);
     set.current = charts;
     const resize = new ResizeObserver(() => charts.resize());
     resize.observe(element);
@@ -465,7 +469,7 @@ export default function HistoryCharts({ columns, fromMs, toMs, windowLabel }: Hi
       charts.destroy();
       set.current = null;
     };
-  }, [spanMs]);
+  }, [spanMs, alarmMarks]);
   useLayoutEffect(() => set.current?.show(columns, fromMs, toMs), [columns, fromMs, toMs, spanMs]);
   const summaries = useMemo(() => _charts.map((chart) => chartSummary(chart.kind, columns, windowLabel, toMs)), [columns, windowLabel, toMs]);
   return (
