@@ -3,6 +3,7 @@
  * подключений"), and, where the phone's Bluetooth refused a link short of that, the lower number this
  * session keeps to. Past that number the batteries are polled in turns.
  */
+import { useId } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { maxLinkSetting, minLinkSetting } from '../../services/link_setting';
@@ -26,19 +27,23 @@ export function LinkBudgetSection() {
   const state = useProvider(linkBudgetProvider);
   const budget = useNotifier(linkBudgetProvider);
   const lowered = sessionLimitText(state);
+  const labelId = useId();
   return (
     <div data-role="link-budget" className={styles.section}>
       <SectionTitle title="Подключения" />
       <div className={styles.text}>Столько батарей опрашиваются одновременно, каждая на своём подключении; если батарей больше, их опрашивают по очереди.</div>
-      <div className={styles.field}>
+      {/* The label stands beside the field rather than in its outline: at large text sizes it wraps. */}
+      <div className={styles.row}>
+        <div id={labelId} className={styles.label}>
+          {linkSettingLabel}
+        </div>
         <TextField
           select
-          fullWidth
-          size="small"
-          label={linkSettingLabel}
           value={state.setting}
           disabled={!state.loaded}
           onChange={(event) => budget.choose(Number(event.target.value))}
+          className={styles.field}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': labelId } } }}
         >
           {_choices.map((n) => (
             <MenuItem key={n} value={n}>
