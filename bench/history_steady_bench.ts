@@ -61,7 +61,7 @@ async function livePage(browser: Browser, appUrl: string, storage: Record<string
   return opened;
 }
 
-function meterOf({ page, cdp }: { page: Page; cdp: CDPSession }): Meter {
+export function meterOf({ page, cdp }: { page: Page; cdp: CDPSession }): Meter {
   return { cdp, simMs: () => page.evaluate(() => (window as unknown as { __benchSimMs: number }).__benchSimMs) };
 }
 

@@ -9,8 +9,8 @@
  * its figures are printed but not judged and no file is written. `--startup-only` measures the
  * start-up alone in Chromium, `--steady-only` the live screen alone (reading to screen, steady cost
  * and its floor), `--history-only` the history's figures in Chromium (what recording costs, the
- * 30-day chart), `--poller-only` the monitoring core's rows (B in Node and in Chromium, with A for its baseline frame), for
- * working on one of them; nothing is written unless `--out` is given.
+ * 30-day chart), `--poller-only` the monitoring core's rows (B in Node and in Chromium, with A for its baseline frame),
+ * `--mqtt-only` the MQTT bridge's steady cost (after the Node rows and the bundle), for working on one of them; nothing is written unless `--out` is given.
  * `--out <file>` writes the JSON elsewhere than bench/results/latest.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -26,6 +26,7 @@ import { measureCountPairInChromium } from './poller_page_bench';
 import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from './screens';
 import { pollInterval } from '../src/services/bms_poller';
 import { measureHistoryHeap } from './history_heap_bench';
+import { mqttBridgeFigures } from './mqtt_steady_bench';
 import { measureProtocol } from './protocol_bench';
 import { rotationFigures } from './rotation_bench';
 import { figure, median, table, type Figure } from './report';
@@ -36,8 +37,9 @@ const startupOnly = args.includes('--startup-only');
 const steadyOnly = args.includes('--steady-only');
 const historyOnly = args.includes('--history-only');
 const pollerOnly = args.includes('--poller-only');
+const mqttOnly = args.includes('--mqtt-only');
 const outIndex = args.indexOf('--out');
-const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly || historyOnly || pollerOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
+const outFile = outIndex >= 0 ? args[outIndex + 1] : quick || startupOnly || steadyOnly || historyOnly || pollerOnly || mqttOnly ? undefined : resolve(process.cwd(), 'bench/results/latest.json');
 
 /** The steady scenario's readings a second (each bench board polled every 2 s), for the recording cost worked out from Node. */
 const steadyReadingsPerSecond = (benchBoards.length * 1000) / pollInterval;
@@ -160,6 +162,11 @@ async function main(): Promise<void> {
       `All ${bundle.files} files of the production build (vite.config.ts), each gzipped at level 9.`),
     figure('C of which JavaScript, gzipped', 'KiB', [kb(bundle.jsGzip)], undefined, 'The JavaScript chunks alone.'),
   );
+  if (mqttOnly) {
+    figures.push(...(await mqttBridgeFigures(bundle.site)));
+    console.log(table(figures, quick));
+    return;
+  }
 
   // The chart's bench page is built in the quick run too, and its data set made, so that both are known to work.
   const chart = startupOnly || steadyOnly ? undefined : await chartSite(resolve(process.cwd()));
@@ -220,6 +227,8 @@ async function main(): Promise<void> {
         'Per window, the page that records less the page without a history.'),
     );
   }
+  // The MQTT bridge beside the history's rows, in a browser and with a broker of its own.
+  if (screens !== undefined && !startupOnly && !steadyOnly && !historyOnly) figures.push(...(await mqttBridgeFigures(bundle.site)));
   if (screens !== undefined && screens.chart.length > 0) {
     figures.push(
       figure('H 30-day chart, data set to drawn', 'frames', screens.chart.map((r) => r.frames), { text: '≤ 2', test: (m) => m <= 2 },
