@@ -6,7 +6,7 @@ import { FrameAssembler } from '../../protocol/frame_assembler';
 import { readHolding, readRealtimeData, type DalyFrame } from '../../protocol/modbus_frame';
 import { RealtimeData } from '../../protocol/realtime_data';
 import { withCrc } from '../../protocol/crc16';
-import { BleStackError, NativeChannelError, NativeMethodMissing, type ConnectionState, type ScanResult } from '../ports';
+import { BleStackError, LinkLimitError, NativeChannelError, NativeMethodMissing, type ConnectionState, type ScanResult } from '../ports';
 import type { BatteryModelOptions } from './battery_model';
 import { SimWorld } from './sim_world';
 import { ReplyMode, type VirtualBoard, type VirtualBoardOptions } from './virtual_board';
@@ -239,6 +239,33 @@ describe('links to a virtual board', () => {
     expect(await found).toEqual([
       { uuid: short ? 'fff0' : service, characteristics: [{ uuid: short ? 'fff1' : fff1 }, { uuid: short ? 'fff2' : fff2 }] },
     ]);
+  });
+});
+
+describe('a phone with a link limit', () => {
+  it('refuses a link past the limit at once, with the error Android gives through the plugin, counting links being set up; a link taken down makes room', async () => {
+    const world = new SimWorld();
+    const macs = ['D2:1A:00:00:00:01', 'D2:1A:00:00:00:02', 'D2:1A:00:00:00:03'];
+    for (const mac of macs) world.addBoard(boardOptions({}, { mac, controls: { connectDelayMs: 600 } }));
+    world.ble.linkLimit = 2;
+    const first = world.ble.connect(macs[0], connectOptions);
+    // Still being set up, the second link counts all the same.
+    const second = world.ble.connect(macs[1], connectOptions);
+    const refused = world.ble.connect(macs[2], connectOptions).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    const error = await refused;
+    expect(error).toBeInstanceOf(LinkLimitError);
+    expect((error as LinkLimitError).detail).toBe('Connection failed with status 133 (GATT_ERROR).');
+    await vi.advanceTimersByTimeAsync(600);
+    await Promise.all([first, second]);
+    expect(world.ble.refusedConnects).toBe(1);
+    await world.ble.disconnect(macs[0]);
+    const third = world.ble.connect(macs[2], connectOptions);
+    await vi.advanceTimersByTimeAsync(600);
+    await third;
+    expect(world.ble.isConnected(macs[2])).toBe(true);
+    expect(world.ble.mostLinksHeld).toBe(2);
+    world.dispose();
   });
 });
 
