@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleStackError, DeviceNotChosenError, type GattService } from '../platform/ports';
+import { BleStackError, DeviceNotChosenError, LinkLimitError, type GattService } from '../platform/ports';
 import { ScanException, ScanFailure } from './ble_permissions';
-import { TransportException, TransportState } from './bms_transport';
+import { LinkLimitException, TransportException, TransportState } from './bms_transport';
 import { NativeBleTransport } from './native_ble_transport';
 import { dalyServices, fakePlatform } from './testing/fake_platform';
 import { failureOf } from './testing/failure';
@@ -112,11 +112,19 @@ describe('NativeBleTransport.connect', () => {
     ['enableNotifications', new BleStackError('CCCD write failed'), 'Не удалось подключиться: CCCD write failed', stackHint],
     ['enableNotifications', 'timeout', 'Не удалось подключиться: timeout', otherHint],
     ['connect', new DeviceNotChosenError(mac), 'Браузер не помнит эту BMS', 'Выберите её снова: «Искать устройства» в поиске аккумуляторов'],
+    [
+      'connect',
+      new LinkLimitError('Connection failed with status 133 (GATT_ERROR).'),
+      'Не удалось подключиться: Connection failed with status 133 (GATT_ERROR).',
+      'Bluetooth телефона не держит больше подключений. Если так и останется, уменьшите «Одновременных подключений» в разделе «О приложении»',
+    ],
   ] as const)('turns a failure of %s into "%s"', async (method, failure, message, hint) => {
     const { ble, transport } = setUp();
     ble.failNext(method, failure);
     const error = await failureOf(transport.connect(), TransportException);
     expect(error).toMatchObject({ message, hint });
+    // Only a refusal for want of links is told apart, for the monitor to take in.
+    expect(error instanceof LinkLimitException).toBe(failure instanceof LinkLimitError);
     // Nothing of the half-made link stays: no listener on FFF1, nowhere to write.
     expect(ble.notificationStream(mac).listenerCount).toBe(0);
     await expect(transport.send(request)).rejects.toMatchObject({ message: 'Нет подключения' });

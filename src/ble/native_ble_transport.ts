@@ -27,8 +27,11 @@ export const disconnectLimitMs = 2_000;
 
 const stackConnectHint =
   'Закройте приложение Daly BMS (принудительно остановите) — BMS держит только одного клиента. Если не помогло, перезапустите Bluetooth';
-/** The phone's Bluetooth holds a few links at once; the monitor then polls the batteries in turn. */
-const linkLimitHint = 'Bluetooth телефона больше подключений не держит: батареи будут опрашиваться по очереди';
+/**
+ * The phone's Bluetooth holds a few links at once. The monitor usually takes such a refusal in and
+ * polls in turns; it reaches the user only when the other links were not answering either.
+ */
+const linkLimitHint = 'Bluetooth телефона не держит больше подключений. Если так и останется, уменьшите «Одновременных подключений» в разделе «О приложении»';
 const otherConnectHint = 'Закройте приложение Daly BMS и перезапустите Bluetooth';
 /**
  * A browser reaches only the devices the user picked in its chooser; one that forgets them on a
