@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../../platform/web/memory_preferences';
 import { WebCryptoSecretSealer } from '../../platform/web/web_crypto_secrets';
 import { ProviderContainer } from '../../state/container';
 import { mqttBridgeProvider } from '../../state/mqtt_bridge';
-import { mqttSettingsProvider } from '../../state/mqtt_settings';
+import { mqttSettingsProvider, sessionPasswordNotice } from '../../state/mqtt_settings';
 import { FakeMqttConnector } from '../../state/mqtt_testing';
 import { FakeMonitor } from '../../state/monitor_testing';
 import { DeviceRegistry } from '../../services/device_registry';
@@ -21,10 +21,11 @@ const secret = 'pa55-w0rd!';
 let databases = 0;
 const containers: ProviderContainer[] = [];
 
-async function show(stored?: { password: string }) {
+async function show(stored?: { password: string }, { sealing = true } = {}) {
   const preferences = new MemoryPreferences();
   const connector = new FakeMqttConnector();
-  const platform = { preferences, secrets: new WebCryptoSecretSealer(`panel-${++databases}`), mqtt: connector } as unknown as BlePlatform;
+  const secrets = sealing ? new WebCryptoSecretSealer(`panel-${++databases}`) : undefined;
+  const platform = { preferences, secrets, mqtt: connector } as unknown as BlePlatform;
   const registry = await DeviceRegistry.open(preferences);
   const overrides = [
     blePlatformProvider.overrideWithValue(platform),
@@ -96,5 +97,15 @@ describe('MQTT section', () => {
     await user.click(screen.getByRole('button', { name: 'Удалить пароль' }));
     expect(screen.queryByRole('button', { name: 'Удалить пароль' })).toBeNull();
     expect(field('Пароль')).not.toHaveAccessibleDescription();
+  });
+
+  it('says where a password can only be kept until the app closes', async () => {
+    await show(undefined, { sealing: false });
+    const user = userEvent.setup();
+    await user.type(screen.getByRole('textbox', { name: 'Адрес брокера' }), 'ws://10.0.0.2:9001');
+    await user.type(field('Пароль'), secret);
+    await user.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(await screen.findByRole('note')).toHaveTextContent(sessionPasswordNotice);
+    expect(document.body.innerHTML).not.toContain(secret);
   });
 });
