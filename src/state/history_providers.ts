@@ -2,6 +2,7 @@
  * The providers of the reading history: the store's opener and the file exporter, which the
  * composition root hands in, and the recorder, which follows the monitor from its first use on.
  */
+import type { BatterySnapshot } from '../models/battery_snapshot';
 import type { ExclusiveLock, FileExporter, HistoryStoreOpener, SimulatedPast } from '../platform/ports';
 import { NotifierProvider, Provider, providerFamily } from './container';
 import { HistoryRecorder, historyRevisionOf, type HistoryStatus } from './history_recorder';
@@ -32,6 +33,12 @@ const _restoredReadingProvider = new Provider('restoredReadingProvider', (ref) =
   return (deviceId: string) => monitor.restoredReading(deviceId)?.data;
 });
 
+/** Which entry the monitor replaced to make a list, as it tells. */
+const _replacedEntryProvider = new Provider('replacedEntryProvider', (ref) => {
+  const monitor = ref.read(monitorProvider.notifier);
+  return (list: readonly BatterySnapshot[]) => monitor.replacedEntry(list);
+});
+
 /**
  * The recorder, its status and its counts of completed writes. A container without an opener has
  * history off; monitoring works the same either way.
@@ -44,6 +51,7 @@ export const historyRecorderProvider = new NotifierProvider(
       snapshots: monitorProvider,
       devices: devicesProvider,
       restored: _restoredReadingProvider,
+      replaced: _replacedEntryProvider,
       removals: _removalsProvider,
       lock: historyLockProvider,
       past: simulatedPastProvider,

@@ -42,6 +42,8 @@ interface SetupOptions {
   /** Shared with other pages; none: this page is the only one. */
   readonly lock?: ExclusiveLock;
   readonly past?: SimulatedPast;
+  /** What the monitor tells of the entry it replaced to make a list. */
+  readonly replaced?: (list: readonly BatterySnapshot[]) => { previous: readonly BatterySnapshot[]; at: number } | undefined;
 }
 
 /** A lock held by another page until the test lets it go; counts the releases of this page. */
@@ -65,7 +67,7 @@ class TestLock implements ExclusiveLock {
   }
 }
 
-function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Map(), lock, past }: SetupOptions = {}) {
+function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Map(), lock, past, replaced }: SetupOptions = {}) {
   const snapshots = new NotifierProvider('testSnapshots', () => new ListNotifier<BatterySnapshot>([]));
   const deviceList = new NotifierProvider('testDevices', () => new ListNotifier<BmsDevice>(devices));
   const openerProvider = new Provider<HistoryStoreOpener>('testOpener', () => opener);
@@ -79,6 +81,7 @@ function setup(opener: HistoryStoreOpener, { devices = [A, B], restored = new Ma
         snapshots,
         devices: deviceList,
         restored: restoredProvider,
+        replaced: replaced === undefined ? undefined : new Provider('testReplaced', () => replaced),
         removals: new Provider('testRemovals', () => removals),
         lock: new Provider('testLock', () => lock),
         past: new Provider('testPast', () => past),
@@ -545,6 +548,30 @@ describe('HistoryRecorder with many batteries', () => {
     publish(B, LinkState.online, reading(3));
     publish(B, LinkState.noLink);
     expect(looks).toBe(0);
+  });
+
+  it('takes the entry the monitor says it replaced, and looks at nothing else of the list', async () => {
+    const store = new MemoryHistoryStore();
+    let told: { previous: readonly BatterySnapshot[]; at: number } | undefined;
+    const { recorder } = setup(() => Promise.resolve(store), { devices: [A, B], replaced: () => told });
+    await settle();
+    let looks = 0;
+    const watched = (s: BatterySnapshot) => new Proxy(s, { get: (target, key) => (looks++, Reflect.get(target, key, target) as unknown) });
+    const online = (d: BmsDevice) => BatterySnapshot.initial(d).copyWith({ link: LinkState.online });
+    let list: readonly BatterySnapshot[] = [online(A), online(B)];
+    recorder.onSnapshots(list);
+    looks = 0;
+    for (let i = 0; i < 31; i++) {
+      const previous = list;
+      // A's entry is another object each time, as a walk over the list would find it.
+      list = [watched(online(A)), previous[1].copyWith({ data: reading(i), updatedAt: new Date(Date.now()) })];
+      told = { previous, at: 1 };
+      recorder.onSnapshots(list);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(looks).toBe(0);
+    expect(store.writes).toEqual([{ id: B.id, starts: [t0] }]);
+    expect(store.buckets.get(B.id)![0].readings).toBe(30);
   });
 
   it('writes the minutes every battery closed before the store’s turn in one go, and tells who follows each', async () => {

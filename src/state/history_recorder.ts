@@ -79,6 +79,11 @@ export interface HistoryRecorderSources {
   readonly restored?: ProviderBase<(deviceId: string) => RealtimeData | undefined>;
   /** The id of each battery the user removed on this page (none when absent). */
   readonly removals?: ProviderBase<Stream<string>>;
+  /**
+   * Where a list of `snapshots` was made from the one before by replacing one entry: that list and
+   * the position (absent, or undefined for a list: every entry is compared with the list before).
+   */
+  readonly replaced?: ProviderBase<(list: readonly BatterySnapshot[]) => { readonly previous: readonly BatterySnapshot[]; readonly at: number } | undefined>;
   /** Shared with the other pages over the same store; absent or undefined: none can share it, this one records. */
   readonly lock?: ProviderBase<ExclusiveLock | undefined>;
   /**
@@ -207,13 +212,19 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   /**
    * Takes the monitor's published list: fresh readings go into buckets, a link that is not online
    * closes its battery's bucket. The monitor publishes a list in which only the battery that read is
-   * replaced: an entry that is the very one of the list before at its place was taken with it, so a
-   * reading costs the same however many batteries there are.
+   * replaced, and says which (`replaced`): that entry alone is taken, so a reading costs the same
+   * however many batteries there are. Any other list is compared with the one before: an entry that
+   * is the very one of that list at its place was taken with it.
    */
   onSnapshots(snapshots: readonly BatterySnapshot[]): void {
     if (this._store === undefined || !this._recording) return;
     const taken = this._taken;
     this._taken = snapshots;
+    const replaced = this._sources.replaced === undefined ? undefined : this.ref.read(this._sources.replaced)(snapshots);
+    if (replaced !== undefined && replaced.previous === taken) {
+      this._take(snapshots[replaced.at]);
+      return;
+    }
     const sameLength = taken.length === snapshots.length;
     for (let at = 0; at < snapshots.length; at++) if (!sameLength || snapshots[at] !== taken[at]) this._take(snapshots[at]);
   }

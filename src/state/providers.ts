@@ -310,10 +310,24 @@ export class MonitorNotifier extends Notifier<readonly BatterySnapshot[]> {
       return;
     }
     // Spread, not slice: V8 freezes a slice of a frozen array some sixty times slower (10 µs at 128).
-    const list = [...this._list];
+    const previous = this._list;
+    const list = [...previous];
     list[at] = this._withRestored(id, poller.snapshot);
     this._list = Object.freeze(list);
+    this._replaced = { previous, list: this._list, at };
     this.state = this._list;
+  }
+
+  /** The list made last by replacing one entry, with the list it was made from and the entry's position. */
+  private _replaced: { readonly previous: readonly BatterySnapshot[]; readonly list: readonly BatterySnapshot[]; readonly at: number } | undefined;
+
+  /**
+   * When `list` is one this monitor published by replacing one battery's entry of the list before it:
+   * that list and the position, so a follower of every list need not compare the two to find it.
+   */
+  replacedEntry(list: readonly BatterySnapshot[]): { readonly previous: readonly BatterySnapshot[]; readonly at: number } | undefined {
+    const replaced = this._replaced;
+    return replaced !== undefined && replaced.list === list ? replaced : undefined;
   }
 
   private _snapshotList(): readonly BatterySnapshot[] {

@@ -233,6 +233,19 @@ describe('IndexedDB history periods', () => {
     expect((await store.read(A, t0 + 50 * minute, t0 + 2 * hour, hour)).map((b) => b.start)).toEqual([t0, t0 + hour]);
   });
 
+  it.each<[string, (store: HistoryStore) => Promise<void>]>([
+    ['its removal', (store) => store.remove(A)],
+    ['a prune of all it had', (store) => store.prune(t0 + hour)],
+  ])('starts a battery afresh after %s: listed again, its hour made of the new minutes alone', async (_, clear) => {
+    const store = await open();
+    await store.write(A, [bucket(10), bucket(11)]);
+    await clear(store);
+    expect(await store.deviceIds()).toEqual([]);
+    await store.write(A, [bucket(70, { readings: 3 })]);
+    expect(await store.deviceIds()).toEqual([A]);
+    expect((await store.read(A, 0, Infinity, hour)).map((p) => [p.start, p.readings])).toEqual([[t0 + hour, 3]]);
+  });
+
   it('opens a database written before the periods: lists its batteries, makes their periods once, keeps everything', async () => {
     const name = `older-${++dbCount}`;
     const minutes = movingMinutes(130);

@@ -116,46 +116,92 @@ function _byStart(buckets: readonly HistoryBucket[]): Map<number, HistoryBucket>
 }
 
 /**
+ * What a connection knows of a battery from its own writes: whether its periods are complete, the
+ * newest minute stored, and the newest record of each period (null: none). Only the page that
+ * records writes, so what it wrote is what is stored; a minute newer than any stored, as the
+ * recorder's are, is then written without reading anything first.
+ */
+interface _Known {
+  readonly tiered: boolean;
+  readonly newestMinute: number;
+  readonly periods: readonly (HistoryBucket | null)[];
+}
+
+const _newer = (a: HistoryBucket | null, b: HistoryBucket | null) => (a === null || (b !== null && b.start >= a.start) ? b : a);
+
+/**
  * Writes one battery's buckets in `tx`: the minutes merged with what is stored of them, and each
  * minute added to its quarter and its hour (unless the battery's periods are still to be made from
- * its minutes, which will then hold these). Every read is made before any put, without waiting for
- * one another, so a battery takes two round trips however many minutes it writes.
+ * its minutes, which will then hold these). Minutes newer than any the battery has (`known`) are put
+ * at once; otherwise every read is made before any put, without waiting for one another. Gives what
+ * is known of the battery once the puts land.
  */
-async function _writeIn(tx: _HistoryTx, deviceId: string, buckets: readonly HistoryBucket[]): Promise<void> {
+async function _writeIn(tx: _HistoryTx, deviceId: string, buckets: readonly HistoryBucket[], known: _Known | undefined): Promise<_Known> {
   const byStart = _byStart(buckets);
-  if (byStart.size === 0) return;
   const starts = [...byStart.keys()];
   const minutes = tx.objectStore('buckets');
   const from = Math.min(...starts);
   const to = Math.max(...starts);
-  const periodReads = _periodStores.map(([periodMs, name]) =>
-    tx.objectStore(name).getAll(IDBKeyRange.bound([deviceId, _periodStart(from, periodMs)], [deviceId, _periodStart(to, periodMs)])),
-  );
-  const [storedMinutes, device, ...storedPeriods] = await Promise.all([minutes.getAll(IDBKeyRange.bound([deviceId, from], [deviceId, to])), tx.objectStore('devices').get(deviceId), ...periodReads]);
-  const stored = new Map(storedMinutes.filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
-  return _all((puts) => {
+  let tiered: boolean;
+  let newestMinute: number;
+  let stored = new Map<number, HistoryBucket>();
+  let storedPeriods: HistoryBucket[][];
+  let newestPeriods: (HistoryBucket | null)[];
+  let listed = true;
+  if (known !== undefined && from > known.newestMinute) {
+    ({ tiered, newestMinute } = known);
+    storedPeriods = known.periods.map((p) => (p === null ? [] : [p]));
+    newestPeriods = [...known.periods];
+  } else {
+    const periodReads = _periodStores.map(([periodMs, name]) =>
+      tx.objectStore(name).getAll(IDBKeyRange.bound([deviceId, _periodStart(from, periodMs)], [deviceId, _periodStart(to, periodMs)])),
+    );
+    // The newest of each once per battery and connection, when nothing is known of it yet.
+    const newest = known === undefined ? [minutes.openKeyCursor(_keysOf(deviceId), 'prev'), ..._periodStores.map(([, name]) => tx.objectStore(name).openCursor(_keysOf(deviceId), 'prev'))] : [];
+    const [storedMinutes, device, ...rest] = await Promise.all([minutes.getAll(IDBKeyRange.bound([deviceId, from], [deviceId, to])), tx.objectStore('devices').get(deviceId), ...periodReads, ...newest]);
+    stored = new Map(storedMinutes.filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
+    storedPeriods = (rest.slice(0, _periodStores.length) as _Record[][]).map((records) => records.filter(isHistoryBucket).map(_bucketOf));
+    listed = device !== undefined;
+    tiered = device?.tiered ?? true;
+    if (known === undefined) {
+      const [minuteCursor, ...periodCursors] = rest.slice(_periodStores.length) as ({ primaryKey: [string, number] } | { value: _Record } | null)[];
+      newestMinute = minuteCursor === null ? -Infinity : (minuteCursor as { primaryKey: [string, number] }).primaryKey[1];
+      newestPeriods = periodCursors.map((c) => (c === null || !isHistoryBucket((c as { value: _Record }).value) ? null : _bucketOf((c as { value: _Record }).value)));
+    } else {
+      ({ newestMinute } = known);
+      newestPeriods = [...known.periods];
+    }
+  }
+  await _all((puts) => {
     for (const bucket of byStart.values()) {
       const earlier = stored.get(bucket.start);
       puts.push(minutes.put({ ...(earlier === undefined ? bucket : mergeBuckets(earlier, bucket)), deviceId }));
     }
     // A battery's first bucket puts it on the list; one written by a version without periods gets them made later.
-    if (device === undefined) puts.push(tx.objectStore('devices').put({ deviceId, tiered: true }));
-    if (device !== undefined && !device.tiered) return;
+    if (!listed) puts.push(tx.objectStore('devices').put({ deviceId, tiered: true }));
+    if (!tiered) return;
     _periodStores.forEach(([periodMs, name], i) => {
-      const periods = new Map(storedPeriods[i].filter(isHistoryBucket).map((r) => [r.start, _bucketOf(r)] as const));
+      const periods = new Map(storedPeriods[i].map((r) => [r.start, r] as const));
       for (const bucket of byStart.values()) {
         const start = _periodStart(bucket.start, periodMs);
         periods.set(start, addToPeriod(periods.get(start), bucket, start));
       }
-      for (const period of periods.values()) puts.push(tx.objectStore(name).put({ ...period, deviceId }));
+      for (const period of periods.values()) {
+        puts.push(tx.objectStore(name).put({ ...period, deviceId }));
+        newestPeriods[i] = _newer(newestPeriods[i], period);
+      }
     });
   });
+  return { tiered, newestMinute: Math.max(newestMinute, to), periods: newestPeriods };
 }
 
 class _IndexedDbHistoryStore implements HistoryStore {
   private readonly _db: IDBPDatabase<_Schema>;
   /** The periods being made from the minutes of a database written before there were any. */
   readonly tiering: Promise<void>;
+
+  /** What this connection knows of each battery it wrote (see `_Known`); forgotten with anything but a write. */
+  private readonly _known = new Map<string, _Known>();
 
   constructor(db: IDBPDatabase<_Schema>) {
     this._db = db;
@@ -176,8 +222,16 @@ class _IndexedDbHistoryStore implements HistoryStore {
     const wanted = batches.filter((b) => b.buckets.length > 0);
     if (wanted.length === 0) return;
     try {
-      await _inTransaction(this._db, _historyStores, 'readwrite', (tx) => _settle(wanted.map((b) => _writeIn(tx, b.deviceId, b.buckets)), undefined));
+      await _inTransaction(this._db, _historyStores, 'readwrite', async (tx) => {
+        const writes = wanted.map(async ({ deviceId, buckets }) => {
+          const known = await _writeIn(tx, deviceId, buckets, this._known.get(deviceId));
+          // Before the commit: a write queued behind this one builds on it (and a failure forgets it all).
+          this._known.set(deviceId, known);
+        });
+        await _settle(writes, undefined);
+      });
     } catch (error) {
+      this._known.clear();
       throw _unavailable('Не удалось записать историю', error);
     }
   }
@@ -226,6 +280,7 @@ class _IndexedDbHistoryStore implements HistoryStore {
         await _inTransaction(this._db, _historyStores, 'readwrite', async (tx) => {
           const device = await tx.objectStore('devices').get(deviceId);
           if (device === undefined || device.tiered) return;
+          this._known.delete(deviceId);
           const minutes = (await tx.objectStore('buckets').getAll(_keysOf(deviceId))).filter(isHistoryBucket).map(_bucketOf);
           await _all((puts) => {
             for (const [periodMs, name] of _periodStores) {
@@ -248,6 +303,7 @@ class _IndexedDbHistoryStore implements HistoryStore {
    * unless still open.
    */
   async prune(beforeMs: number): Promise<void> {
+    this._known.clear();
     try {
       await _inTransaction(this._db, [..._historyStores, 'alarms'], 'readwrite', async (tx) => {
         const ids = await tx.objectStore('devices').getAllKeys();
@@ -281,6 +337,7 @@ class _IndexedDbHistoryStore implements HistoryStore {
 
   /** The battery's alarm log goes with its buckets. */
   async remove(deviceId: string): Promise<void> {
+    this._known.delete(deviceId);
     try {
       await _inTransaction(this._db, [..._historyStores, 'alarms'], 'readwrite', async (tx) => {
         await _all((deletions) => this._deleteAll(tx, deviceId, deletions));
