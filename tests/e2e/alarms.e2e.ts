@@ -117,13 +117,6 @@ test.describe('alarm notifications', () => {
     await runUntil(page, () => row.getAttribute('data-open'), (open) => open === 'false', 120_000);
     await expect(row).toHaveText(/^Нет связи\d+ \S+, \d\d:\d\d – \d\d:\d\d$/);
 
-    // The charts mark where the events began: the lost link, dashed, about 160 s in.
-    await page.getByRole('group', { name: 'Окно истории' }).scrollIntoViewIfNeeded();
-    await page.locator('[data-role="history-charts"] canvas').first().waitFor();
-    const linkMarks = await markedTimes(page, palette.danger);
-    expect(linkMarks.some((t) => Math.abs(t - (start + 160_000)) < 60_000)).toBe(true);
-    expect(linkMarks.every((t) => Math.abs(t - (start + 160_000)) < 60_000)).toBe(true);
-
     // The cell's board: its spread, its cell's warning and the alarm it rose to, all ended; the alarm marked where it began.
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: /DL-DEMO-ALARM/ }).click();
@@ -143,6 +136,15 @@ test.describe('alarm notifications', () => {
     const alarmMarks = await markedTimes(page, palette.danger);
     expect(alarmMarks.length).toBeGreaterThan(0);
     expect(alarmMarks.every((t) => Math.abs(t - (start + 24_000)) < 30_000)).toBe(true);
+
+    // The lost link's mark, dashed, about two and a half minutes in.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: /DL-DEMO-LOST/ }).click();
+    await page.getByRole('group', { name: 'Окно истории' }).scrollIntoViewIfNeeded();
+    await page.locator('[data-role="history-charts"] canvas').first().waitFor();
+    const linkMarks = await markedTimes(page, palette.danger);
+    expect(linkMarks.length).toBeGreaterThan(0);
+    expect(linkMarks.every((t) => Math.abs(t - (start + 155_000)) < 30_000)).toBe(true);
   });
 });
 
