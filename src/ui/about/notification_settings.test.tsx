@@ -61,7 +61,7 @@ async function show({ native = false, answer = 'granted', service, none = false 
 }
 
 const toggle = (name: string) => screen.getByRole('switch', { name });
-const problems = () => [...document.querySelectorAll('[data-role="notification-problem"]')].map((p) => p.textContent);
+const problems = () => [...screen.getByRole('status').querySelectorAll('[data-role="notification-problem"]')].map((p) => p.textContent);
 
 afterEach(cleanup);
 

@@ -40,12 +40,15 @@ export function NotificationSettings() {
       />
       <_SwitchRow label="Также о предупреждениях" checked={settings.warnings} disabled={!settings.notify} onChange={(on) => alarms.setWarnings(on)} />
       {service !== undefined && <_SwitchRow label="Следить в фоне" hint={_backgroundHint} checked={settings.background} onChange={(on) => alarms.setBackground(on)} />}
-      {problems.map((problem) => (
-        <div key={problem.kind} className={styles.problem} data-role="notification-problem" data-kind={problem.kind}>
-          {problem.text}
-        </div>
-      ))}
-      {service !== undefined && <_BackgroundFailed />}
+      {/* There from the start, so that a line appearing after a tap (a refused permission) is read out. */}
+      <div role="status">
+        {problems.map((problem) => (
+          <div key={problem.kind} className={styles.problem} data-role="notification-problem" data-kind={problem.kind}>
+            {problem.text}
+          </div>
+        ))}
+        {service !== undefined && <_BackgroundFailed />}
+      </div>
     </div>
   );
 }
