@@ -4,6 +4,10 @@
  * board but the read request, and it never fails towards its owner: every problem becomes the `link`
  * and `message` of a published snapshot.
  *
+ * Where the phone's links are shared out (`links`), it connects only on a lease; while there are more
+ * batteries than links it gives its link back after a reading when another battery waits, and keeps
+ * its last reading, on line, while it waits for its next turn.
+ *
  * One request is in flight at a time: each one arms its reply timer once the write is acknowledged
  * and settles exactly once — answered by a frame, timed out, or failed by a failed write, a dropped
  * link or `stop` (the last two also while the write is still unacknowledged).
@@ -245,7 +249,7 @@ export class BmsPoller {
         if (!this._running) return;
         lease.connected();
         this._backoff = minBackoff;
-        // In turns the unanswered requests are counted across turns: each turn makes only one.
+        // In turns the unanswered requests are counted across turns: a turn may make only one.
         if (!lease.rotating) this._timeouts = 0;
         const s = this._snapshot;
         if (!lease.rotating || s.link !== LinkState.online || s.message !== undefined) {
