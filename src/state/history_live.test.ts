@@ -150,7 +150,10 @@ describe('the charts’ window over quarters and hours', () => {
     const window = container.read(historyWindowProvider(device.id).notifier);
     window.follow();
     window.inView();
+    await vi.advanceTimersByTimeAsync(0);
     window.choose(30 * day);
+    // Until the hours answer, the minutes shown are said to be minutes.
+    expect(container.read(historyWindowProvider(device.id))).toMatchObject({ spanMs: 30 * day, periodMs: minute, buckets: store.buckets.get(device.id)!.slice(-59) });
     await vi.advanceTimersByTimeAsync(0);
     const windowReads = () => read.mock.calls.filter(([, from, to]) => to - from > day);
     expect(windowReads().map(([, , , periodMs]) => periodMs)).toEqual([hour]);

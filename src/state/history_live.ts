@@ -251,7 +251,10 @@ export interface HistoryWindow {
   readonly spanMs: number;
   /** Its end: when the view began to follow, moved on with every minute written of the battery. */
   readonly toMs: number;
-  /** The length of the records in `buckets`: a minute, a quarter of an hour or an hour, ms. */
+  /**
+   * The length of the records in `buckets`: a minute, a quarter of an hour or an hour, ms (that of
+   * the records shown, which until the next read answers may not be what the window asks for).
+   */
   readonly periodMs: number;
   /** The records of the latest read, with what was written since; undefined until a read has answered. */
   readonly buckets: readonly HistoryBucket[] | undefined;
@@ -271,8 +274,8 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
   private _inView = false;
   /** The plot's width in device pixels, as last told (0 until then: taken as a phone's). */
   private _plotPx = 0;
-  /** What the latest read gave, with the minutes written since: without the running minute. */
-  private _stored: readonly HistoryBucket[] | undefined;
+  /** What the latest read gave, with the minutes written since: without the running minute; and their period. */
+  private _stored: { readonly records: readonly HistoryBucket[]; readonly periodMs: number } | undefined;
 
   protected idle(): HistoryWindow {
     // The next view to follow starts out of view too.
@@ -291,17 +294,15 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
   /** Shows the window of `spanMs` ending at the same time. */
   choose(spanMs: number): void {
     if (spanMs === this.state.spanMs) return;
-    this.state = { ...this.state, spanMs, periodMs: historyPeriodFor(spanMs, this._plotPx) };
+    this.state = { ...this.state, spanMs };
     this._read();
   }
 
   /** The plot is `px` device pixels wide: a window it needs finer records for is read again with them. */
   plotWidth(px: number): void {
+    const before = historyPeriodFor(this.state.spanMs, this._plotPx);
     this._plotPx = px;
-    const periodMs = historyPeriodFor(this.state.spanMs, px);
-    if (periodMs === this.state.periodMs) return;
-    this.state = { ...this.state, periodMs };
-    this._read();
+    if (historyPeriodFor(this.state.spanMs, px) !== before) this._read();
   }
 
   protected start(): (() => void)[] {
@@ -321,10 +322,11 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
     const seq = ++this.seq;
     this._stored = undefined;
     if (!this.followed || !this._inView || !this.historyOn) return;
-    const { spanMs, toMs, periodMs } = this.state;
-    void this.recorder.readStored(this.deviceId, toMs - spanMs, toMs + bucketMs, periodMs).then((stored) => {
+    const { spanMs, toMs } = this.state;
+    const periodMs = historyPeriodFor(spanMs, this._plotPx);
+    void this.recorder.readStored(this.deviceId, toMs - spanMs, toMs + bucketMs, periodMs).then((records) => {
       if (seq !== this.seq) return;
-      this._stored = stored;
+      this._stored = { records, periodMs };
       this._show();
     });
   }
@@ -337,12 +339,13 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
     this.state = { ...this.state, toMs };
     // A read is under way: it may or may not hold these, so it is made again.
     if (stored === undefined) return this._read();
-    const { spanMs, periodMs } = this.state;
+    const { spanMs } = this.state;
+    const { periodMs } = stored;
     let records: HistoryBucket[] | undefined;
     if (periodMs === bucketMs) {
-      records = _withMinutes(stored, minutes);
+      records = _withMinutes(stored.records, minutes);
     } else {
-      records = [...stored];
+      records = [...stored.records];
       for (const minute of minutes) {
         const start = _periodStart(minute.start, periodMs);
         const last = records.at(-1);
@@ -357,16 +360,16 @@ export class HistoryWindowNotifier extends _Followed<HistoryWindow> {
     if (records === undefined) return this._read();
     const first = _periodStart(toMs - spanMs, periodMs);
     const drop = records.findIndex((r) => r.start >= first);
-    this._stored = drop <= 0 ? records : records.slice(drop);
-    if (drop < 0) this._stored = [];
+    this._stored = { records: drop < 0 ? [] : drop === 0 ? records : records.slice(drop), periodMs };
     this._show();
   }
 
   private _show(): void {
     const stored = this._stored;
     if (stored === undefined) return;
-    const { spanMs, toMs, periodMs } = this.state;
-    this.state = { ...this.state, buckets: withRunning(stored, this.recorder.running(this.deviceId), toMs - spanMs, toMs + bucketMs, periodMs) };
+    const { spanMs, toMs } = this.state;
+    const { records, periodMs } = stored;
+    this.state = { ...this.state, periodMs, buckets: withRunning(records, this.recorder.running(this.deviceId), toMs - spanMs, toMs + bucketMs, periodMs) };
   }
 }
 

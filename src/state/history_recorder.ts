@@ -317,8 +317,9 @@ export class HistoryRecorder extends Notifier<HistoryState> {
   }
 
   /**
-   * The battery's buckets with `fromMs` ≤ start < `toMs`, the running minute included, oldest first;
-   * empty when history is off.
+   * The battery's buckets with `fromMs` ≤ start < `toMs`, the running minute included, oldest first
+   * (with `periodMs`, its quarters or hours, the running minute in its period); empty when history
+   * is off.
    */
   async read(deviceId: string, fromMs: number, toMs: number, periodMs: number = bucketMs): Promise<readonly HistoryBucket[]> {
     const stored = await this.readStored(deviceId, fromMs, toMs, periodMs);
