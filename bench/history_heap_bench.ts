@@ -16,7 +16,7 @@
 import { BatterySnapshot, LinkState } from '../src/models/battery_snapshot';
 import { BmsDevice } from '../src/models/bms_device';
 import type { HistoryBucket } from '../src/models/history_bucket';
-import type { HistoryStore, HistoryStoreOpener } from '../src/platform/ports';
+import type { HistoryBatch, HistoryStore, HistoryStoreOpener } from '../src/platform/ports';
 import { BatteryModel, Prng } from '../src/platform/sim';
 import { RealtimeData } from '../src/protocol/realtime_data';
 import { pollInterval } from '../src/services/bms_poller';
@@ -64,6 +64,11 @@ class _CountingStore implements HistoryStore {
       this.buckets++;
       this.readings += b.readings;
     }
+  }
+
+  /** One write per battery in it, as before the recorder wrote every battery's minute in one go. */
+  async writeAll(batches: readonly HistoryBatch[]): Promise<void> {
+    for (const { deviceId, buckets } of batches) await this.write(deviceId, buckets);
   }
 
   read(): Promise<readonly HistoryBucket[]> {

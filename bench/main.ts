@@ -13,7 +13,7 @@
  * `--mqtt-only` the MQTT bridge's steady cost (after the Node rows and the bundle), for working on one of them; nothing is written unless `--out` is given.
  * `--out <file>` writes the JSON elsewhere than bench/results/latest.json.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { benchBoards, cpuThrottling } from './bench_page';
@@ -26,6 +26,7 @@ import { measureCountPairInChromium } from './poller_page_bench';
 import { chromiumPath, measureScreens, type StartupRound, type TaskRates } from './screens';
 import { pollInterval } from '../src/services/bms_poller';
 import { measureHistoryHeap } from './history_heap_bench';
+import { historyStoreFigures } from './history_store_bench';
 import { mqttBridgeFigures } from './mqtt_steady_bench';
 import { measureProtocol } from './protocol_bench';
 import { rotationFigures } from './rotation_bench';
@@ -236,6 +237,9 @@ async function main(): Promise<void> {
       figure('H 30-day chart, data set to drawn', 'ms', screens.chart.map((r) => r.ms), undefined, 'The same in milliseconds of the throttled page.'),
     );
   }
+
+  // The history at 32 batteries and a month, in browsers of its own (a few minutes of filling first).
+  if (existsSync(chromiumPath) && !startupOnly && !steadyOnly) figures.push(...(await historyStoreFigures(bundle.site, process.cwd(), quick)));
 
   const out = table(figures, quick);
   console.log(out);
