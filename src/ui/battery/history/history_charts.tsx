@@ -173,7 +173,8 @@ interface _Chart {
   readonly options: (layout: _Layout, timeAxis: uPlot.Axis) => Pick<uPlot.Options, 'scales' | 'series' | 'axes' | 'hooks'>;
 }
 
-const _time = (_u: uPlot, v: number | null) => (v === null ? '—' : pointTimeText(v * 1000));
+// A legend index left from longer columns (a week of quarters has fewer rows than its day of minutes) finds no time.
+const _time = (_u: uPlot, v: number | null | undefined) => (v === null || v === undefined ? '—' : pointTimeText(v * 1000));
 
 /**
  * Steps for an axis written to the hundredth (volts): uPlot's own also step by 0.025, whose ticks two
