@@ -426,13 +426,10 @@ async function _open(name: string, events: HistoryStoreEvents | undefined): Prom
           database.createObjectStore('quarters', { keyPath: ['deviceId', 'start'] });
           database.createObjectStore('hours', { keyPath: ['deviceId', 'start'] });
           database.createObjectStore('devices', { keyPath: 'deviceId' });
-          if (oldVersion >= 1) {
-            // The indexes of the first versions: the list of batteries and pruning by range need neither,
-            // and every write paid for them.
-            const buckets = transaction.objectStore('buckets') as unknown as IDBObjectStore;
-            for (const index of ['start', 'deviceId']) if (buckets.indexNames.contains(index)) buckets.deleteIndex(index);
-            void _listBatteries(transaction).catch(() => transaction.abort());
-          }
+          // The indexes of the first versions (on the start and on the device id) stay: neither the list
+          // of batteries nor pruning by range needs them, but deleting them from a month of 32 batteries
+          // takes longer than the history may take to open.
+          if (oldVersion >= 1) void _listBatteries(transaction).catch(() => transaction.abort());
         }
       },
       blocking() {
