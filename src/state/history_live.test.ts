@@ -9,6 +9,7 @@ import { ProviderContainer } from './container';
 import { periodsOf, type HistoryBucket } from '../models/history_bucket';
 import { firstHistorySpanMs, historyPeriodFor, historyWindowProvider, recentMinutesProvider, todayChargeProvider } from './history_live';
 import { historyRecorderProvider } from './history_providers';
+import { chargeSince, localMidnight } from '../services/history_insight';
 import { historyViewOverrides, MemoryHistoryStore } from './history_testing';
 import { FakeMonitor } from './monitor_testing';
 import { monitorProvider, readingStoreProvider } from './providers';
@@ -199,6 +200,31 @@ describe('the charts’ window over quarters and hours', () => {
     expect(starts[0]).toBeGreaterThanOrEqual(shown.toMs - hour);
     expect(starts[0]).toBeGreaterThan(startsBefore[0]);
     expect(starts.slice(-3)).toEqual([now - 30_000, now + 30_000, now + 90_000]);
+    container.dispose();
+  });
+});
+
+describe('today’s charge as minutes are written', () => {
+  it('reads the day once, then adds each written minute and the running one without reading again', async () => {
+    const now = Date.UTC(2026, 11, 21, 12, 0, 30);
+    const { store, read, monitor, container } = await online(now);
+    const midnight = localMidnight(new Date(now));
+    store.buckets.set(device.id, [{ start: midnight + 60_000, readings: 30, voltageMinV: 13, voltageMeanV: 13, voltageMaxV: 13, currentMinA: 1, currentMeanA: 1, currentMaxA: 1, socPct: 50, remainingAh: 50, deltaMvMax: 5, chargedAh: 2, dischargedAh: 0.5 }]);
+    container.read(todayChargeProvider(device.id).notifier).follow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.read(todayChargeProvider(device.id))).toEqual({ chargedAh: 2, dischargedAh: 0.5 });
+    for (let s = 0; s < 130; s += 2) {
+      monitor.show(BatterySnapshot.initial(device).copyWith({ link: LinkState.online, data: RealtimeData.fromRegisters(realtimeRegisterMap()), updatedAt: new Date() }));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(store.writes).toHaveLength(2);
+    expect(read.mock.calls.filter(([, from]) => from === midnight)).toHaveLength(1);
+    const recorder = container.read(historyRecorderProvider.notifier);
+    const expected = chargeSince(await recorder.read(device.id, midnight, Date.now() + 60_000), midnight);
+    const shown = container.read(todayChargeProvider(device.id))!;
+    expect(shown.chargedAh).toBeCloseTo(expected.chargedAh, 9);
+    expect(shown.dischargedAh).toBeCloseTo(expected.dischargedAh, 9);
+    expect(shown.dischargedAh).toBeGreaterThan(0.5);
     container.dispose();
   });
 });
