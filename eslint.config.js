@@ -78,7 +78,7 @@ export default tseslint.config(
   },
   // Tests are small composition roots of their own (they wire fakes, the simulated world or an
   // in-memory store into the module under test), so the layering applies to production files only.
-  { files: ['src/{protocol,models,config,util}/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': pureRule } },
+  { files: ['src/{protocol,models,config,util,i18n}/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': pureRule } },
   { files: ['src/ble/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': coreRule(['services', 'state', 'ui']) } },
   { files: ['src/services/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': coreRule(['state', 'ui']) } },
   {

@@ -25,6 +25,9 @@ export default defineConfig({
     // The production build registers a service worker that would serve the next test's page from its
     // cache; the one test of the offline start allows it.
     serviceWorkers: 'block',
+    // The suites read the Russian texts; the app speaks the system's language, so the browser's is set
+    // rather than left to the machine's. The English screens' suite sets its own.
+    locale: 'ru-RU',
   },
   webServer: {
     command: `npx vite build --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,

@@ -22,6 +22,9 @@ import { registerServiceWorker } from './platform/web/service_worker_registratio
 import { storesPreferences, webModeAtStart, webPlatformMode } from './platform/web/web_bluetooth_mode';
 import { WebStoragePreferences } from './platform/web/web_storage_preferences';
 import { openStores, type OpenedStores } from './services/stores';
+import { languageFromPreferred } from './i18n/language';
+import { messagesFor } from './i18n/messages';
+import { readLanguageChoice, type LanguageStart } from './services/language_setting';
 import { paintStoredScreen } from './ui/first_paint';
 import { pushBatteryPage, routeFromHash } from './ui/route';
 
@@ -98,10 +101,14 @@ export async function takeOverTextZoom(zoom: TextZoom, root: HTMLElement): Promi
   }
 }
 
-/** The store the stores are opened over, and the browser's mode (none inside the Android app). */
+/**
+ * The store the stores are opened over, the browser's mode (none inside the Android app), and the
+ * store the language choice is kept in: the page's own in a browser, the same in both modes.
+ */
 export interface BootStore {
   readonly preferences: Preferences;
   readonly mode: PlatformMode | undefined;
+  readonly languageStore: Preferences;
 }
 
 /**
@@ -110,10 +117,35 @@ export interface BootStore {
  */
 export async function bootStore(): Promise<BootStore> {
   const page = await bootPreferences();
-  if (!(page instanceof WebStoragePreferences)) return { preferences: page, mode: undefined };
+  if (!(page instanceof WebStoragePreferences)) return { preferences: page, mode: undefined, languageStore: page };
   const hasWebBluetooth = (navigator as { bluetooth?: unknown }).bluetooth != null;
   const choice = await webModeAtStart(page, window.location.search, hasWebBluetooth);
-  return { preferences: storesPreferences(choice.current, page), mode: webPlatformMode(choice, page, window.location.href) };
+  return { preferences: storesPreferences(choice.current, page), mode: webPlatformMode(choice, page, window.location.href), languageStore: page };
+}
+
+/**
+ * The system's preferred languages: Android's own through the device plugin inside the app (its
+ * WebView may follow the app's locale list instead), the browser's list elsewhere. A plugin that
+ * fails leaves the WebView's list.
+ */
+export async function bootSystemLanguages(native: boolean): Promise<readonly string[]> {
+  if (native) {
+    try {
+      const { systemLanguageCode } = await import('./platform/capacitor/device_info');
+      return [await systemLanguageCode()];
+    } catch {
+      // The WebView's list below.
+    }
+  }
+  return navigator.languages ?? [navigator.language];
+}
+
+/** The language to start in, chosen before anything is drawn, and the page's `lang` set to it. */
+export async function bootLanguage(store: Preferences, native: boolean): Promise<LanguageStart> {
+  const [preferred, chosen] = await Promise.all([bootSystemLanguages(native), readLanguageChoice(store)]);
+  const start = { system: languageFromPreferred(preferred), chosen, store };
+  document.documentElement.lang = start.chosen ?? start.system;
+  return start;
 }
 
 /**
@@ -133,7 +165,9 @@ async function boot(rootElement: HTMLElement): Promise<void> {
   const textScale = bootTextZoom()
     .then((zoom) => (zoom === undefined ? undefined : takeOverTextZoom(zoom, document.documentElement)))
     .catch(() => undefined);
-  const [{ preferences, mode }] = await Promise.all([bootStore(), textScale]);
+  const [{ preferences, mode, languageStore }] = await Promise.all([bootStore(), textScale]);
+  // Read beside the stores; it never fails (a store that cannot be read leaves the system's language).
+  const languageRead = bootLanguage(languageStore, !(languageStore instanceof WebStoragePreferences));
   let opened: OpenedStores | undefined;
   try {
     opened = await openStores(preferences);
@@ -141,11 +175,12 @@ async function boot(rootElement: HTMLElement): Promise<void> {
     // The entry point shows the failure and offers a retry.
     opened = undefined;
   }
+  const language = await languageRead;
   // A battery page (a reload on #/battery/…) starts with that page: there is nothing early to show.
   if (opened !== undefined && routeFromHash(window.location.hash).kind === 'devices') {
     let painted = false;
     try {
-      painted = paintStoredScreen(rootElement, opened.registry.load(), opened.store.load(), _openWhenStarted);
+      painted = paintStoredScreen(rootElement, opened.registry.load(), opened.store.load(), messagesFor(language.chosen ?? language.system), _openWhenStarted);
     } catch {
       // The early picture is a courtesy: whatever keeps it from being drawn must not keep the application from starting.
       rootElement.replaceChildren();
@@ -153,7 +188,7 @@ async function boot(rootElement: HTMLElement): Promise<void> {
     if (painted) await _drawn();
   }
   const { main } = await import('./main');
-  main(rootElement, { preferences, opened, mode });
+  main(rootElement, { preferences, opened, mode, language });
 }
 
 // Only the page has the root element; a test importing this module starts nothing.

@@ -21,6 +21,8 @@ import { ProviderContainer } from './state/container';
 import { fileExporterProvider, historyLockProvider, historyRecorderProvider, historyStoreOpenerProvider, simulatedPastProvider } from './state/history_providers';
 import { blePlatformProvider, deviceRegistryProvider, platformModeProvider, readingStoreProvider } from './state/providers';
 import { mqttBridgeProvider } from './state/mqtt_bridge';
+import { languageStartProvider, type LanguageStart } from './state/language';
+import { useDocumentLanguage } from './ui/texts';
 import { ProviderScope, useContainer } from './state/react_hooks';
 import { BatteryDetailScreen } from './ui/battery/battery_detail_screen';
 import { DevicesScreen } from './ui/devices/devices_screen';
@@ -55,6 +57,7 @@ export function QuorvenBmsApp({ container, lifecycle, navigation }: QuorvenBmsAp
     <_Frame>
       <AppBoundary>
         <ProviderScope container={container}>
+          <_DocumentLanguage />
           <NavigationScope navigation={navigation}>
             <_LifecycleGate lifecycle={lifecycle}>
               <_Pages />
@@ -80,6 +83,12 @@ function _Frame({ children }: { children: ReactNode }) {
       </ThemeProvider>
     </StyledEngineProvider>
   );
+}
+
+/** The page's `lang` follows the language shown. */
+function _DocumentLanguage() {
+  useDocumentLanguage();
+  return null;
 }
 
 /**
@@ -160,13 +169,13 @@ function _StartupError({ onRetry }: { onRetry: () => void }) {
  * Shows the application in `root` over the stores `opened` (or, when they could not be opened, the
  * start-up failure with its retry).
  */
-function _show(root: Root, platform: Platform & AlarmLogPlatform, opened: OpenedStores | undefined, attempt: number): void {
+function _show(root: Root, platform: Platform & AlarmLogPlatform, opened: OpenedStores | undefined, attempt: number, language?: LanguageStart): void {
   if (opened === undefined) {
     // A new key per attempt: a retry that fails again offers a usable button again.
     const retry = () =>
       void openStores(platform.preferences).then(
-        (stores) => _show(root, platform, stores, attempt + 1),
-        () => _show(root, platform, undefined, attempt + 1),
+        (stores) => _show(root, platform, stores, attempt + 1, language),
+        () => _show(root, platform, undefined, attempt + 1, language),
       );
     root.render(<_StartupError key={attempt} onRetry={retry} />);
     return;
@@ -186,6 +195,7 @@ function _show(root: Root, platform: Platform & AlarmLogPlatform, opened: Opened
       alarmLogOpenerProvider.overrideWithValue(platform.openAlarmLog),
       alarmLogLockProvider.overrideWithValue(platform.alarmLogLock),
       batteryLabelProvider.overrideWithValue((device) => shownNameOr(device.displayName, device.id)),
+      ...(language === undefined ? [] : [languageStartProvider.overrideWithValue(language)]),
     ],
   });
   const navigation = new Navigation();
@@ -204,6 +214,8 @@ export interface Booted {
   readonly preferences: Preferences;
   readonly opened: OpenedStores | undefined;
   readonly mode?: PlatformMode | undefined;
+  /** The language boot.ts chose before drawing anything; absent: Russian. */
+  readonly language?: LanguageStart | undefined;
 }
 
 /**
@@ -233,12 +245,12 @@ export function _NoWebBluetooth({ mode }: { mode: PlatformMode }) {
 }
 
 /** Starts the application in `rootElement`, whatever it holds (the first render replaces it). */
-export function main(rootElement: HTMLElement, { preferences, opened, mode }: Booted): void {
+export function main(rootElement: HTMLElement, { preferences, opened, mode, language }: Booted): void {
   const platform = createPlatform(preferences, mode);
   const root = createRoot(rootElement);
   if (platform.mode.webBluetoothMissing) {
     root.render(<_NoWebBluetooth mode={platform.mode} />);
     return;
   }
-  _show(root, platform, opened, 0);
+  _show(root, platform, opened, 0, language);
 }

@@ -8,10 +8,11 @@
  */
 import type { BmsDevice } from '../models/bms_device';
 import { LinkState } from '../models/battery_snapshot';
+import type { Messages } from '../i18n/messages';
 import type { StoredReading } from '../services/reading_store';
 import { upper } from './format';
 import { bodyStyle, fontFamily, labelStyle, palette, rem, type TextStyle } from './theme';
-import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx, type TileFace } from './devices/tile_face';
+import { linkLookIn, tileDotPx, tileFace, tileGapPx, tileGlyphPx, tileGridColumns, tilePaddingPx, tileRadiusPx, type TileFace } from './devices/tile_face';
 import { batteryGlyphShapes } from './widgets/battery_geometry';
 
 /** The app bar's logo, as the live app bar loads it. */
@@ -118,8 +119,8 @@ function _glyph(level: number, stale: boolean): string {
   return `<svg class="qfp-glyph" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" aria-hidden="true" data-role="battery-glyph">${rects.join('')}</svg>`;
 }
 
-function _tile(deviceId: string, face: TileFace): string {
-  const look = linkLook[face.link];
+function _tile(deviceId: string, face: TileFace, t: Messages): string {
+  const look = linkLookIn(t)[face.link];
   const dot = `<span class="qfp-dot" data-role="status-dot" style="background-color:${look.color};box-shadow:0 0 ${tileDotPx}px 0 ${_withAlpha(look.color, 0.45)}"></span>`;
   let line: string;
   // As on the live tile: a lost link is in the tile's name for a screen reader once a reading shows.
@@ -140,7 +141,8 @@ function _tile(deviceId: string, face: TileFace): string {
 }
 
 /**
- * Fills `root` with the devices screen showing `devices` and their stored `readings`, and tells
+ * Fills `root` with the devices screen showing `devices` and their stored `readings` in the language
+ * of `t` (chosen by the page's start, as the application will), and tells
  * whether it did: with no battery stored there is nothing to show early, and the application's own
  * empty state comes with its first render, which replaces all of it. Until then a tap anywhere on a
  * tile's card goes to `onTileTap`, which tells whether the application will open that battery as it
@@ -150,14 +152,15 @@ export function paintStoredScreen(
   root: HTMLElement,
   devices: readonly BmsDevice[],
   readings: ReadonlyMap<string, StoredReading>,
+  t: Messages,
   onTileTap?: (deviceId: string) => boolean,
 ): boolean {
   if (devices.length === 0) return false;
   const tiles = devices.map((device) => {
     const data = readings.get(device.id)?.data;
     // The application connects to every battery the moment it starts: its tiles open with "Подключение".
-    const face = tileFace({ deviceId: device.id, displayName: device.displayName, nominalAh: device.nominalAh ?? data?.derivedNominalAh, link: LinkState.connecting, data });
-    return _tile(device.id, face);
+    const face = tileFace({ deviceId: device.id, displayName: device.displayName, nominalAh: device.nominalAh ?? data?.derivedNominalAh, link: LinkState.connecting, data }, t);
+    return _tile(device.id, face, t);
   });
   const actions = [_icons.search, _icons.about].map((path) => `<span class="qfp-action">${_icon(path, 'qfp-icon')}</span>`).join('');
   // One piece of markup for the browser's parser: much quicker at start-up than building the same
@@ -165,7 +168,7 @@ export function paintStoredScreen(
   root.innerHTML =
     `<div class="qfp" aria-busy="true"><style>${_styleSheet()}</style>` +
     `<header class="qfp-bar"><div class="qfp-toolbar"><div class="qfp-logo"><img src="${_escaped(_logoUrl)}" alt="QUORVEN BMS"></div>${actions}</div></header>` +
-    `<div class="qfp-body"><main class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h1>${_escaped(upper(myBatteriesTitle))}</h1></div>` +
+    `<div class="qfp-body"><main class="qfp-scroll"><div class="qfp-list"><div class="qfp-title"><h1>${_escaped(upper(t.devices.myBatteries))}</h1></div>` +
     `<div class="qfp-grid" data-role="battery-grid">${tiles.join('')}</div></div></main></div></div>`;
   if (onTileTap !== undefined) {
     // On the picture's own element, not on `root`: the application's framework listens on `root` too,

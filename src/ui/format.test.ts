@@ -4,18 +4,18 @@ import { AlertLevel } from '../config/thresholds';
 import {
   addedNotice,
   agoLabel,
-  feedbackAttachment,
   fmtCapacity,
   fmtFixed,
   fmtRssi,
   fmtSigned,
   foundDeviceLabel,
   levelColor,
-  otherDevicesTitle,
   valueColorForLevel,
   versionText,
 } from './format';
 import { palette } from './theme';
+import { en } from '../i18n/en';
+import { ru } from '../i18n/ru';
 
 describe('level colours', () => {
   it.each([
@@ -141,31 +141,33 @@ describe('agoLabel', () => {
   const before = (ms: number) => new Date(now.getTime() - ms);
 
   it.each([
-    ['no time', undefined, 'нет данных'],
-    ['an invalid time', new Date(NaN), 'нет данных'],
-    ['the same moment', before(0), 'только что'],
-    ['0.9 s', before(900), 'только что'],
-    ['1 s', before(1000), '1 с назад'],
-    ['59.9 s', before(59_900), '59 с назад'],
-    ['60 s', before(60_000), '1 мин назад'],
-    ['119.9 s', before(119_900), '1 мин назад'],
-    ['3599 s', before(3_599_000), '59 мин назад'],
-    ['3600 s', before(3_600_000), '1 ч назад'],
-    ['50 hours', before(50 * 3_600_000 + 59 * 60_000), '50 ч назад'],
-    ['0.5 s in the future', before(-500), 'только что'],
-    ['an hour in the future', before(-3_600_000), 'только что'],
-  ])('%s ago reads %s', (_name, at, expected) => {
-    expect(agoLabel(at, now)).toBe(expected);
+    ['no time', undefined, 'нет данных', 'no data'],
+    ['an invalid time', new Date(NaN), 'нет данных', 'no data'],
+    ['the same moment', before(0), 'только что', 'just now'],
+    ['0.9 s', before(900), 'только что', 'just now'],
+    ['1 s', before(1000), '1 с назад', '1 s ago'],
+    ['59.9 s', before(59_900), '59 с назад', '59 s ago'],
+    ['60 s', before(60_000), '1 мин назад', '1 min ago'],
+    ['119.9 s', before(119_900), '1 мин назад', '1 min ago'],
+    ['3599 s', before(3_599_000), '59 мин назад', '59 min ago'],
+    ['3600 s', before(3_600_000), '1 ч назад', '1 h ago'],
+    ['50 hours', before(50 * 3_600_000 + 59 * 60_000), '50 ч назад', '50 h ago'],
+    ['0.5 s in the future', before(-500), 'только что', 'just now'],
+    ['an hour in the future', before(-3_600_000), 'только что', 'just now'],
+  ])('%s ago reads %s, in English %s', (_name, at, russian, english) => {
+    expect(agoLabel(at, now, ru)).toBe(russian);
+    expect(agoLabel(at, now, en)).toBe(english);
   });
 });
 
 describe('texts of the search panel', () => {
   it.each([
-    [-58, '\u221258 дБм'],
-    [-100, '\u2212100 дБм'],
-    [0, '0 дБм'],
-  ])('gives the signal %d as %j', (rssi, text) => {
-    expect(fmtRssi(rssi)).toBe(text);
+    [-58, '\u221258 дБм', '\u221258 dBm'],
+    [-100, '\u2212100 дБм', '\u2212100 dBm'],
+    [0, '0 дБм', '0 dBm'],
+  ])('gives the signal %d as %j, in English %j', (rssi, russian, english) => {
+    expect(fmtRssi(rssi, ru)).toBe(russian);
+    expect(fmtRssi(rssi, en)).toBe(english);
   });
 
   it.each([
@@ -177,15 +179,18 @@ describe('texts of the search panel', () => {
     ['\u202E\u0000', 'D2:1A:DE:00:04:01'],
   ])('names the board %j as %j, and announces it added', (name, label) => {
     expect(foundDeviceLabel(name, 'D2:1A:DE:00:04:01')).toBe(label);
-    expect(addedNotice(name, 'D2:1A:DE:00:04:01')).toBe(`${label} добавлен`);
+    expect(addedNotice(name, 'D2:1A:DE:00:04:01', ru)).toBe(`${label} добавлен`);
+    expect(addedNotice(name, 'D2:1A:DE:00:04:01', en)).toBe(`${label} added`);
   });
 
   it('announces a board chosen in the browser whose name is only controls as a device', () => {
-    expect(addedNotice('\u202E\n', 'qN3v+Ezu9mD1kQ7xW5bJ2A==')).toBe('Устройство добавлено');
+    expect(addedNotice('\u202E\n', 'qN3v+Ezu9mD1kQ7xW5bJ2A==', ru)).toBe('Устройство добавлено');
+    expect(addedNotice('\u202E\n', 'qN3v+Ezu9mD1kQ7xW5bJ2A==', en)).toBe('Device added');
   });
 
   it('counts the other devices in their header', () => {
-    expect(otherDevicesTitle(3)).toBe('Другие устройства рядом: 3');
+    expect(ru.search.others(3)).toBe('Другие устройства рядом: 3');
+    expect(en.search.others(3)).toBe('Other devices nearby: 3');
   });
 });
 
@@ -201,6 +206,6 @@ describe('texts of the about panel', () => {
     ['1.2.0', 7, undefined, 'Приложится: версия 1.2.0 (7).'],
     ['', 0, undefined, 'Приложится: версия  (0).'],
   ])('lists what a request carries: %j (%d), device %j', (version, code, device, text) => {
-    expect(feedbackAttachment(version, code, device)).toBe(text);
+    expect(ru.feedback.attachment(version, code, device)).toBe(text);
   });
 });

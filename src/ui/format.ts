@@ -1,5 +1,6 @@
 /** Colours of alert levels and charge, and the texts of numbers, capacities, ages, headings and the panels' lines. */
 import { AlertLevel, socLevel } from '../config/thresholds';
+import type { Messages } from '../i18n/messages';
 import { isMacAddress } from '../models/bms_device';
 import { shownName, shownNameOr } from './shown_name';
 import { palette, type PaletteColor } from './theme';
@@ -7,7 +8,7 @@ import { fixedDigits, minusSign } from '../util/fixed_text';
 
 export { fmtFixed } from '../util/fixed_text';
 
-/** Upper case as Russian writes it, for headings and captions. */
+/** Upper case as Russian writes it, for headings and captions (English capitals come out the same). */
 export const upper = (text: string): string => text.toLocaleUpperCase('ru-RU');
 
 /** Colour of a level mark (bars, spread texts). */
@@ -50,22 +51,25 @@ export function fmtCapacity(ah: number): string {
   return fixedDigits(ah, Number.isInteger(ah) ? 0 : 1);
 }
 
-/** Age of a reading taken at `at`, for a label refreshed every second. Hours are never turned into days. */
-export function agoLabel(at: Date | undefined, now: Date): string {
+/**
+ * Age of a reading taken at `at` in the language of `t`, for a label refreshed every second. Hours
+ * are never turned into days. The units' short forms need no plural in either language.
+ */
+export function agoLabel(at: Date | undefined, now: Date, t: Messages): string {
   // An invalid Date has no age to tell, as if nothing were known.
-  if (at === undefined || Number.isNaN(at.getTime())) return 'нет данных';
+  if (at === undefined || Number.isNaN(at.getTime())) return t.age.noData;
   const s = Math.trunc((now.getTime() - at.getTime()) / 1000);
   // A time in the future (the clock was set back since) reads as just now.
-  if (s < 1) return 'только что';
-  if (s < 60) return `${s} с назад`;
+  if (s < 1) return t.age.justNow;
+  if (s < 60) return t.age.seconds(s);
   const m = Math.trunc(s / 60);
-  if (m < 60) return `${m} мин назад`;
-  return `${Math.trunc(m / 60)} ч назад`;
+  if (m < 60) return t.age.minutes(m);
+  return t.age.hours(Math.trunc(m / 60));
 }
 
 /** Signal strength of an advertiser as the search panel lists it: "−58 дБм". */
-export function fmtRssi(rssi: number): string {
-  return `${fmtSigned(rssi, 0)} дБм`;
+export function fmtRssi(rssi: number, t: Messages): string {
+  return `${fmtSigned(rssi, 0)} ${t.units.dbm}`;
 }
 
 /**
@@ -81,14 +85,9 @@ export function foundDeviceLabel(name: string, remoteId: string): string {
  * notice is plain text, so the name in it is cleaned but not isolated: it comes first, with only
  * the word after it.
  */
-export function addedNotice(name: string, remoteId: string): string {
-  if (shownName(name).trim() === '' && !isMacAddress(remoteId)) return 'Устройство добавлено';
-  return `${foundDeviceLabel(name, remoteId)} добавлен`;
-}
-
-/** The header of the collapsible list of advertisers that are not Daly boards. */
-export function otherDevicesTitle(count: number): string {
-  return `Другие устройства рядом: ${count}`;
+export function addedNotice(name: string, remoteId: string, t: Messages): string {
+  if (shownName(name).trim() === '' && !isMacAddress(remoteId)) return t.search.deviceAdded;
+  return t.search.added(foundDeviceLabel(name, remoteId));
 }
 
 /**
@@ -98,9 +97,4 @@ export function otherDevicesTitle(count: number): string {
 export function versionText(info: { readonly versionName: string; readonly buildNumber: string } | undefined): string {
   if (info === undefined) return '…';
   return info.buildNumber.trim() === '' ? info.versionName : `${info.versionName} (${info.buildNumber})`;
-}
-
-/** What a feedback request tells the user it carries; the Android release is sent but not listed. */
-export function feedbackAttachment(appVersion: string, versionCode: number, device: string | undefined): string {
-  return `Приложится: версия ${appVersion} (${versionCode})${device === undefined ? '' : `, ${device}`}.`;
 }

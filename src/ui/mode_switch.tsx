@@ -11,22 +11,20 @@ import type { PlatformMode } from '../platform/ports';
 import { platformModeProvider } from '../state/providers';
 import { useProvider } from '../state/react_hooks';
 import { palette, rem } from './theme';
+import { useTexts } from './texts';
 import { panelButtonStyle } from './widgets/panel';
 import { SectionTitle } from './widgets/section_title';
 import styles from './mode_switch.module.css';
 
-export const connectOwnLabel = 'Подключить свою BMS';
-const _openDemoLabel = 'Открыть демо';
-const _demoText = 'Это демо: платы здесь виртуальные, их показания меняются сами.';
-const _browsersText = 'Подключиться к своей BMS можно в Chrome или Edge на компьютере, Chromebook или телефоне Android.';
 
 /** The small "ДЕМО" beside the logo, only while the demo runs. */
 export function DemoMarker() {
   const mode = useProvider(platformModeProvider);
+  const t = useTexts();
   if (mode.current !== 'demo') return null;
   return (
-    <span role="note" aria-label="Демо: виртуальные платы" data-role="demo-marker" className={styles.demoMarker}>
-      ДЕМО
+    <span role="note" aria-label={t.mode.demoMarkerLabel} data-role="demo-marker" className={styles.demoMarker}>
+      {t.mode.demoMarker}
     </span>
   );
 }
@@ -51,11 +49,12 @@ function _SwitchButton({ label, run, variant }: { label: string; run: () => void
 
 /** The search panel's one line about the demo, with the switch, where this browser has Web Bluetooth. */
 export function DemoHint({ mode }: { mode: PlatformMode }) {
+  const t = useTexts();
   if (mode.current !== 'demo' || !mode.webBluetoothAvailable) return null;
   return (
     <div data-role="demo-hint" className={styles.demoHint}>
-      <div className={styles.text}>{`${_demoText} Этот браузер может подключиться к вашей BMS Daly по Bluetooth.`}</div>
-      <_SwitchButton label={connectOwnLabel} run={() => mode.switchTo('webBluetooth')} variant="text" />
+      <div className={styles.text}>{t.mode.demoHint}</div>
+      <_SwitchButton label={t.mode.connectOwn} run={() => mode.switchTo('webBluetooth')} variant="text" />
     </div>
   );
 }
@@ -63,21 +62,22 @@ export function DemoHint({ mode }: { mode: PlatformMode }) {
 /** The about panel's section on the mode: the way back to the demo, or from the demo to one's own board. */
 export function ModeSection() {
   const mode = useProvider(platformModeProvider);
+  const t = useTexts();
   if (mode.current === 'native') return null;
   let text: string;
   let action: { label: string; run: () => void } | undefined;
   if (mode.current === 'webBluetooth') {
-    text = 'Сейчас приложение работает с вашими BMS по Bluetooth этого браузера. Демо покажет его на виртуальных платах; у демо свой список батарей.';
-    action = { label: _openDemoLabel, run: () => mode.switchTo('demo') };
+    text = t.mode.webBluetoothNow;
+    action = { label: t.mode.openDemo, run: () => mode.switchTo('demo') };
   } else if (mode.webBluetoothAvailable) {
-    text = `${_demoText} У ваших BMS будет свой список батарей.`;
-    action = { label: connectOwnLabel, run: () => mode.switchTo('webBluetooth') };
+    text = t.mode.demoOwnList;
+    action = { label: t.mode.connectOwn, run: () => mode.switchTo('webBluetooth') };
   } else {
-    text = `${_demoText} ${_browsersText}`;
+    text = t.mode.demoBrowsers;
   }
   return (
     <div data-role="mode-section" className={styles.modeSection}>
-      <SectionTitle title="Режим" />
+      <SectionTitle title={t.mode.title} />
       <div className={styles.text}>{text}</div>
       {action && (
         <div className={styles.modeAction}>
@@ -90,9 +90,10 @@ export function ModeSection() {
 
 /** The search panel's line where a board cannot be added by its address. */
 export function ChooserOnlyNote() {
+  const t = useTexts();
   return (
     <div data-role="chooser-only" className={styles.chooserOnly}>
-      Добавить BMS по адресу в браузере нельзя: он подключается только к устройству, выбранному в его окне выбора после «Искать устройства».
+      {t.mode.chooserOnly}
     </div>
   );
 }

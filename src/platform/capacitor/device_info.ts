@@ -14,3 +14,8 @@ export class CapacitorDeviceInfo implements DeviceInfo {
     });
   }
 }
+
+/** The system's language as Android names it ("ru", "en"), for the page's start, before any adapter exists. */
+export async function systemLanguageCode(): Promise<string> {
+  return (await Device.getLanguageCode()).value;
+}

@@ -20,9 +20,11 @@ import { HeaderLogo } from '../widgets/header_logo';
 import { NoticeBar } from '../widgets/notice_bar';
 import { ModeSection } from '../mode_switch';
 import { palette } from '../theme';
+import { useTexts } from '../texts';
 import { panelButtonStyle } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { FeedbackDialog } from './feedback_dialog';
+import { LanguageSection } from './language_section';
 import { LinkBudgetSection } from './link_budget_section';
 import { MqttSettingsSection } from './mqtt_settings';
 import { NotificationSettings } from './notification_settings';
@@ -39,6 +41,7 @@ export function AboutPanel() {
   const about = useNotifier(aboutProvider);
   const [open, setOpen] = useState<_Open | undefined>(undefined);
   const notice = useNotifier(aboutNoticeProvider);
+  const t = useTexts();
 
   // Shown: the information is asked for; gone: the server client is closed.
   useEffect(() => {
@@ -51,40 +54,38 @@ export function AboutPanel() {
   // Only a dialog still shown closes with true, and it is shown only inside the panel.
   const _feedbackClosed = (sent: boolean | undefined) => {
     setOpen(undefined);
-    if (sent === true) notice.show('Запрос отправлен, спасибо', 4000);
+    if (sent === true) notice.show(t.about.requestSent, 4000);
   };
 
-  const rows: [string, string][] = [['Версия', versionText(info.info)]];
-  if (info.device !== undefined) rows.push(['Устройство', info.device]);
+  const rows: [string, string][] = [[t.about.version, versionText(info.info)]];
+  if (info.device !== undefined) rows.push([t.about.device, info.device]);
   if (info.android !== undefined) rows.push(['Android', info.android]);
 
   return (
     <div className={styles.panel}>
-      <SectionTitle title="О приложении" />
+      <SectionTitle title={t.about.title} />
       <HeaderLogo height={40} title="QUORVEN BMS Monitor" />
       <div className={styles.space8} />
-      <div className={styles.text}>Мониторинг аккумуляторов Daly по Bluetooth LE</div>
+      <div className={styles.text}>{t.about.tagline}</div>
       <div className={styles.space16} />
-      <_Note
-        color={palette.textMuted}
-        text="Приложение только читает. Никаких команд записи в BMS не отправляется — ни настроек, ни управления ключами."
-      />
+      <_Note color={palette.textMuted} text={t.about.readOnly} />
       <div className={styles.space24} />
       <_Rows rows={rows} />
       <div className={styles.space24} />
       <Button variant="outlined" fullWidth startIcon={<SystemUpdateIcon />} onClick={_openUpdates} sx={_iconButtonSx}>
-        Проверить обновления
+        {t.about.checkUpdates}
       </Button>
       <ModeSection />
+      <LanguageSection />
       <NotificationSettings />
       <LinkBudgetSection />
       <MqttSettingsSection />
       <div className={styles.space40} />
-      <SectionTitle title="Обратная связь" />
-      <div className={styles.text}>Нашли ошибку или чего-то не хватает — напишите. К запросу приложатся версия и модель устройства.</div>
+      <SectionTitle title={t.about.feedbackTitle} />
+      <div className={styles.text}>{t.about.feedbackText}</div>
       <div className={styles.space16} />
       <Button variant="outlined" fullWidth startIcon={<MailIcon />} onClick={_openFeedback} sx={_iconButtonSx}>
-        Сделать запрос
+        {t.about.makeRequest}
       </Button>
 
       {open?.kind === 'update' && <UpdateDialog api={open.api} currentVersion={open.currentVersion} onClose={() => setOpen(undefined)} />}

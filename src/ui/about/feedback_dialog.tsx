@@ -7,7 +7,7 @@ import { useEffect, useId, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { feedbackProvider, type FeedbackContext } from '../../state/about_session';
 import { useNotifier, useProvider } from '../../state/react_hooks';
-import { feedbackAttachment } from '../format';
+import { useTexts } from '../texts';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 import styles from './feedback_dialog.module.css';
 
@@ -26,6 +26,7 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
   const contactId = useId();
   const request = useProvider(feedbackProvider);
   const feedback = useNotifier(feedbackProvider);
+  const t = useTexts();
 
   useEffect(() => {
     feedback.open(context);
@@ -41,15 +42,15 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
   const error = request.status === 'error' ? request.message : undefined;
   const _send = () => void feedback.send(message, contact);
 
-  const attachment = feedbackAttachment(context.appVersion, context.versionCode, context.device);
+  const attachment = t.feedback.attachment(context.appVersion, context.versionCode, context.device);
   return (
     <AppDialog
       open
       onClose={() => onClose(undefined)}
-      title="Запрос разработчику"
+      title={t.feedback.title}
       actions={[
-        AppDialogButtons.secondary('Отмена', sending ? undefined : () => onClose(false)),
-        AppDialogButtons.primary(sending ? 'Отправляем…' : 'Отправить', sending ? undefined : _send),
+        AppDialogButtons.secondary(t.common.cancel, sending ? undefined : () => onClose(false)),
+        AppDialogButtons.primary(sending ? t.feedback.sending : t.feedback.send, sending ? undefined : _send),
       ]}
     >
       <TextField
@@ -57,18 +58,18 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
         fullWidth
         multiline
         rows={5}
-        placeholder="Что не так или чего не хватает"
+        placeholder={t.feedback.placeholder}
         value={message}
         onChange={(e) => setMessage(e.target.value.slice(0, _messageLimit))}
         disabled={sending}
         helperText={`${message.length}/${_messageLimit}`}
         slotProps={{
-          htmlInput: { maxLength: _messageLimit, 'aria-label': 'Что не так или чего не хватает' },
+          htmlInput: { maxLength: _messageLimit, 'aria-label': t.feedback.placeholder },
           formHelperText: { sx: { textAlign: 'right', marginRight: 0 } },
         }}
       />
       <label htmlFor={contactId} className={styles.contactLabel}>
-        Как ответить — почта или телеграм
+        {t.feedback.contact}
       </label>
       <TextField id={contactId} fullWidth value={contact} onChange={(e) => setContact(e.target.value)} disabled={sending} />
       <div className={styles.space16} />

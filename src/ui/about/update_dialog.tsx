@@ -9,11 +9,13 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DownloadIcon from '@mui/icons-material/Download';
-import type { AppApi } from '../../services/app_api';
+import type { Messages } from '../../i18n/messages';
+import { megabytesText, type AppApi } from '../../services/app_api';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { updateRunProvider, type UpdateRunState } from '../../state/update_run';
 import { updateProgressLabel } from './update_texts';
 import { palette } from '../theme';
+import { useTexts } from '../texts';
 import { AppDialog, AppDialogButtons } from '../widgets/app_dialog';
 import styles from './update_dialog.module.css';
 
@@ -24,10 +26,6 @@ export interface UpdateDialogProps {
   currentVersion: string;
   onClose: () => void;
 }
-
-const offlineCheckText = 'Нет связи с сервером. Это не мешает работе: мониторинг идёт по Bluetooth, и интернет ему не нужен.';
-const finePrint =
-  'Приложение скачает обновление само и сверит контрольную сумму. Android спросит подтверждение установки — это нормально для приложения вне Play Store.';
 
 function _Line({ color, text }: { color: string; text: string }) {
   return (
@@ -52,6 +50,7 @@ export const settleMs = 400;
 export function UpdateDialog({ api, currentVersion, onClose }: UpdateDialogProps) {
   const state = useProvider(updateRunProvider);
   const run = useNotifier(updateRunProvider);
+  const t = useTexts();
 
   useEffect(() => {
     // An unreadable release is left to the application's handler of unhandled failures.
@@ -81,47 +80,47 @@ export function UpdateDialog({ api, currentVersion, onClose }: UpdateDialogProps
     };
 
   const actions = [];
-  if (closable) actions.push(AppDialogButtons.secondary('Закрыть', settled(onClose)));
-  if (state.needsPermission) actions.push(AppDialogButtons.outlined('Открыть настройки', settled(() => void run.openInstallSettings())));
-  if (updatable) actions.push(AppDialogButtons.primary('Обновить', settled(() => void run.install()), { icon: <DownloadIcon /> }));
+  if (closable) actions.push(AppDialogButtons.secondary(t.common.close, settled(onClose)));
+  if (state.needsPermission) actions.push(AppDialogButtons.outlined(t.common.openSettings, settled(() => void run.openInstallSettings())));
+  if (updatable) actions.push(AppDialogButtons.primary(t.update.update, settled(() => void run.install()), { icon: <DownloadIcon /> }));
 
   return (
-    <AppDialog open onClose={onClose} title="Обновление" actions={actions}>
-      {_body(state, settled(() => void run.check()))}
+    <AppDialog open onClose={onClose} title={t.update.title} actions={actions}>
+      {_body(state, settled(() => void run.check()), t)}
     </AppDialog>
   );
 }
 
-function _body(state: UpdateRunState, retry: () => void) {
+function _body(state: UpdateRunState, retry: () => void, t: Messages) {
   if (state.checking) {
     return (
       <div className={styles.checking}>
         {/* MUI's stroke is in units of a 44 px circle: 4.9 of them are 2 px at 18 px. */}
-        <CircularProgress size={18} thickness={4.9} aria-label="Спрашиваем сервер" />
+        <CircularProgress size={18} thickness={4.9} aria-label={t.update.asking} />
         <div className={styles.checkingGap} />
-        <div className={styles.text}>Спрашиваем сервер…</div>
+        <div className={styles.text}>{t.update.askingNow}</div>
       </div>
     );
   }
   if (state.checkError !== undefined) {
     return (
       <>
-        {state.checkErrorRetryable ? <_Line color={palette.textMuted} text={offlineCheckText} /> : <_Line color={palette.danger} text={state.checkError} />}
+        {state.checkErrorRetryable ? <_Line color={palette.textMuted} text={t.update.offline} /> : <_Line color={palette.danger} text={state.checkError} />}
         {_space(16)}
-        <div className={styles.retry}>{AppDialogButtons.outlined('Попробовать снова', retry)}</div>
+        <div className={styles.retry}>{AppDialogButtons.outlined(t.update.retry, retry)}</div>
       </>
     );
   }
   const release = state.release;
   if (release === undefined) return null;
-  if (!state.hasUpdate) return <_Line color={palette.accent} text={`Установлена последняя версия ${release.versionName}.`} />;
+  if (!state.hasUpdate) return <_Line color={palette.accent} text={t.update.latest(release.versionName)} />;
 
-  const size = release.sizeLabel;
+  const size = release.size === undefined ? '' : `${megabytesText(release.size)} ${t.units.mb}`;
   const progress = state.progress;
   const fraction = progress !== undefined && progress.total > 0 ? Math.min(1, progress.received / progress.total) : undefined;
   return (
     <>
-      <_Line color={palette.accent} text={`Доступна версия ${release.versionName}${size === '' ? '' : `, ${size}`}.`} />
+      <_Line color={palette.accent} text={t.update.available(release.versionName, size)} />
       {release.notes !== undefined && (
         <>
           {_space(16)}
@@ -132,7 +131,7 @@ function _body(state: UpdateRunState, retry: () => void) {
         <>
           {_space(24)}
           <LinearProgress
-            aria-label="Ход обновления"
+            aria-label={t.update.progress}
             variant={fraction === undefined ? 'indeterminate' : 'determinate'}
             value={fraction === undefined ? undefined : fraction * 100}
             sx={{
@@ -146,7 +145,7 @@ function _body(state: UpdateRunState, retry: () => void) {
           />
           {_space(8)}
           <div data-role="progress-label" className={styles.progressLabel}>
-            {updateProgressLabel(progress)}
+            {updateProgressLabel(progress, t)}
           </div>
         </>
       )}
@@ -157,7 +156,7 @@ function _body(state: UpdateRunState, retry: () => void) {
         </>
       )}
       {_space(16)}
-      <div className={styles.finePrint}>{finePrint}</div>
+      <div className={styles.finePrint}>{t.update.finePrint}</div>
     </>
   );
 }

@@ -11,7 +11,8 @@ import { deviceProvider, nominalAhProvider, snapshotProvider } from '../../state
 import { useProvider } from '../../state/react_hooks';
 import { TileWarningMark, useTileWarning } from './tile_warning_mark';
 import { useNavigation, type OpenedTile } from '../navigation';
-import { linkLook, myBatteriesTitle, tileDotPx, tileFace, tileGlyphPx, tilePaddingPx, tileRadiusPx } from './tile_face';
+import { linkLookIn, tileDotPx, tileFace, tileGlyphPx, tilePaddingPx, tileRadiusPx } from './tile_face';
+import { useTexts } from '../texts';
 import { BatteryGlyph } from '../widgets/battery_glyph';
 import { Panel } from '../widgets/panel';
 import { outerWidth } from '../widgets/shrink_to_fit';
@@ -25,9 +26,10 @@ export interface MyBatteriesProps {
 
 /** The section title above the tiles. Columns follow the width of the grid itself (tile_face). */
 export const MyBatteries = memo(function MyBatteries({ devices }: MyBatteriesProps) {
+  const t = useTexts();
   return (
     <div className={styles.full}>
-      <SectionTitle title={myBatteriesTitle} level={1} />
+      <SectionTitle title={t.devices.myBatteries} level={1} />
       <div className={styles.grid} data-role="battery-grid">
         {devices.map((d, i) => (
           <BatteryTile key={d.id} deviceId={d.id} index={i} />
@@ -61,13 +63,14 @@ export const BatteryTile = memo(function BatteryTile({ deviceId, index = 0 }: Ba
   const device = useProvider(deviceProvider(deviceId));
   const snapshot = useProvider(snapshotProvider(deviceId));
   const nominalAh = useProvider(nominalAhProvider(deviceId));
+  const t = useTexts();
   const face = tileFace({
     deviceId,
     displayName: device?.displayName ?? snapshot?.device.displayName ?? '',
     nominalAh,
     link: snapshot?.link ?? LinkState.stopped,
     data: snapshot?.data,
-  });
+  }, t);
   const warning = useTileWarning(snapshot);
 
   // Most readings change nothing a tile shows (its charge moves by a tenth of a per cent in minutes):
@@ -145,7 +148,8 @@ function _readingRef(row: HTMLDivElement | null): (() => void) | undefined {
 
 const _TileView = memo(function _TileView({ deviceId, index, name, capacity, link, remaining, soc, socText, socColor, stale, charging, warningColor, warningText }: _TileViewProps) {
   const navigation = useNavigation();
-  const look = linkLook[link];
+  const t = useTexts();
+  const look = linkLookIn(t)[link];
   let reading: ReactNode;
   const hasReading = remaining !== undefined && soc !== undefined && socText !== undefined;
   if (!hasReading) {
@@ -158,7 +162,7 @@ const _TileView = memo(function _TileView({ deviceId, index, name, capacity, lin
     reading = (
       <div className={styles.reading} data-role="reading" ref={_readingRef}>
         {/* An icon of MUI is hidden from screen readers unless told otherwise: this one says something. */}
-        {charging && <BoltIcon className={styles.bolt} data-role="charging" role="img" aria-label="Заряжается" aria-hidden={false} />}
+        {charging && <BoltIcon className={styles.bolt} data-role="charging" role="img" aria-label={t.devices.charging} aria-hidden={false} />}
         <div className={styles.remaining} data-role="remaining">{remaining}</div>
         <div className={styles.charge}>
           <BatteryGlyph level={soc} width={tileGlyphPx} stale={stale} />

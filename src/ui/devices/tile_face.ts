@@ -6,20 +6,33 @@
 import { LinkState } from '../../models/battery_snapshot';
 import { isMacAddress } from '../../models/bms_device';
 import { BatteryFlow, type RealtimeData } from '../../protocol/realtime_data';
+import type { Messages } from '../../i18n/messages';
+import { ru } from '../../i18n/ru';
 import { fmtCapacity, socColor } from '../format';
 import { shownNameOr } from '../shown_name';
 import { palette } from '../theme';
 
-/** Text and colour of each link state on a tile. */
-export const linkLook: Readonly<Record<LinkState, { readonly text: string; readonly color: string }>> = Object.freeze({
-  [LinkState.stopped]: { text: 'Опрос остановлен', color: palette.idle },
-  [LinkState.connecting]: { text: 'Подключение', color: palette.warn },
-  [LinkState.online]: { text: 'На связи', color: palette.accent },
-  [LinkState.noLink]: { text: 'Нет связи', color: palette.danger },
-});
+export type LinkLooks = Readonly<Record<LinkState, { readonly text: string; readonly color: string }>>;
 
-/** The section title above the tiles. */
-export const myBatteriesTitle = 'Мои аккумуляторы';
+const _linkLooks = new WeakMap<Messages, LinkLooks>();
+
+/** Text and colour of each link state on a tile, in the language of `t`; one object per language. */
+export function linkLookIn(t: Messages): LinkLooks {
+  let looks = _linkLooks.get(t);
+  if (looks === undefined) {
+    looks = Object.freeze({
+      [LinkState.stopped]: { text: t.link.stopped, color: palette.idle },
+      [LinkState.connecting]: { text: t.link.connecting, color: palette.warn },
+      [LinkState.online]: { text: t.link.online, color: palette.accent },
+      [LinkState.noLink]: { text: t.link.noLink, color: palette.danger },
+    });
+    _linkLooks.set(t, looks);
+  }
+  return looks;
+}
+
+/** The Russian looks, for the views that do not follow the chosen language yet. */
+export const linkLook: LinkLooks = linkLookIn(ru);
 
 /** Sizes of a tile, px: the gap between tiles, the card's padding and corner radius, the status dot, the glyph's width. */
 export const tileGapPx = 16;
@@ -44,8 +57,8 @@ export const tileGridColumns =
  * "номинал не задан  ·  ID", or "100 Ач  ·  ID" (one decimal unless whole). A browser's opaque id
  * means nothing to the user and is no address: the line then ends with the capacity.
  */
-function capacityLine(nominalAh: number | undefined, id: string): string {
-  const capacity = nominalAh === undefined ? 'номинал не задан' : `${fmtCapacity(nominalAh)} Ач`;
+function capacityLine(nominalAh: number | undefined, id: string, t: Messages): string {
+  const capacity = nominalAh === undefined ? t.devices.noNominal : `${fmtCapacity(nominalAh)} ${t.units.ah}`;
   return isMacAddress(id) ? `${capacity}  ·  ${id}` : capacity;
 }
 
@@ -72,16 +85,16 @@ export interface TileFacts {
   readonly data: RealtimeData | undefined;
 }
 
-/** The tile of one battery: link, name, capacity and id, then its charge once a reading exists. */
-export function tileFace({ deviceId, displayName, nominalAh, link, data }: TileFacts): TileFace {
+/** The tile of one battery in the language of `t`: link, name, capacity and id, then its charge once a reading exists. */
+export function tileFace({ deviceId, displayName, nominalAh, link, data }: TileFacts, t: Messages): TileFace {
   const stale = link !== LinkState.online;
   return {
     // A board that advertises no name (or nothing but controls) would leave the tile's first line
     // empty: its id stands in.
     name: shownNameOr(displayName, deviceId),
-    capacity: capacityLine(nominalAh, deviceId),
+    capacity: capacityLine(nominalAh, deviceId, t),
     link,
-    remaining: data === undefined ? undefined : `${data.remainingAh.toFixed(1)} Ач`,
+    remaining: data === undefined ? undefined : `${data.remainingAh.toFixed(1)} ${t.units.ah}`,
     soc: data?.soc,
     socText: data === undefined ? undefined : `${data.soc.toFixed(0)} %`,
     socColor: data === undefined ? undefined : socColor(data.soc, stale),

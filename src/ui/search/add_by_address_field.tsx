@@ -4,6 +4,7 @@
  * the registration the search panel runs with it.
  */
 import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import type { Messages } from '../../i18n/messages';
 import { BmsDevice } from '../../models/bms_device';
 import type { DevicesNotifier } from '../../state/providers';
 import { AddressInput } from './address/address_input';
@@ -23,14 +24,14 @@ const _noticeMs = 4000;
 
 /**
  * Registers the battery at `address` (already normalised) unless a registered battery has that id,
- * in any letter case; either way the notice to show.
+ * in any letter case; either way the notice to show, in the language of `t`.
  */
-export function addByAddress(devices: DevicesNotifier, address: string): AddressNotice {
+export function addByAddress(devices: DevicesNotifier, address: string, t: Messages): AddressNotice {
   if (devices.state.some((d) => d.id.toUpperCase() === address)) {
-    return { message: 'Эта батарея уже добавлена', durationMs: _noticeMs };
+    return { message: t.search.alreadyAdded, durationMs: _noticeMs };
   }
   devices.add(new BmsDevice({ id: address, bleName: address }));
-  return { message: `${address} добавлен, подключаемся`, durationMs: _noticeMs };
+  return { message: t.search.addedConnecting(address), durationMs: _noticeMs };
 }
 
 interface _EditState {

@@ -6,20 +6,13 @@ import { palette } from '../theme';
 import { HintBox } from '../widgets/hint_box';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { scanSessionProvider } from '../../state/scan_session';
-
-const _seenNoDaly = 'Устройства в сети есть. Но аккумуляторов распознать не удалось.';
-const _silence = 'Не видно вообще ни одного устройства — молчит радио планшета, а не батарея.';
-const _silenceBluetooth = `${_silence}\n\nВыключите и включите Bluetooth: обычно этого хватает, чтобы сканирование ожило.`;
-const _silenceBlocker =
-  `${_silence}\n\n` +
-  'Виновата служба «обнаружение устройств рядом»: она занимает фильтры радиочипа, и тогда поиск слепнет у всех приложений сразу. Откройте её и нажмите «Остановить», затем подтвердите.\n\n' +
-  'На вид ничего не изменится: система сразу запустит службу заново, и кнопка снова станет активной. Так и должно быть — фильтры уже сброшены. Возвращайтесь и запускайте поиск.\n\n' +
-  'Проверить просто: если в системных настройках Bluetooth соседние устройства видны, а здесь нет — это она.';
+import { useTexts } from '../texts';
 
 /** With the browser's chooser (`chooser`) a silent scan is that window open: the silence hints, which lead to Android's settings, stay away. */
 export function ScanHints({ chooser }: { chooser: boolean }) {
   const { error, blocked, throttled, seenCount, blockerPackage, quiet: silent } = useProvider(scanSessionProvider);
   const scan = useNotifier(scanSessionProvider);
+  const t = useTexts();
   const quiet = silent && !chooser;
   return (
     <>
@@ -27,22 +20,22 @@ export function ScanHints({ chooser }: { chooser: boolean }) {
         <HintBox
           color={throttled ? palette.warn : palette.danger}
           text={error}
-          action={blocked ? { label: 'Открыть настройки', run: () => void scan.openAppSettings() } : undefined}
+          action={blocked ? { label: t.common.openSettings, run: () => void scan.openAppSettings() } : undefined}
         />
       )}
-      {quiet && seenCount > 0 && <HintBox color={palette.textMuted} text={_seenNoDaly} />}
+      {quiet && seenCount > 0 && <HintBox color={palette.textMuted} text={t.search.seenNoDaly} />}
       {quiet && seenCount === 0 && blockerPackage === undefined && (
         <HintBox
           color={palette.warn}
-          text={_silenceBluetooth}
-          action={{ label: 'Открыть настройки Bluetooth', run: () => void scan.openBluetoothSettings() }}
+          text={t.search.silenceBluetooth}
+          action={{ label: t.search.openBluetoothSettings, run: () => void scan.openBluetoothSettings() }}
         />
       )}
       {quiet && seenCount === 0 && blockerPackage !== undefined && (
         <HintBox
           color={palette.warn}
-          text={_silenceBlocker}
-          action={{ label: 'Открыть службу обнаружения', run: () => void scan.openBlockerSettings(blockerPackage) }}
+          text={t.search.silenceBlocker}
+          action={{ label: t.search.openBlocker, run: () => void scan.openBlockerSettings(blockerPackage) }}
         />
       )}
     </>

@@ -16,6 +16,7 @@ import { devicesProvider, platformModeProvider } from '../../state/providers';
 import { useNotifier, useProvider } from '../../state/react_hooks';
 import { scanSessionProvider } from '../../state/scan_session';
 import { addedNotice } from '../format';
+import { useTexts } from '../texts';
 import { ChooserOnlyNote, DemoHint } from '../mode_switch';
 import { AddByAddressField, addByAddress } from './add_by_address_field';
 import { FoundRows, OtherDevices } from './found/found_rows';
@@ -24,10 +25,6 @@ import { panelButtonStyle } from '../widgets/panel';
 import { SectionTitle } from '../widgets/section_title';
 import { contentWidth, outerWidth, useShrinkToFit, type FitRoom } from '../widgets/shrink_to_fit';
 import styles from './search_panel.module.css';
-
-const _intro = 'Включите Bluetooth и запустите поиск. Аккумуляторы Daly приложение отличит само — по имени, по адресу и по сервису в эфире.';
-/** With the browser's chooser there are no addresses, and the browser itself shows what is near. */
-const _introChooser = 'Включите Bluetooth и нажмите «Искать устройства»: браузер покажет платы Daly рядом, выберите свою.';
 
 const _noticeMs = 4000;
 
@@ -38,36 +35,37 @@ export function SearchPanel() {
   const hasBatteries = useProvider(devicesProvider).length > 0;
   const devices = useNotifier(devicesProvider);
   const notice = useNotifier(devicesNoticeProvider);
+  const t = useTexts();
   // Scans go through the browser's own chooser window (see ScanHints).
   const chooser = mode.current === 'webBluetooth';
 
   const onAdd = (found: DiscoveredDevice) => {
     devices.add(new BmsDevice({ id: found.remoteId, bleName: found.name }));
     // A board without a name is announced by its address rather than by a blank.
-    notice.show(addedNotice(found.name, found.remoteId), _noticeMs);
+    notice.show(addedNotice(found.name, found.remoteId, t), _noticeMs);
   };
   const onAddAddress = (address: string) => {
-    const added = addByAddress(devices, address);
+    const added = addByAddress(devices, address, t);
     notice.show(added.message, added.durationMs);
   };
 
   return (
     <div data-role="search-panel" className={styles.panel}>
       <div className={styles.title}>
-        <SectionTitle title="Поиск аккумуляторов" />
+        <SectionTitle title={t.devices.searchBatteries} />
       </div>
       <DemoHint mode={mode} />
-      {!hasBatteries && !scanning && dalyFound.length === 0 && <div className={styles.intro}>{chooser ? _introChooser : _intro}</div>}
+      {!hasBatteries && !scanning && dalyFound.length === 0 && <div className={styles.intro}>{chooser ? t.search.introChooser : t.search.intro}</div>}
       <Button
         variant="outlined"
         fullWidth
         data-role="scan-button"
         onClick={() => void scan.toggle()}
-        startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" aria-label="Идёт поиск" /> : <BluetoothSearchingIcon />}
+        startIcon={scanning ? <CircularProgress size={18} thickness={5} color="inherit" aria-label={t.search.scanning} /> : <BluetoothSearchingIcon />}
         sx={panelButtonStyle}
       >
         {/* The browser's chooser cannot be closed from the page: nothing to stop there. */}
-        <_ScanLabel text={scanning && !chooser ? 'Остановить поиск' : 'Искать устройства'} />
+        <_ScanLabel text={scanning && !chooser ? t.search.stop : t.search.scan} />
       </Button>
       <ScanHints chooser={chooser} />
       {dalyFound.length > 0 && (
@@ -105,10 +103,11 @@ function _ScanLabel({ text }: { text: string }) {
 }
 
 function _OrDivider() {
+  const t = useTexts();
   return (
     <div data-role="or-divider" className={styles.orDivider}>
       <Divider sx={{ flex: '1 1 0' }} />
-      <div className={styles.or}>или</div>
+      <div className={styles.or}>{t.search.or}</div>
       <Divider sx={{ flex: '1 1 0' }} />
     </div>
   );

@@ -2,7 +2,9 @@
  * The self-refreshing age of a reading: "2 с назад".
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { Messages } from '../../i18n/messages';
 import { agoLabel } from '../format';
+import { useTexts } from '../texts';
 import styles from './age_label.module.css';
 
 export interface AgoLabelProps {
@@ -16,21 +18,22 @@ export interface AgoLabelProps {
  */
 export function AgoLabel({ time }: AgoLabelProps) {
   const box = useRef<HTMLDivElement>(null);
-  const latest = useRef(time);
+  const t = useTexts();
+  const latest = useRef({ time, t });
   useLayoutEffect(() => {
-    latest.current = time;
-    _showAge(box.current, time);
-  }, [time]);
+    latest.current = { time, t };
+    _showAge(box.current, time, t);
+  }, [time, t]);
   useEffect(() => {
-    const timer = setInterval(() => _showAge(box.current, latest.current), 1000);
+    const timer = setInterval(() => _showAge(box.current, latest.current.time, latest.current.t), 1000);
     return () => clearInterval(timer);
   }, []);
   return <div className={styles.age} ref={box} />;
 }
 
-function _showAge(box: HTMLElement | null, time: Date | undefined): void {
+function _showAge(box: HTMLElement | null, time: Date | undefined, t: Messages): void {
   if (box === null) return;
-  const text = agoLabel(time, new Date());
+  const text = agoLabel(time, new Date(), t);
   // The one text node is kept and only its characters change, which restyles nothing.
   const node = box.firstChild;
   if (node instanceof Text) {

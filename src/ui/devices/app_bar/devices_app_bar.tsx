@@ -7,6 +7,7 @@ import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { DemoMarker } from '../../mode_switch';
 import { palette } from '../../theme';
+import { useTexts } from '../../texts';
 import { HeaderLogo } from '../../widgets/header_logo';
 import { touchAreaTowardsStart } from '../../widgets/touch_area';
 import { SidePanelContent } from '../side_panel/side_panel';
@@ -19,6 +20,7 @@ export interface DevicesAppBarProps {
 }
 
 export function DevicesAppBar({ shown, onToggle }: DevicesAppBarProps) {
+  const t = useTexts();
   const color = (which: SidePanelContent) => (shown === which ? palette.accent : palette.textSecondary);
   return (
     <AppBar position="static">
@@ -27,13 +29,13 @@ export function DevicesAppBar({ shown, onToggle }: DevicesAppBarProps) {
           <HeaderLogo />
           <DemoMarker />
         </div>
-        <Tooltip title="Поиск аккумуляторов">
+        <Tooltip title={t.devices.searchBatteries}>
           {/* 4 px before the next button: its touch area reaches past its start instead of into that one's. */}
           <IconButton onClick={() => onToggle(SidePanelContent.search)} sx={{ ...touchAreaTowardsStart, color: color(SidePanelContent.search) }}>
             <BluetoothSearchingIcon />
           </IconButton>
         </Tooltip>
-        <Tooltip title="О приложении">
+        <Tooltip title={t.devices.about}>
           <IconButton onClick={() => onToggle(SidePanelContent.about)} sx={{ color: color(SidePanelContent.about) }}>
             <InfoOutlinedIcon />
           </IconButton>

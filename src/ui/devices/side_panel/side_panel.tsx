@@ -9,6 +9,7 @@ import { AboutPanel } from '../../about/about_panel';
 import { useBackDismiss, useEscape } from '../../navigation';
 import { SearchPanel } from '../../search/search_panel';
 import { palette } from '../../theme';
+import { useTexts } from '../../texts';
 import styles from './side_panel.module.css';
 
 /** What the side panel shows. */
@@ -22,6 +23,7 @@ const _drawerWidth = 'clamp(340px, calc(100vw / 3 * 1.3), 640px)';
 
 export function SidePanel({ content, open, onClose }: { content: SidePanelContent; open: boolean; onClose: () => void }) {
   useBackDismiss(open, onClose);
+  const t = useTexts();
   const paperRef = useRef<HTMLDivElement>(null);
   _useFocusLikeADialog(open, paperRef);
   // Its own Escape handling needs the focus inside it; after the app-bar buttons switched its content,
@@ -43,7 +45,7 @@ export function SidePanel({ content, open, onClose }: { content: SidePanelConten
             ref: paperRef,
             role: 'region',
             tabIndex: -1,
-            'aria-label': content === SidePanelContent.about ? 'О приложении' : 'Поиск аккумуляторов',
+            'aria-label': content === SidePanelContent.about ? t.about.title : t.devices.searchBatteries,
             sx: {
               position: 'absolute',
               outline: 'none',

@@ -2,9 +2,8 @@
 import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { bodyStyle, palette } from '../../theme';
+import { useTexts } from '../../texts';
 import { addressFieldClass, addressRowHeight } from './address_row';
-
-export const addressPlaceholder = 'MAC-адрес: D2:1A:05:11:1E:EE';
 
 export interface AddressInputProps {
   inputRef: Ref<HTMLInputElement>;
@@ -17,6 +16,7 @@ export interface AddressInputProps {
 }
 
 export function AddressInput({ inputRef, text, invalid, guideId, onChange, onKeyDown }: AddressInputProps) {
+  const addressPlaceholder = useTexts().search.addressPlaceholder;
   const restBorder = invalid ? palette.warn : palette.outline;
   const focusBorder = invalid ? palette.warn : palette.accent;
   return (

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import Button from '@mui/material/Button';
 import { palette, rem } from '../../theme';
+import { useTexts } from '../../texts';
 import styles from './address_row.module.css';
 
 /** The row's height where the field and the button stand side by side (as in the module's container rule). */
@@ -13,8 +14,6 @@ export const addressRowHeight = 46;
 /** The field's class: the row gives it its share of the width. */
 export const addressFieldClass = styles.field;
 
-const _guide = 'Адрес есть на самой BMS и в системном списке Bluetooth-устройств. Имя можно задать потом, в карточке батареи.';
-const _needDigits = 'Нужно 12 шестнадцатеричных цифр, например D2:1A:05:11:1E:EE';
 
 /** The field and the button; the arrangement follows the width the row gets, not the screen's. */
 export function AddressRow({ children }: { children: ReactNode }) {
@@ -28,6 +27,7 @@ export function AddressRow({ children }: { children: ReactNode }) {
 }
 
 export function AddAddressButton({ enabled, onClick }: { enabled: boolean; onClick: () => void }) {
+  const t = useTexts();
   return (
     <Button
       variant="outlined"
@@ -52,16 +52,17 @@ export function AddAddressButton({ enabled, onClick }: { enabled: boolean; onCli
         '&.Mui-disabled': { border: `1px solid ${palette.outline}` },
       }}
     >
-      Добавить
+      {t.common.add}
     </Button>
   );
 }
 
 /** Where the address is, or, while the text is no address, what it needs. */
 export function AddressGuide({ id, incomplete }: { id: string; incomplete: boolean }) {
+  const t = useTexts();
   return (
     <div id={id} data-role="address-guide" className={styles.guide} style={{ color: incomplete ? palette.warn : palette.textMuted }}>
-      {incomplete ? _needDigits : _guide}
+      {incomplete ? t.search.addressNeedDigits : t.search.addressGuide}
     </div>
   );
 }

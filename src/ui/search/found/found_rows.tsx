@@ -14,7 +14,9 @@ import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar
 import { isDalyByEvidence, type DiscoveredDevice } from '../../../ble/daly_identity';
 import { isMacAddress } from '../../../models/bms_device';
 import { unknownRssi } from '../../../platform/ports';
-import { fmtRssi, otherDevicesTitle } from '../../format';
+import type { Messages } from '../../../i18n/messages';
+import { fmtRssi } from '../../format';
+import { useTexts } from '../../texts';
 import { shownName } from '../../shown_name';
 import { bodyStyle, palette } from '../../theme';
 import styles from './found_rows.module.css';
@@ -35,10 +37,10 @@ export function FoundRows({ devices, onAdd, showEvidence }: { devices: readonly 
 }
 
 /** Bars by signal strength: −60 dBm or stronger full, down to −75 two, weaker one. */
-function _signal(rssi: number) {
-  if (rssi >= -60) return { Icon: SignalCellularAltIcon, label: 'Сигнал: сильный' };
-  if (rssi >= -75) return { Icon: SignalCellularAlt2BarIcon, label: 'Сигнал: средний' };
-  return { Icon: SignalCellularAlt1BarIcon, label: 'Сигнал: слабый' };
+function _signal(rssi: number, t: Messages) {
+  if (rssi >= -60) return { Icon: SignalCellularAltIcon, label: t.search.signalStrong };
+  if (rssi >= -75) return { Icon: SignalCellularAlt2BarIcon, label: t.search.signalMedium };
+  return { Icon: SignalCellularAlt1BarIcon, label: t.search.signalWeak };
 }
 
 /**
@@ -60,12 +62,13 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
   const address = isMacAddress(device.remoteId) ? device.remoteId : undefined;
   const name = shownName(device.name);
   const named = name.trim() !== '';
+  const t = useTexts();
   return (
     <div data-role="found-row" data-remote-id={device.remoteId} className={styles.row}>
       {signalKnown && <_SignalBars rssi={device.rssi} />}
       <div className={styles.texts}>
         <div data-role="found-name" className={styles.name} style={{ color: named ? palette.textPrimary : palette.textMuted }}>
-          {named ? <bdi>{name}</bdi> : 'Нет названия'}
+          {named ? <bdi>{name}</bdi> : t.search.noName}
         </div>
         <_AddressLine address={address} rssi={signalKnown ? device.rssi : undefined} />
         {showEvidence && isDalyByEvidence(device.evidence) && <_Evidence device={device} />}
@@ -77,10 +80,10 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
           _moveFocusPast(event.currentTarget);
           onAdd(device);
         }}
-        aria-label={`Добавить ${named ? name : (address ?? 'устройство без названия')}`}
+        aria-label={t.search.addNamed(named ? name : (address ?? t.search.unnamedDevice))}
         sx={{ flexShrink: 0, marginLeft: 'auto' }}
       >
-        Добавить
+        {t.common.add}
       </Button>
     </div>
   );
@@ -88,7 +91,7 @@ function _FoundRow({ device, onAdd, showEvidence }: { device: DiscoveredDevice; 
 
 /** The bars it lacks stay faintly drawn, so that one bar still reads as a signal meter. */
 function _SignalBars({ rssi }: { rssi: number }) {
-  const { Icon, label } = _signal(rssi);
+  const { Icon, label } = _signal(rssi, useTexts());
   return (
     <div role="img" aria-label={label} className={styles.bars}>
       <SignalCellularAltIcon aria-hidden sx={{ position: 'absolute', inset: 0, fontSize: 22, color: palette.outline }} />
@@ -99,24 +102,26 @@ function _SignalBars({ rssi }: { rssi: number }) {
 
 /** The address and the signal in dBm, whichever of them is known. */
 function _AddressLine({ address, rssi }: { address: string | undefined; rssi: number | undefined }) {
-  if (address === undefined) return rssi === undefined ? null : <div className={styles.detail}>{fmtRssi(rssi)}</div>;
+  const t = useTexts();
+  if (address === undefined) return rssi === undefined ? null : <div className={styles.detail}>{fmtRssi(rssi, t)}</div>;
   if (rssi === undefined) return <div className={styles.detail}>{address}</div>;
   return (
     <div className={styles.addressLine}>
       <span className={styles.address}>{address}</span>
       <span className={styles.unbroken}>{'  ·'}</span>
       {'  '}
-      <span className={styles.unbroken}>{fmtRssi(rssi)}</span>
+      <span className={styles.unbroken}>{fmtRssi(rssi, t)}</span>
     </div>
   );
 }
 
 /** Why the app takes the board for a Daly, and a warning where its protocol is not the one known. */
 function _Evidence({ device }: { device: DiscoveredDevice }) {
+  const t = useTexts();
   return (
     <>
       <div className={styles.evidence}>{device.evidenceLabel}</div>
-      {!device.isConfirmedProtocol && <div className={styles.unconfirmed}>Другая линейка Daly — протокол не проверен</div>}
+      {!device.isConfirmedProtocol && <div className={styles.unconfirmed}>{t.search.unconfirmed}</div>}
     </>
   );
 }
@@ -124,6 +129,7 @@ function _Evidence({ device }: { device: DiscoveredDevice }) {
 export function OtherDevices({ devices, onAdd }: { devices: readonly DiscoveredDevice[]; onAdd: _OnAdd }) {
   // Collapsed whenever the section is newly shown: the state goes with the component.
   const [expanded, setExpanded] = useState(false);
+  const t = useTexts();
   const Arrow = expanded ? KeyboardArrowUpIcon : KeyboardArrowDownIcon;
   return (
     <div data-role="other-devices" className={styles.others}>
@@ -140,13 +146,13 @@ export function OtherDevices({ devices, onAdd }: { devices: readonly DiscoveredD
           fontFamily: 'inherit',
         }}
       >
-        <span>{otherDevicesTitle(devices.length)}</span>
+        <span>{t.search.others(devices.length)}</span>
         <Arrow aria-hidden sx={{ color: palette.textSecondary }} />
       </ButtonBase>
       {expanded && (
         <div className={styles.othersList}>
           <div className={styles.othersNote}>
-            Это не BMS Daly. Но если ваша батарея рекламируется под другим именем, она здесь — добавьте её вручную.
+            {t.search.othersNote}
           </div>
           <FoundRows devices={devices} onAdd={onAdd} showEvidence={false} />
         </div>

@@ -1,0 +1,133 @@
+/** The interface's texts in English, in the words of docs/glossary.md. */
+import { pluralForm } from './plural';
+import type { Messages } from './ru';
+
+const _silence = 'Not a single device can be seen: it is the tablet’s radio that is silent, not the battery.';
+const _demoText = 'This is a demo: the boards here are virtual and their readings change by themselves.';
+
+export const en: Messages = {
+  units: {
+    ah: 'Ah',
+    dbm: 'dBm',
+    mb: 'MB',
+  },
+  common: {
+    batteries: (count: number): string => `${count} ${pluralForm('en', count, { one: 'battery', other: 'batteries' })}`,
+    add: 'Add',
+    close: 'Close',
+    cancel: 'Cancel',
+    openSettings: 'Open settings',
+  },
+  link: {
+    stopped: 'Polling stopped',
+    connecting: 'Connecting',
+    online: 'Online',
+    noLink: 'No link',
+  },
+  age: {
+    noData: 'no data',
+    justNow: 'just now',
+    seconds: (s: number): string => `${s} s ago`,
+    minutes: (m: number): string => `${m} min ago`,
+    hours: (h: number): string => `${h} h ago`,
+  },
+  devices: {
+    myBatteries: 'My batteries',
+    noNominal: 'capacity not set',
+    charging: 'Charging',
+    emptyTitle: 'No batteries yet',
+    emptyTextByAddress: 'Find a battery over Bluetooth or add it by its address.',
+    emptyText: 'Find a battery over Bluetooth.',
+    addDevice: 'Add device',
+    searchBatteries: 'Search for batteries',
+    about: 'About',
+  },
+  mode: {
+    connectOwn: 'Connect your own BMS',
+    openDemo: 'Open the demo',
+    demoMarker: 'DEMO',
+    demoMarkerLabel: 'Demo: virtual boards',
+    demoHint: `${_demoText} This browser can connect to your Daly BMS over Bluetooth.`,
+    title: 'Mode',
+    webBluetoothNow: 'The app is now working with your BMSs over this browser’s Bluetooth. The demo shows it on virtual boards; the demo has a battery list of its own.',
+    demoOwnList: `${_demoText} Your BMSs will have a battery list of their own.`,
+    demoBrowsers: `${_demoText} You can connect to your own BMS in Chrome or Edge on a computer, a Chromebook or an Android phone.`,
+    chooserOnly: 'A browser cannot add a BMS by its address: it connects only to the device picked in its own chooser after “Search for devices”.',
+  },
+  search: {
+    intro: 'Turn on Bluetooth and start a search. The app tells Daly batteries apart by itself: by their name, their address and the service they advertise.',
+    introChooser: 'Turn on Bluetooth and tap “Search for devices”: the browser will show the Daly boards nearby; pick yours.',
+    scanning: 'Searching',
+    stop: 'Stop search',
+    scan: 'Search for devices',
+    or: 'or',
+    seenNoDaly: 'There are devices around, but none of them could be recognized as a battery.',
+    silenceBluetooth: `${_silence}\n\nTurn Bluetooth off and on again: that is usually enough to bring scanning back to life.`,
+    silenceBlocker:
+      `${_silence}\n\n` +
+      'The culprit is the “Nearby device scanning” service: it takes up the radio chip’s filters, and then scanning goes blind for every app at once. Open it and tap “Force stop”, then confirm.\n\n' +
+      'Nothing will seem to change: the system restarts the service at once and the button becomes active again. That is how it should be, since the filters have been reset. Come back and start the search.\n\n' +
+      'An easy check: if the system’s Bluetooth settings show the devices nearby and this screen does not, that service is the cause.',
+    openBluetoothSettings: 'Open Bluetooth settings',
+    openBlocker: 'Open the scanning service',
+    signalStrong: 'Signal: strong',
+    signalMedium: 'Signal: medium',
+    signalWeak: 'Signal: weak',
+    noName: 'No name',
+    addNamed: (name: string): string => `Add ${name}`,
+    unnamedDevice: 'unnamed device',
+    unconfirmed: 'Another Daly line: its protocol is not verified',
+    others: (count: number): string => `Other devices nearby: ${count}`,
+    othersNote: 'These are not Daly BMSs. But if your battery advertises itself under another name, it is here: add it by hand.',
+    deviceAdded: 'Device added',
+    added: (label: string): string => `${label} added`,
+    alreadyAdded: 'This battery has already been added',
+    addedConnecting: (address: string): string => `${address} added, connecting`,
+    addressPlaceholder: 'MAC address: D2:1A:05:11:1E:EE',
+    addressGuide: 'The address is on the BMS itself and in the system’s list of Bluetooth devices. You can give the battery a name later, on its page.',
+    addressNeedDigits: 'Needs 12 hexadecimal digits, for example D2:1A:05:11:1E:EE',
+  },
+  about: {
+    title: 'About',
+    tagline: 'Daly battery monitoring over Bluetooth LE',
+    readOnly: 'The app only reads. It never sends a write command to the BMS: no settings, no switching of its MOSFETs.',
+    version: 'Version',
+    device: 'Device',
+    checkUpdates: 'Check for updates',
+    feedbackTitle: 'Feedback',
+    feedbackText: 'Found a bug or missing something? Write to us. The request comes with the app version and the device model.',
+    makeRequest: 'Write a request',
+    requestSent: 'Request sent, thank you',
+  },
+  update: {
+    title: 'Update',
+    update: 'Update',
+    asking: 'Asking the server',
+    askingNow: 'Asking the server…',
+    offline: 'No connection to the server. The app works on regardless: monitoring runs over Bluetooth and needs no internet.',
+    retry: 'Try again',
+    latest: (version: string): string => `You have the latest version, ${version}.`,
+    available: (version: string, size: string): string => `Version ${version} is available${size === '' ? '' : `, ${size}`}.`,
+    progress: 'Update progress',
+    downloading: 'Downloading…',
+    downloadingOf: (received: string, total: string): string => `Downloading… ${received} of ${total} MB`,
+    verifying: 'Verifying the checksum…',
+    launching: 'Opening the installer…',
+    done: 'Done: confirm the installation',
+    finePrint: 'The app downloads the update itself and verifies its checksum. Android will ask you to confirm the installation, as it does for any app from outside the Play Store.',
+  },
+  feedback: {
+    title: 'Request to the developer',
+    sending: 'Sending…',
+    send: 'Send',
+    placeholder: 'What is wrong or missing',
+    contact: 'How to reply: email or Telegram',
+    attachment: (appVersion: string, versionCode: number, device: string | undefined): string =>
+      `Attached: version ${appVersion} (${versionCode})${device === undefined ? '' : `, ${device}`}.`,
+  },
+  language: {
+    title: 'Язык / Language',
+    system: 'System default',
+    notSaved: 'The choice could not be saved: it holds while the app is open.',
+  },
+};
