@@ -80,6 +80,11 @@ export const ru = {
     addNamed: (name: string): string => `Добавить ${name}`,
     unnamedDevice: 'устройство без названия',
     unconfirmed: 'Другая линейка Daly — протокол не проверен',
+    /** Why a board is taken for a Daly, joined with commas. */
+    evidenceService: 'сервис FFF0 в рекламе',
+    evidenceName: 'имя Daly',
+    evidenceNameMac: 'имя совпадает с MAC',
+    evidenceMacRange: 'адрес из диапазона Daly',
     others: (count: number): string => `Другие устройства рядом: ${count}`,
     othersNote: 'Это не BMS Daly. Но если ваша батарея рекламируется под другим именем, она здесь — добавьте её вручную.',
     deviceAdded: 'Устройство добавлено',

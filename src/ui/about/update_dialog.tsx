@@ -124,7 +124,9 @@ function _body(state: UpdateRunState, retry: () => void, t: Messages) {
       {release.notes !== undefined && (
         <>
           {_space(16)}
-          <div className={styles.notes}>{release.notes}</div>
+          <div data-role="release-notes" className={styles.notes}>
+            {release.notes}
+          </div>
         </>
       )}
       {state.installing && (

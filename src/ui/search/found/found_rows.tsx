@@ -11,7 +11,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularAlt1BarIcon from '@mui/icons-material/SignalCellularAlt1Bar';
 import SignalCellularAlt2BarIcon from '@mui/icons-material/SignalCellularAlt2Bar';
-import { isDalyByEvidence, type DiscoveredDevice } from '../../../ble/daly_identity';
+import { DalyEvidence, isDalyByEvidence, type DiscoveredDevice } from '../../../ble/daly_identity';
 import { isMacAddress } from '../../../models/bms_device';
 import { unknownRssi } from '../../../platform/ports';
 import type { Messages } from '../../../i18n/messages';
@@ -115,12 +115,25 @@ function _AddressLine({ address, rssi }: { address: string | undefined; rssi: nu
   );
 }
 
+function _evidenceLabel(evidence: DalyEvidence, t: Messages): string {
+  switch (evidence) {
+    case DalyEvidence.advertisedService:
+      return t.search.evidenceService;
+    case DalyEvidence.knownNamePrefix:
+      return t.search.evidenceName;
+    case DalyEvidence.nameMatchesMac:
+      return t.search.evidenceNameMac;
+    case DalyEvidence.dalyMacRange:
+      return t.search.evidenceMacRange;
+  }
+}
+
 /** Why the app takes the board for a Daly, and a warning where its protocol is not the one known. */
 function _Evidence({ device }: { device: DiscoveredDevice }) {
   const t = useTexts();
   return (
     <>
-      <div className={styles.evidence}>{device.evidenceLabel}</div>
+      <div className={styles.evidence}>{[...device.evidence].map((e) => _evidenceLabel(e, t)).join(', ')}</div>
       {!device.isConfirmedProtocol && <div className={styles.unconfirmed}>{t.search.unconfirmed}</div>}
     </>
   );
