@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootPreferences, bootStore, bootTextZoom, mightBeNativeShell, takeOverTextZoom } from './boot';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootLanguage, bootPreferences, bootStore, bootSystemLanguages, bootTextZoom, mightBeNativeShell, takeOverTextZoom } from './boot';
+import { MemoryPreferences } from './platform/web/memory_preferences';
+import { languageKey } from './services/language_setting';
 import { CapacitorTextZoom } from './platform/capacitor/text_zoom';
 import type { TextZoom } from './platform/ports';
 import { CapacitorPreferences } from './platform/capacitor/preferences';
 import { WebStoragePreferences } from './platform/web/web_storage_preferences';
+
+const androidLanguage = vi.hoisted(() => ({ code: 'ru', fails: false }));
+vi.mock('./platform/capacitor/device_info', () => ({
+  systemLanguageCode: () => (androidLanguage.fails ? Promise.reject(new Error('not implemented')) : Promise.resolve(androidLanguage.code)),
+}));
 
 describe('the first script', () => {
   afterEach(() => {
@@ -75,5 +82,48 @@ describe('the text scale inside the Android app', () => {
     (window as { androidBridge?: unknown }).androidBridge = {};
     expect(await bootTextZoom()).toBeInstanceOf(CapacitorTextZoom);
     delete (window as { androidBridge?: unknown }).androidBridge;
+  });
+});
+
+describe('the language at the start', () => {
+  function browserLanguages(list: readonly string[]): void {
+    Object.defineProperty(navigator, 'languages', { value: list, configurable: true });
+  }
+
+  afterEach(() => {
+    delete (navigator as { languages?: unknown }).languages;
+    androidLanguage.fails = false;
+    window.localStorage.clear();
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each<[readonly string[], string | undefined, string]>([
+    [['en-US', 'ru-RU'], undefined, 'en'],
+    [['ru-RU', 'en-US'], undefined, 'ru'],
+    [['en-US'], 'ru', 'ru'],
+    [['ru-RU'], 'en', 'en'],
+    [['de-DE'], 'fr', 'en'],
+  ])('in a browser asking for %j with %j stored starts in %s, and the page says so', async (preferred, stored, language) => {
+    browserLanguages(preferred);
+    const store = new MemoryPreferences(stored === undefined ? {} : { [languageKey]: stored });
+    const start = await bootLanguage(store, false);
+    expect(start.chosen ?? start.system).toBe(language);
+    expect(start.store).toBe(store);
+    expect(document.documentElement.lang).toBe(language);
+  });
+
+  it("takes Android's own language inside the app, and the WebView's list where the plugin fails", async () => {
+    browserLanguages(['en-US']);
+    expect(await bootSystemLanguages(true)).toEqual(['ru']);
+    androidLanguage.fails = true;
+    expect(await bootSystemLanguages(true)).toEqual(['en-US']);
+    expect(await bootSystemLanguages(false)).toEqual(['en-US']);
+  });
+
+  it('keeps the choice under one key in both browser modes', async () => {
+    window.history.replaceState(null, '', '/?ble=web');
+    const booted = await bootStore();
+    await booted.languageStore.set(languageKey, 'en');
+    expect(window.localStorage.getItem(`CapacitorStorage.${languageKey}`)).toBe('en');
   });
 });
