@@ -82,7 +82,7 @@ type _Bench = {
     migrate(name: string): Promise<{ openMs: number; periodsMs: number }>;
     recorderPerReading(n: number, readings: number): Promise<number>;
     bareDatabase(name: string, ids: readonly string[], days: number, endMs: number): Promise<void>;
-    bareFloors(name: string, ids: readonly string[], minuteStart: number, beforeMs: number): Promise<{ openMs: number; writeMs: number; pruneMs: number }>;
+    bareFloors(name: string, ids: readonly string[], minuteStart: number, beforeMs: number, refillEnd?: number): Promise<{ openMs: number; writeMs: number; pruneMs: number }>;
   };
 };
 
@@ -224,12 +224,14 @@ export async function measureHistoryStore(app: SiteFiles, root: string, settings
         }
         pruneMs.push(await b.page.evaluate(({ name, before }) => (window as unknown as _Bench).__storeBench.prune(name, before), { name: benchDatabase, before: retentionStart }));
       });
-      // The floor in a browser of its own too, the day away put back as above.
+      // The floor in a browser of its own too: its open first, then the day away put back as above.
       await withBrowser(profile, async (b) => {
         await benchPage(b, url);
-        if (r > 0) await b.page.evaluate(({ name, ids, end }) => (window as unknown as _Bench).__storeBench.bareDatabase(name, ids, 1, end), { name: bareDatabase, ids, end: retentionStart });
         await b.throttle(true);
-        const floor = await b.page.evaluate(({ name, ids, start, before }) => (window as unknown as _Bench).__storeBench.bareFloors(name, ids, start, before), { name: bareDatabase, ids, start: end + (2 * r + 1) * minuteMs, before: retentionStart });
+        const floor = await b.page.evaluate(
+          ({ name, ids, start, before, refill }) => (window as unknown as _Bench).__storeBench.bareFloors(name, ids, start, before, refill),
+          { name: bareDatabase, ids, start: end + (2 * r + 1) * minuteMs, before: retentionStart, refill: r > 0 ? retentionStart : undefined },
+        );
         floors.openMs.push(floor.openMs);
         floors.writeMs.push(floor.writeMs);
         floors.pruneMs.push(floor.pruneMs);

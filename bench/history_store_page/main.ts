@@ -212,11 +212,16 @@ function _bareTransaction(db: IDBDatabase, steps: (buckets: IDBObjectStore) => v
   });
 }
 
-/** The floors: the bare database opened, a minute of every battery put, and the minutes before `beforeMs` deleted by range, each timed. */
-async function bareFloors(name: string, ids: readonly string[], minuteStart: number, beforeMs: number): Promise<{ openMs: number; writeMs: number; pruneMs: number }> {
+/**
+ * The floors: the bare database opened (first of all, as the cold open it is), the day away put
+ * back when `refillEnd` is given (not timed), then a minute of every battery put and the minutes
+ * before `beforeMs` deleted by range, each timed.
+ */
+async function bareFloors(name: string, ids: readonly string[], minuteStart: number, beforeMs: number, refillEnd?: number): Promise<{ openMs: number; writeMs: number; pruneMs: number }> {
   let t = performance.now();
   const db = await _bareOpen(name);
   const openMs = performance.now() - t;
+  if (refillEnd !== undefined) await _bareTransaction(db, (buckets) => ids.forEach((deviceId, i) => dayOf(i, refillEnd).forEach((b) => buckets.put({ ...b, deviceId }))));
   const minute = ids.map((deviceId, i) => ({ ...dayOf(i, minuteStart + minuteMs)[dayMinutes - 1], deviceId }));
   t = performance.now();
   await _bareTransaction(db, (buckets) => minute.forEach((b) => buckets.put(b)));
