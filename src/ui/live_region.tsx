@@ -7,10 +7,11 @@ import { useEffect } from 'react';
 import type { BatterySnapshot } from '../models/battery_snapshot';
 import { announcerProvider, type AnnouncerWords } from '../state/announcer';
 import type { ProviderContainer } from '../state/container';
+import { languageProvider, textsProvider } from '../state/language';
 import { deviceProvider, thresholdsProvider } from '../state/providers';
 import { useContainer, useNotifier, useProvider } from '../state/react_hooks';
 import { batteryWarning } from '../config/snapshot_level';
-import { linkLook } from './devices/tile_face';
+import { linkLookIn } from './devices/tile_face';
 import { shownNameOr } from './shown_name';
 import styles from './live_region.module.css';
 
@@ -19,10 +20,13 @@ function _name(container: ProviderContainer, snapshot: BatterySnapshot): string 
   return shownNameOr(container.read(deviceProvider(snapshot.device.id))?.displayName ?? snapshot.device.displayName, snapshot.device.id);
 }
 
-/** "DL-DEMO-4S: нет связи"; "DL-DEMO-4S: Внимание: разброс ячеек 103 мВ". */
+/** "DL-DEMO-4S: нет связи"; "DL-DEMO-4S: Внимание: разброс ячеек 103 мВ". The link in the language shown when it is said. */
 export function announcerWords(container: ProviderContainer): AnnouncerWords {
   return {
-    link: (snapshot) => `${_name(container, snapshot)}: ${linkLook[snapshot.link].text.toLowerCase()}`,
+    link: (snapshot) => {
+      const text = linkLookIn(container.read(textsProvider))[snapshot.link].text;
+      return `${_name(container, snapshot)}: ${text.toLocaleLowerCase(container.read(languageProvider).language)}`;
+    },
     mark: (snapshot) => {
       const warning = batteryWarning(snapshot, container.read(thresholdsProvider));
       return warning === undefined ? undefined : { level: warning.level, text: `${_name(container, snapshot)}: ${warning.text}` };
