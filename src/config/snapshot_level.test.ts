@@ -4,6 +4,8 @@ import { BatterySnapshot, LinkState } from '../models/battery_snapshot';
 import { BmsDevice } from '../models/bms_device';
 import { RealtimeData } from '../protocol/realtime_data';
 import { realtimeRegisterMap } from '../protocol/realtime_fixture';
+import { en } from '../i18n/en';
+import { ru } from '../i18n/ru';
 import { batteryWarning } from './snapshot_level';
 
 const device = new BmsDevice({ id: 'D2:1A:05:11:1E:EE', bleName: 'DL-A' });
@@ -18,9 +20,9 @@ function snapshot(overrides: Record<number, number> = {}, link = LinkState.onlin
 
 describe('batteryWarning', () => {
   it('is nothing without a reading or when every value is normal', () => {
-    expect(batteryWarning(undefined, defaultThresholds)).toBeUndefined();
-    expect(batteryWarning(BatterySnapshot.initial(device), defaultThresholds)).toBeUndefined();
-    expect(batteryWarning(snapshot(), defaultThresholds)).toBeUndefined();
+    expect(batteryWarning(undefined, defaultThresholds, ru)).toBeUndefined();
+    expect(batteryWarning(BatterySnapshot.initial(device), defaultThresholds, ru)).toBeUndefined();
+    expect(batteryWarning(snapshot(), defaultThresholds, ru)).toBeUndefined();
   });
 
   it.each([
@@ -34,9 +36,16 @@ describe('batteryWarning', () => {
     ['an empty battery', { 0x2a: 120 }, AlertLevel.alarm, 'Тревога: заряд 12 %'],
     ['alarms before warnings', { 0x38: 60, 0x2a: 100, 0x28: 142 }, AlertLevel.alarm, 'Тревога: заряд 10 %. Внимание: разброс ячеек 60 мВ, напряжение 14.2 В'],
   ])('names %s', (_name, overrides, level, text) => {
-    const warning = batteryWarning(snapshot(overrides), defaultThresholds)!;
+    const warning = batteryWarning(snapshot(overrides), defaultThresholds, ru)!;
     expect(warning.level).toBe(level);
     expect(warning.text).toBe(text);
+  });
+
+  it('names the same values in English', () => {
+    expect(batteryWarning(snapshot({ 0x38: 60, 0x2a: 100, 0x28: 142, 2: 3540 }), defaultThresholds, en)?.text).toBe(
+      'Alarm: charge 10 %. Warning: cell 3: 3.540 V, cell spread 60 mV, pack voltage 14.2 V',
+    );
+    expect(batteryWarning(snapshot({ 0x2d: 79, 0x2e: 65 }), defaultThresholds, en)?.text).toBe('Warning: temperature spread 14 °C');
   });
 
   it('judges the pack voltage only of a 4-cell pack: a healthy 16-cell pack at 53.1 V has no mark, its cells still count', () => {
@@ -52,12 +61,12 @@ describe('batteryWarning', () => {
           }),
         ),
       });
-    expect(batteryWarning(pack16({}), defaultThresholds)).toBeUndefined();
-    expect(batteryWarning(pack16({ 5: 3660 }), defaultThresholds)?.text).toBe('Тревога: ячейка 6: 3.660 В');
+    expect(batteryWarning(pack16({}), defaultThresholds, ru)).toBeUndefined();
+    expect(batteryWarning(pack16({ 5: 3660 }), defaultThresholds, ru)?.text).toBe('Тревога: ячейка 6: 3.660 В');
   });
 
   it('leaves the charge out while the reading is not live, as the gauge greys it, but keeps the other values', () => {
-    expect(batteryWarning(snapshot({ 0x2a: 120 }, LinkState.noLink), defaultThresholds)).toBeUndefined();
-    expect(batteryWarning(snapshot({ 0x2a: 120, 0x38: 103 }, LinkState.stopped), defaultThresholds)?.text).toBe('Внимание: разброс ячеек 103 мВ');
+    expect(batteryWarning(snapshot({ 0x2a: 120 }, LinkState.noLink), defaultThresholds, ru)).toBeUndefined();
+    expect(batteryWarning(snapshot({ 0x2a: 120, 0x38: 103 }, LinkState.stopped), defaultThresholds, ru)?.text).toBe('Внимание: разброс ячеек 103 мВ');
   });
 });

@@ -2,8 +2,10 @@
  * The worst level of a battery's reading, for its tile's warning mark and the spoken alerts: which
  * values the detail screen colours as warning or alarm, by the same level rules (cells, the spread
  * ΔU, the pack voltage as `packAlertLevel` judges it, the temperature spread, and the charge, which
- * counts only while the link is online), and the text that names them.
+ * counts only while the link is online), and the text that names them in the language of the table
+ * it is given.
  */
+import type { Messages } from '../i18n/messages';
 import { LinkState, type BatterySnapshot } from '../models/battery_snapshot';
 import { fmtFixed } from '../util/fixed_text';
 import { AlertLevel, cellLevel, deltaLevel, moreSevere, packAlertLevel, socLevel, tempSpreadLevel, type Thresholds } from './thresholds';
@@ -26,10 +28,9 @@ export interface BatteryWarning {
   readonly text: string;
 }
 
-const _prefix: Record<WarningItem['level'], string> = { [AlertLevel.warning]: 'Внимание', [AlertLevel.alarm]: 'Тревога' };
-
 /** The battery's warning, or undefined when there is no reading or every value is normal. */
-export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds: Thresholds): BatteryWarning | undefined {
+export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds: Thresholds, t: Messages): BatteryWarning | undefined {
+  const words = t.warning;
   const data = snapshot?.data;
   if (data === undefined) return undefined;
   const items: WarningItem[] = [];
@@ -42,12 +43,12 @@ export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds
     const level = cellLevel(mv, thresholds);
     if (worstCell === undefined || (level !== worstCell.level && moreSevere(level, worstCell.level) === level)) worstCell = { index, mv, level };
   });
-  if (worstCell !== undefined) add('cell', worstCell.level, `ячейка ${worstCell.index + 1}: ${fmtFixed(worstCell.mv / 1000, 3)} В`);
-  add('delta', deltaLevel(data.deltaMv, thresholds), `разброс ячеек ${data.deltaMv} мВ`);
-  add('pack', packAlertLevel(data.packVoltage, data.cellCount, thresholds), `напряжение ${fmtFixed(data.packVoltage, 1)} В`);
+  if (worstCell !== undefined) add('cell', worstCell.level, words.cell(worstCell.index + 1, fmtFixed(worstCell.mv / 1000, 3)));
+  add('delta', deltaLevel(data.deltaMv, thresholds), words.delta(data.deltaMv));
+  add('pack', packAlertLevel(data.packVoltage, data.cellCount, thresholds), words.pack(fmtFixed(data.packVoltage, 1)));
   const spread = data.maxTempC - data.minTempC;
-  add('tempSpread', tempSpreadLevel(spread, thresholds), `разница температур ${fmtFixed(spread, 0)} °C`);
-  add('charge', snapshot!.link === LinkState.online ? socLevel(data.soc) : AlertLevel.normal, `заряд ${fmtFixed(data.soc, 0)} %`);
+  add('tempSpread', tempSpreadLevel(spread, thresholds), words.tempSpread(fmtFixed(spread, 0)));
+  add('charge', snapshot!.link === LinkState.online ? socLevel(data.soc) : AlertLevel.normal, words.charge(fmtFixed(data.soc, 0)));
   if (items.length === 0) return undefined;
   // A stable sort keeps the listed order within a level.
   items.sort((a, b) => Number(b.level === AlertLevel.alarm) - Number(a.level === AlertLevel.alarm));
@@ -55,6 +56,6 @@ export function batteryWarning(snapshot: BatterySnapshot | undefined, thresholds
   const groups = [AlertLevel.alarm, AlertLevel.warning]
     .map((l) => items.filter((item) => item.level === l))
     .filter((group) => group.length > 0)
-    .map((group) => `${_prefix[group[0].level]}: ${group.map((item) => item.text).join(', ')}`);
+    .map((group) => `${group[0].level === AlertLevel.alarm ? words.alarm : words.warning}: ${group.map((item) => item.text).join(', ')}`);
   return { level, items, text: groups.join('. ') };
 }

@@ -31,6 +31,15 @@ export const en: Messages = {
     minutes: (m: number): string => `${m} min ago`,
     hours: (h: number): string => `${h} h ago`,
   },
+  warning: {
+    warning: 'Warning',
+    alarm: 'Alarm',
+    cell: (index: number, volts: string): string => `cell ${index}: ${volts} V`,
+    delta: (mv: number): string => `cell spread ${mv} mV`,
+    pack: (volts: string): string => `pack voltage ${volts} V`,
+    tempSpread: (degrees: string): string => `temperature spread ${degrees} °C`,
+    charge: (percent: string): string => `charge ${percent} %`,
+  },
   devices: {
     myBatteries: 'My batteries',
     noNominal: 'capacity not set',

@@ -34,6 +34,16 @@ export const ru = {
     minutes: (m: number): string => `${m} мин назад`,
     hours: (h: number): string => `${h} ч назад`,
   },
+  /** A battery's values in their warning or alarm band, as its tile's mark and the announcements name them. */
+  warning: {
+    warning: 'Внимание',
+    alarm: 'Тревога',
+    cell: (index: number, volts: string): string => `ячейка ${index}: ${volts} В`,
+    delta: (mv: number): string => `разброс ячеек ${mv} мВ`,
+    pack: (volts: string): string => `напряжение ${volts} В`,
+    tempSpread: (degrees: string): string => `разница температур ${degrees} °C`,
+    charge: (percent: string): string => `заряд ${percent} %`,
+  },
   devices: {
     myBatteries: 'Мои аккумуляторы',
     noNominal: 'номинал не задан',

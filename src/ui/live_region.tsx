@@ -28,7 +28,7 @@ export function announcerWords(container: ProviderContainer): AnnouncerWords {
       return `${_name(container, snapshot)}: ${text.toLocaleLowerCase(container.read(languageProvider).language)}`;
     },
     mark: (snapshot) => {
-      const warning = batteryWarning(snapshot, container.read(thresholdsProvider));
+      const warning = batteryWarning(snapshot, container.read(thresholdsProvider), container.read(textsProvider));
       return warning === undefined ? undefined : { level: warning.level, text: `${_name(container, snapshot)}: ${warning.text}` };
     },
   };

@@ -12,13 +12,16 @@ import { setTextScale, type TextForm } from './support/text_zoom';
 
 test.use({ locale: 'en-US' });
 
-const devices = [{ ...demoBoards.dl, customName: 'Лодка на озере у дачи' }, demoBoards.jhb, { id: 'D2:1A:00:00:30:09', bleName: 'DL-OFF-RANGE' }];
+const devices = [{ ...demoBoards.dl, customName: 'Лодка на озере у дачи' }, demoBoards.jhb, { id: 'D2:1A:00:00:30:09', bleName: 'DL-OFF-RANGE' }, { id: 'D2:1A:00:00:30:0A', bleName: 'DL-NEVER-READ' }];
 
-/** The first two stored with a reading of ten minutes ago, the third without one. */
+/**
+ * The first three stored with a reading of ten minutes ago, the fourth without one; the third, out of
+ * the demo's reach, keeps its reading, whose cell spread of 103 mV is in the warning band.
+ */
 function storedReadings(): string {
   const at = new Date(Date.now() - 10 * 60_000).toISOString();
-  const raw = (soc: number) => Object.fromEntries(realtimeRegisters({ cells: 4, sensors: 2, overrides: { 0x2a: soc } }).map((v, i) => [String(i), v]));
-  return JSON.stringify({ [devices[0].id]: { at, raw: raw(500) }, [devices[1].id]: { at, raw: raw(734) } });
+  const raw = (overrides: Record<number, number>) => Object.fromEntries(realtimeRegisters({ cells: 4, sensors: 2, overrides }).map((v, i) => [String(i), v]));
+  return JSON.stringify({ [devices[0].id]: { at, raw: raw({ 0x2a: 500 }) }, [devices[1].id]: { at, raw: raw({ 0x2a: 734 }) }, [devices[2].id]: { at, raw: raw({ 0x2a: 600, 0x38: 103 }) } });
 }
 
 async function open(page: Page, list: readonly object[] = devices, query = ''): Promise<void> {
@@ -35,15 +38,15 @@ async function open(page: Page, list: readonly object[] = devices, query = ''): 
 /**
  * Every text in `root` that is seen or heard (text, accessible names, placeholders, tooltips) with a
  * Cyrillic letter, but for names from a board (each in its own `bdi`), a release's notes (the maker's
- * server writes them) and the language switch, which names each language in its own words. Left out as well, their texts not being in the catalogue
- * yet: a tile's warning mark (its words come from the thresholds) and the about panel's sections on
+ * server writes them) and the language switch, which names each language in its own words. Left
+ * out as well, their texts not being in the catalogue yet: the about panel's sections on
  * notifications, links and MQTT.
  */
 async function cyrillicTexts(page: Page, root: string): Promise<string[]> {
   return page.locator(root).first().evaluate((scope) => {
     const cyrillic = /[\u0400-\u04FF]/;
     const exempt = (el: Element) =>
-      el.closest('bdi, [data-role="release-notes"], [data-role="language-section"], [data-role="tile-warning"], [data-role="notification-settings"], [data-role="link-budget"], form[aria-label="MQTT"]') !== null;
+      el.closest('bdi, [data-role="release-notes"], [data-role="language-section"], [data-role="notification-settings"], [data-role="link-budget"], form[aria-label="MQTT"]') !== null;
     const found: string[] = [];
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -76,8 +79,8 @@ test('the early picture is drawn in the system’s language before the applicati
   await page.goto('./');
   await requested;
   await expect(page.locator('h1')).toHaveText('MY BATTERIES');
-  await expect(page.locator('[data-role="battery-tile"]').nth(2)).toContainText('capacity not set');
-  await expect(page.locator('[data-role="battery-tile"]').nth(2)).toContainText('Connecting');
+  await expect(page.locator('[data-role="battery-tile"]').nth(3)).toContainText('capacity not set');
+  await expect(page.locator('[data-role="battery-tile"]').nth(3)).toContainText('Connecting');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   expect(await cyrillicTexts(page, '#root')).toEqual([]);
   await held!.continue();
@@ -88,7 +91,8 @@ test('the devices screen, the search results, the about panel and its dialogs sp
   await open(page, devices, '?update=newer');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   await expect(page.getByRole('heading', { name: 'My batteries' })).toBeVisible();
-  await expect(page.locator('[data-role="soc"]')).toHaveCount(2);
+  await expect(page.locator('[data-role="soc"]')).toHaveCount(3);
+  await expect(page.getByRole('img', { name: 'Warning: cell spread 103 mV' })).toBeVisible();
   await expect(page.locator('[data-role="battery-tile"]').first()).toContainText(/\d+ Ah {2}· {2}D2:1A:DE:00:04:01\d+\.\d Ah\d+ %/);
   expect(await cyrillicTexts(page, 'header')).toEqual([]);
   expect(await cyrillicTexts(page, 'main')).toEqual([]);
@@ -161,7 +165,7 @@ for (const { form, factor } of scales) {
     await page.setViewportSize({ width: 360, height: 800 });
     await open(page, devices, '?update=newer');
     await setTextScale(page, form, factor);
-    await expect(page.locator('[data-role="soc"]')).toHaveCount(2);
+    await expect(page.locator('[data-role="soc"]')).toHaveCount(3);
     const found = [...(await faults(page, 'devices', 'header', factor)), ...(await faults(page, 'devices', '[data-role="battery-grid"]', factor))];
 
     await page.getByRole('button', { name: 'Search for batteries' }).click();

@@ -10,6 +10,7 @@ import { thresholdsProvider } from '../../state/providers';
 import { useProvider } from '../../state/react_hooks';
 import { batteryWarning } from '../../config/snapshot_level';
 import { levelColor } from '../format';
+import { useTexts } from '../texts';
 import styles from './tile_warning_mark.module.css';
 
 export interface TileWarning {
@@ -20,7 +21,7 @@ export interface TileWarning {
 /** The warning of the battery's latest reading under the current thresholds, or undefined. */
 export function useTileWarning(snapshot: BatterySnapshot | undefined): TileWarning | undefined {
   const thresholds = useProvider(thresholdsProvider);
-  const warning = batteryWarning(snapshot, thresholds);
+  const warning = batteryWarning(snapshot, thresholds, useTexts());
   return warning === undefined ? undefined : { color: levelColor(warning.level), text: warning.text };
 }
 
