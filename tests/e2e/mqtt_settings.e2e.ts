@@ -223,7 +223,8 @@ test('a wrong password says so in the status line; after a broker restart the br
   // Without persistence the broker comes back empty: whatever is retained after it, the bridge sent again.
   // The page's time stands still meanwhile, so that no retry comes before the empty broker is looked at.
   await subscriber.close();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // A little ahead of the page's clock: it runs on while this call travels, and pausing cannot go back.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
   await broker.restart();
   // Steps far shorter than the first retry's wait: the page notices the loss, and tries nothing yet.
   const lost = 'Нет связи с брокером: соединение прервалось';
