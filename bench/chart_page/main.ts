@@ -28,7 +28,7 @@ requestAnimationFrame(tick);
 /** The buckets made into columns while rendering, once per data set, as the history section does. */
 function Charts({ buckets, fromMs, toMs }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number }) {
   const columns = useMemo(() => historyColumns(buckets), [buckets]);
-  return createElement(HistoryCharts, { columns, fromMs, toMs });
+  return createElement(HistoryCharts, { columns, fromMs, toMs, windowLabel: '30 д' });
 }
 
 /** Whether the canvas holds anything but transparent pixels. */
