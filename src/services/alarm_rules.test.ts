@@ -16,7 +16,7 @@ function reading(overrides: Record<number, number> = {}, cells = 4): RealtimeDat
 const spread = (mv: number) => reading({ 0x38: mv });
 
 /** One step: a reading at second `s`, silence (the poller running without a reply), a stop, or time alone. */
-type Step = [s: number, what: RealtimeData | 'silent' | 'stopped' | 'tick'];
+type Step = [s: number, what: RealtimeData | 'silent' | 'waiting' | 'stopped' | 'tick'];
 
 /** The changes of each step as "opened delta warning 60" (kind, quantity, current level, value or worst value). */
 function run(steps: readonly Step[]): string[] {
@@ -30,6 +30,7 @@ function run(steps: readonly Step[]): string[] {
   for (const [s, what] of steps) {
     const at = s * 1000;
     if (what === 'silent' || what === 'stopped') tell(alarms.silence(what === 'stopped', at), s);
+    else if (what === 'waiting') tell(alarms.silence(false, at, true), s);
     else if (what === 'tick') tell(alarms.tick(at), s);
     else tell(alarms.reading(what, at), s);
   }
@@ -102,6 +103,11 @@ describe('BatteryAlarms', () => {
       'does not count the time its poller was stopped',
       [[0, reading()], [60, 'stopped'], [600, 'tick'], [700, 'silent'], [819, 'tick'], [820, 'tick']],
       ['820: opened link noLink'],
+    ],
+    [
+      'does not give up a battery waiting for its turn on a link, however long, and gives it up at once when it no longer reads on line',
+      [[0, reading()], [3, 'waiting'], [300, 'tick'], [310, 'silent']],
+      ['310: opened link noLink'],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);

@@ -11,7 +11,8 @@
  * - "Нет связи": a battery that has replied before and then gives no reply for `linkLostAfterMs`.
  *   A board that connects and never answers is online for a moment at every attempt, so only a
  *   reply counts, and the next reply ends the event. While its poller is stopped (the application
- *   paused) the silence is not counted.
+ *   paused) the silence is not counted. A battery polled in turns that waits for its turn still reads
+ *   on line with its last reading: it is not given up while it does (its tile says the same).
  *
  * Nothing here keeps time: every call brings its own time in ms, and `nextDeadlineAt` says when the
  * caller should call `tick` if nothing else comes.
@@ -159,6 +160,8 @@ export class BatteryAlarms {
   private _replied = false;
   /** Since when the battery has given no reply (while its poller runs); undefined while it is stopped. */
   private _silentSince: number | undefined;
+  /** The latest snapshot still reads on line with its last reading: a battery waiting for its turn on a link. */
+  private _waiting = false;
   private _linkEvent: AlarmEvent | undefined;
 
   constructor(deviceId: string, thresholds: Thresholds) {
@@ -180,6 +183,7 @@ export class BatteryAlarms {
     const changes: AlarmChange[] = [];
     this._replied = true;
     this._silentSince = at;
+    this._waiting = false;
     if (this._linkEvent !== undefined) {
       changes.push({ kind: 'closed', event: Object.freeze({ ...this._linkEvent, end: at }) });
       this._linkEvent = undefined;
@@ -191,9 +195,11 @@ export class BatteryAlarms {
 
   /**
    * The poller runs without a reply (connecting, waiting to reconnect, a poll unanswered) or, with
-   * `stopped`, does not run at all, which holds the link's clock until it runs again.
+   * `stopped`, does not run at all, which holds the link's clock until it runs again. `waiting`: the
+   * battery still reads on line with its last reading, waiting for its turn on a link.
    */
-  silence(stopped: boolean, at: number): AlarmChange[] {
+  silence(stopped: boolean, at: number, waiting = false): AlarmChange[] {
+    this._waiting = waiting;
     if (stopped) this._silentSince = undefined;
     else if (this._replied) this._silentSince ??= at;
     return this.tick(at);
@@ -205,7 +211,7 @@ export class BatteryAlarms {
     for (const track of this._values.values()) {
       if (track.below !== undefined && at - track.below.since >= clearAfterMs) this._stepDown(track, at, changes);
     }
-    if (this._linkEvent === undefined && this._silentSince !== undefined && at - this._silentSince >= linkLostAfterMs) {
+    if (this._linkEvent === undefined && !this._waiting && this._silentSince !== undefined && at - this._silentSince >= linkLostAfterMs) {
       this._linkEvent = Object.freeze({
         deviceId: this.deviceId,
         quantity: 'link',
@@ -229,7 +235,7 @@ export class BatteryAlarms {
       if (next === undefined || at < next) next = at;
     };
     for (const track of this._values.values()) if (track.below !== undefined) consider(track.below.since + clearAfterMs);
-    if (this._linkEvent === undefined && this._silentSince !== undefined) consider(this._silentSince + linkLostAfterMs);
+    if (this._linkEvent === undefined && !this._waiting && this._silentSince !== undefined) consider(this._silentSince + linkLostAfterMs);
     return next;
   }
 

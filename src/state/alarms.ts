@@ -299,7 +299,9 @@ export class AlarmsNotifier extends Notifier<AlarmsState> {
     const replied = battery.seen && snapshot.link === LinkState.online && snapshot.data !== undefined && readingAt !== undefined && readingAt !== battery.readingAt;
     battery.seen = true;
     battery.readingAt = readingAt;
-    const changes = replied ? battery.rules.reading(snapshot.data, at) : battery.rules.silence(snapshot.link === LinkState.stopped, at);
+    // On line with no failure since its last reading: a battery waiting for its turn on a link.
+    const waiting = snapshot.link === LinkState.online && snapshot.message === undefined && snapshot.consecutiveTimeouts === 0;
+    const changes = replied ? battery.rules.reading(snapshot.data, at) : battery.rules.silence(snapshot.link === LinkState.stopped, at, waiting);
     this._apply(id, battery, changes);
   }
 
