@@ -55,7 +55,8 @@ export function prepare({ seed, boards }: { seed: Record<string, string>; boards
 
 /** A fresh context at a phone's size, its CPU throttled. */
 export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  // In Russian whatever the machine's language: the pages are found by their Russian names.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, locale: 'ru-RU' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });

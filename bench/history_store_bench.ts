@@ -105,7 +105,7 @@ interface _Browser {
 /** A browser process of its own on the profile in `dir`, one page at a phone's size. */
 async function launch(dir: string): Promise<_Browser> {
   const { chromium } = await import('playwright');
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath, args: chromiumArgs, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath, args: chromiumArgs, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, locale: 'ru-RU' });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);

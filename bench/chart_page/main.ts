@@ -12,11 +12,14 @@ import { createRoot } from 'react-dom/client';
 import HistoryCharts from '../../src/ui/battery/history/history_charts';
 import type { HistoryBucket } from '../../src/models/history_bucket';
 import { historyColumns } from '../../src/ui/battery/history/history_series';
+import { ProviderContainer } from '../../src/state/container';
+import { ProviderScope } from '../../src/state/react_hooks';
 import { syntheticBuckets } from './synthetic_buckets';
 
 const monthMs = 30 * 24 * 3_600_000;
 const host = document.getElementById('root')!;
 const root = createRoot(host);
+const container = new ProviderContainer();
 
 let frame = 0;
 const tick = () => {
@@ -28,7 +31,8 @@ requestAnimationFrame(tick);
 /** The buckets made into columns while rendering, once per data set, as the history section does. */
 function Charts({ buckets, fromMs, toMs }: { buckets: readonly HistoryBucket[]; fromMs: number; toMs: number }) {
   const columns = useMemo(() => historyColumns(buckets), [buckets]);
-  return createElement(HistoryCharts, { columns, fromMs, toMs, windowLabel: '30 д' });
+  // The charts read the battery's alarm marks from the state container; outside a battery's page they have none.
+  return createElement(ProviderScope, { container }, createElement(HistoryCharts, { columns, fromMs, toMs, windowLabel: '30 д' }));
 }
 
 /** Whether the canvas holds anything but transparent pixels. */
