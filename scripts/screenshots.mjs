@@ -14,9 +14,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = process.env.QUORVEN_SHOTS_BUILD ?? join(root, 'dist-screenshots');
 const shotsDir = process.env.QUORVEN_SHOTS_DIR ?? join(root, 'docs/screenshots');
 
+// In Russian whatever the machine's language: the pictures are the README's, and the views are found by
+// their Russian names.
 const sizes = [
-  { name: 'phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
-  { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, hasTouch: true },
+  { name: 'phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ru-RU' },
+  { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, hasTouch: true, locale: 'ru-RU' },
 ];
 
 // The four demo boards, stored before the first load as if the user had added them.
